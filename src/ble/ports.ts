@@ -1,0 +1,69 @@
+/** Bluetooth LE central client, as the app uses it. Every platform adapter implements this. */
+
+export type AdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
+
+/** Printed names are used as they are in the connection log line. */
+export type ConnectionState = 'connected' | 'disconnected';
+
+export type Unsubscribe = () => void;
+
+/** An opaque handle to one peripheral. `id` is the platform's identifier (the address on phones). */
+export interface BleDevice {
+  readonly id: string;
+}
+
+export interface ScanResult {
+  readonly device: BleDevice;
+  /** The name the phone's Bluetooth system reports; may be empty. */
+  readonly name: string;
+  readonly id: string;
+  /** Service UUIDs in the advertisement, as the platform reports them. */
+  readonly serviceUuids: readonly string[];
+  /** Received signal strength in dBm. */
+  readonly rssi: number;
+}
+
+export interface CharacteristicProperties {
+  readonly write: boolean;
+  readonly writeWithoutResponse: boolean;
+}
+
+export interface BleCharacteristic {
+  readonly serviceUuid: string;
+  readonly uuid: string;
+  readonly properties: CharacteristicProperties;
+}
+
+export interface BleService {
+  readonly uuid: string;
+  /** In the order the client reports them. */
+  readonly characteristics: readonly BleCharacteristic[];
+}
+
+export interface WriteOptions {
+  /** Aborted when the caller stopped waiting; a write still queued behind others is then dropped. */
+  readonly signal?: AbortSignal;
+}
+
+export interface BleCentral {
+  /** The listener receives the current state first (possibly after a microtask), then every change. */
+  onAdapterState(listener: (state: AdapterState) => void): Unsubscribe;
+  /** The listener receives the whole result list (one entry per device, newest advertisement) after each change. */
+  onScanResults(listener: (results: readonly ScanResult[]) => void): Unsubscribe;
+  /**
+   * Starts a scan with no filters that stops by itself after `timeoutMs`.
+   * Resolves once the scan is running (in a browser: once the device chooser was answered).
+   */
+  startScan(options: { readonly timeoutMs: number }): Promise<void>;
+  stopScan(): Promise<void>;
+  /** Direct connection (not auto-connect); rejects when not up within `timeoutMs`. */
+  connect(device: BleDevice, options: { readonly timeoutMs: number }): Promise<void>;
+  /** Primary services in the client's order, each with its characteristics in order. */
+  discoverServices(device: BleDevice): Promise<BleService[]>;
+  /** Write command (no response, not a long write). Resolves when the client reports it done. */
+  writeWithoutResponse(device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array, options?: WriteOptions): Promise<void>;
+  /** The listener receives the device's current state first ("disconnected" when unknown), then every change. */
+  onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Unsubscribe;
+  /** The device name the phone knows; empty when none. */
+  deviceName(device: BleDevice): string;
+}

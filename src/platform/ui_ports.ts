@@ -1,0 +1,35 @@
+/** What a screen controller may ask of the screen it belongs to. Implemented over Ionic overlays. */
+
+export interface DialogAction<T extends string> {
+  readonly label: string;
+  readonly value: T;
+  /** 'text' is a plain text button; 'filled' uses the app's filled-button style. */
+  readonly style: 'text' | 'filled';
+}
+
+export interface ProgressHandle {
+  /** Closes this progress dialog if it is still open; closing twice is harmless. */
+  close(): void;
+}
+
+export interface DialogHost {
+  /**
+   * Opens a modal question that a tap outside does not close. Resolves with the chosen action's value,
+   * or undefined when the system back action closed it.
+   */
+  ask<T extends string>(options: {
+    readonly title: string;
+    readonly message: string;
+    readonly actions: readonly DialogAction<T>[];
+  }): Promise<T | undefined>;
+  /** A modal spinner with a text, which refuses a tap outside and the system back action. */
+  showProgress(text: string): ProgressHandle;
+  /** Snack bar at the bottom of the screen; 4 s unless told otherwise. */
+  snack(text: string, durationMs?: number): void;
+}
+
+/** The screen a controller works for: whether it is still shown, and its overlays. */
+export interface ScreenHost {
+  readonly dialogs: DialogHost;
+  isShown(): boolean;
+}
