@@ -13,6 +13,7 @@ const coreFiles = [
   'src/platform/ports.ts',
   'src/platform/time_format.ts',
   'src/platform/ui_ports.ts',
+  'src/platform/state_holder.ts',
   'src/platform/audio_ports.ts',
   'src/widgets/disconnect_watcher.ts',
   'src/widgets/color_wheel_math.ts',

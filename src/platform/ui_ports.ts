@@ -33,3 +33,11 @@ export interface ScreenHost {
   readonly dialogs: DialogHost;
   isShown(): boolean;
 }
+
+/** A screen on the navigation stack, as its controller sees it. */
+export interface ScreenContext<R> extends ScreenHost {
+  /** Closes this screen with a result (undefined for "nothing"); ignored once the screen is closed. */
+  pop(result?: R): void;
+  /** True when there is a screen below to go back to. */
+  readonly canGoBack: boolean;
+}
