@@ -15,6 +15,7 @@ const coreFiles = [
   'src/platform/ui_ports.ts',
   'src/platform/state_holder.ts',
   'src/platform/audio_ports.ts',
+  'src/platform/back_dispatcher.ts',
   'src/widgets/disconnect_watcher.ts',
   'src/widgets/color_wheel_math.ts',
   'src/screens/*_controller.ts',

@@ -1,0 +1,30 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+
+export interface GradientAppBarProps {
+  readonly title: string;
+  /** Controls placed at the bar's right end. */
+  readonly actions?: ReactNode;
+  /** Given only when there is a screen to go back to; shows the white back arrow. */
+  readonly onBack?: () => void;
+}
+
+/** The branded top bar: purple-to-teal gradient from the top-left to the bottom-right corner. */
+export function GradientAppBar({ title, actions, onBack }: GradientAppBarProps) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="lumora-gradient-bar">
+        {onBack && (
+          <IonButtons slot="start">
+            <IonButton onClick={onBack} aria-label="返回">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        )}
+        <IonTitle className="lumora-gradient-bar-title">{title}</IonTitle>
+        {actions && <IonButtons slot="end">{actions}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
