@@ -1,0 +1,46 @@
+import { buildApp, MissingBuildError } from './app';
+
+function portFromEnv(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, got "${value}"`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const port = portFromEnv(process.env.PORT);
+  // Loopback unless told otherwise: exposing the server to the network is a deliberate choice.
+  const host = process.env.HOST ?? '127.0.0.1';
+
+  const app = await buildApp({ logger: process.env.LOG_REQUESTS === '1' });
+  await app.listen({ port, host });
+  const bound = app.server.address();
+  const actualPort = typeof bound === 'object' && bound !== null ? bound.port : port;
+  console.log(`Lumora is running at http://localhost:${actualPort}`);
+
+  let closing = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Shutdown after ${signal} failed:`, error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof MissingBuildError) {
+    console.error(error.message);
+  } else {
+    console.error('Lumora could not start:', error instanceof Error ? error.message : error);
+  }
+  process.exit(1);
+});
