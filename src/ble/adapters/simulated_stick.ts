@@ -78,11 +78,11 @@ export class SimulatedStickCentral implements BleCentral {
     return this._connection;
   }
 
-  /** Called after every taken write and every connection change. */
-  onChange(listener: () => void): Unsubscribe {
+  /** Called after every taken write and every connection change. Bound, so it can be passed around as is. */
+  readonly onChange = (listener: () => void): Unsubscribe => {
     this._changeListeners.add(listener);
     return () => { this._changeListeners.delete(listener); };
-  }
+  };
 
   /** Each later write takes this long before the stick reports it done. */
   setWriteDelay(ms: number): void {

@@ -1,0 +1,207 @@
+import { BleClient, ScanMode } from '@capacitor-community/bluetooth-le';
+import type { ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
+import type {
+  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, Unsubscribe,
+  WriteOptions,
+} from '../ports';
+import type { Logger } from '../../platform/ports';
+import { GattQueue } from '../gatt_queue';
+
+/** Reported when the advertisement carried no signal strength: the weakest value, so such rows sort last. */
+export const MISSING_RSSI = -127;
+
+let initializing: Promise<void> | null = null;
+
+/**
+ * Initialises the plugin once per run. On Android this asks for Bluetooth scan and connect and, because
+ * scan results are not declared "never for location", for the location while in use; on iOS for Bluetooth.
+ * A failed attempt is forgotten so that a later call (after the user allowed it) tries again.
+ */
+export function ensureBleInitialized(): Promise<void> {
+  if (!initializing) {
+    initializing = BleClient.initialize({ androidNeverForLocation: false }).catch((error: unknown) => {
+      initializing = null;
+      throw error;
+    });
+  }
+  return initializing;
+}
+
+/**
+ * The Bluetooth client on phones, over @capacitor-community/bluetooth-le. On Android the plugin connects
+ * with autoConnect off (a direct connection), discovers the services and then asks for an ATT MTU of 512
+ * by itself; iOS negotiates the MTU on its own.
+ */
+export class CapacitorBleCentral implements BleCentral {
+  unavailableReason: string | null = null;
+
+  private readonly _logger: Logger;
+  private readonly _queue = new GattQueue();
+  private readonly _results = new Map<string, ScanResult>();
+  private readonly _names = new Map<string, string>();
+  private readonly _resultListeners = new Set<(results: readonly ScanResult[]) => void>();
+  private readonly _adapterListeners = new Set<(state: AdapterState) => void>();
+  private _adapterState: AdapterState | null = null;
+  private _adapterWatchStarted = false;
+  private readonly _connection = new Map<string, ConnectionState>();
+  private readonly _connectionListeners = new Map<string, Set<(state: ConnectionState) => void>>();
+  private _scanTimer: ReturnType<typeof setTimeout> | undefined;
+  private _scanning = false;
+
+  constructor(options: { readonly logger: Logger }) {
+    this._logger = options.logger;
+  }
+
+  onAdapterState(listener: (state: AdapterState) => void): Unsubscribe {
+    this._adapterListeners.add(listener);
+    const known = this._adapterState;
+    if (known) queueMicrotask(() => { if (this._adapterListeners.has(listener)) listener(this._adapterState ?? known); });
+    void this._watchAdapter();
+    return () => { this._adapterListeners.delete(listener); };
+  }
+
+  onScanResults(listener: (results: readonly ScanResult[]) => void): Unsubscribe {
+    this._resultListeners.add(listener);
+    return () => { this._resultListeners.delete(listener); };
+  }
+
+  async startScan(options: { readonly timeoutMs: number }): Promise<void> {
+    await ensureBleInitialized();
+    await this.stopScan();
+    this._results.clear();
+    this._emitResults();
+    await BleClient.requestLEScan(
+      { scanMode: ScanMode.SCAN_MODE_LOW_LATENCY, allowDuplicates: false },
+      (result) => this._onAdvertisement(result),
+    );
+    this._scanning = true;
+    this._scanTimer = setTimeout(() => { void this.stopScan(); }, options.timeoutMs);
+  }
+
+  async stopScan(): Promise<void> {
+    clearTimeout(this._scanTimer);
+    this._scanTimer = undefined;
+    if (!this._scanning) return;
+    this._scanning = false;
+    try {
+      await BleClient.stopLEScan();
+    } catch (error) {
+      this._logger.debug(`[BLE] 停止掃描失敗: ${errorText(error)}`);
+    }
+  }
+
+  async connect(device: BleDevice, options: { readonly timeoutMs: number }): Promise<void> {
+    await ensureBleInitialized();
+    try {
+      await this._queue.run(() => BleClient.connect(
+        device.id,
+        (id) => this._setConnection(id, 'disconnected'),
+        { timeout: options.timeoutMs },
+      ));
+    } catch (error) {
+      // The plugin's own time-out already gave up the attempt; only its wording is replaced.
+      if (/timeout/i.test(errorText(error))) throw timeoutError('連線逾時');
+      throw error;
+    }
+    this._setConnection(device.id, 'connected');
+  }
+
+  async discoverServices(device: BleDevice): Promise<BleService[]> {
+    const services = await this._queue.run(() => BleClient.getServices(device.id));
+    return services.map((service) => {
+      const serviceUuid = service.uuid.toLowerCase();
+      return {
+        uuid: serviceUuid,
+        characteristics: service.characteristics.map((c) => ({
+          serviceUuid,
+          uuid: c.uuid.toLowerCase(),
+          properties: { write: c.properties.write, writeWithoutResponse: c.properties.writeWithoutResponse },
+        })),
+      };
+    });
+  }
+
+  writeWithoutResponse(
+    device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array, options?: WriteOptions,
+  ): Promise<void> {
+    const bytes = new Uint8Array(value);
+    return this._queue.run(
+      () => BleClient.writeWithoutResponse(device.id, characteristic.serviceUuid, characteristic.uuid, new DataView(bytes.buffer)),
+      options?.signal,
+    );
+  }
+
+  onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Unsubscribe {
+    let listeners = this._connectionListeners.get(device.id);
+    if (!listeners) {
+      listeners = new Set();
+      this._connectionListeners.set(device.id, listeners);
+    }
+    const set = listeners;
+    set.add(listener);
+    queueMicrotask(() => { if (set.has(listener)) listener(this._connection.get(device.id) ?? 'disconnected'); });
+    return () => { set.delete(listener); };
+  }
+
+  deviceName(device: BleDevice): string {
+    return this._names.get(device.id) ?? '';
+  }
+
+  private async _watchAdapter(): Promise<void> {
+    if (this._adapterWatchStarted) return;
+    this._adapterWatchStarted = true;
+    try {
+      await ensureBleInitialized();
+      await BleClient.startEnabledNotifications((enabled) => this._setAdapterState(enabled ? 'on' : 'off'));
+      this._setAdapterState((await BleClient.isEnabled()) ? 'on' : 'off');
+    } catch (error) {
+      // Allow a later subscriber to try again, e.g. after the user granted the permission.
+      this._adapterWatchStarted = false;
+      const text = errorText(error);
+      this.unavailableReason = `無法使用藍牙: ${text}`;
+      this._setAdapterState(/permission/i.test(text) ? 'unauthorized' : 'unavailable');
+    }
+  }
+
+  private _setAdapterState(state: AdapterState): void {
+    if (state === 'on' || state === 'off') this.unavailableReason = null;
+    if (state === this._adapterState) return;
+    this._adapterState = state;
+    for (const listener of [...this._adapterListeners]) listener(state);
+  }
+
+  private _onAdvertisement(result: PluginScanResult): void {
+    const id = result.device.deviceId;
+    const name = result.device.name ?? result.localName ?? '';
+    if (name) this._names.set(id, name);
+    this._results.set(id, {
+      device: { id },
+      id,
+      name,
+      serviceUuids: (result.uuids ?? []).map((u) => u.toLowerCase()),
+      rssi: result.rssi ?? MISSING_RSSI,
+    });
+    this._emitResults();
+  }
+
+  private _emitResults(): void {
+    const list = [...this._results.values()];
+    for (const listener of [...this._resultListeners]) listener([...list]);
+  }
+
+  private _setConnection(deviceId: string, state: ConnectionState): void {
+    if (this._connection.get(deviceId) === state) return;
+    this._connection.set(deviceId, state);
+    for (const listener of [...(this._connectionListeners.get(deviceId) ?? [])]) listener(state);
+  }
+}
+
+function timeoutError(message: string): Error {
+  const error = new Error(message);
+  error.name = 'TimeoutError';
+  return error;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

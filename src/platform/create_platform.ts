@@ -1,0 +1,83 @@
+import { Capacitor } from '@capacitor/core';
+import type { BleCentral } from '../ble/ports';
+import type { AudioSession, MicRecorder } from './audio_ports';
+import type { Platform } from './platform';
+import type { Logger } from './ports';
+import { CapacitorBleCentral } from '../ble/adapters/capacitor_ble';
+import { SimulatedStickCentral } from '../ble/adapters/simulated_stick';
+import { WebBluetoothCentral } from '../ble/adapters/web_bluetooth';
+import type { WebBluetooth } from '../ble/adapters/web_bluetooth_types';
+import { CapacitorPermissions } from './adapters/capacitor_permissions';
+import { ConsoleLogger } from './adapters/console_logger';
+import { systemClock } from './adapters/system_clock';
+import { createUnsupportedMicRecorder, unsupportedAudioSession } from './adapters/unsupported_microphone';
+import { WebPermissions } from './adapters/web_permissions';
+import { DEMO_STORAGE_KEY, resolveDemoSetting } from './demo_setting';
+
+declare global {
+  interface Window {
+    /** The demo stick, for browser tests; set only while the demo is on. */
+    __lumoraSim?: SimulatedStickCentral;
+  }
+}
+
+/** The one place where adapters are chosen; called once at start-up. */
+export function createPlatform(): { platform: Platform; simulatedStick: SimulatedStickCentral | null } {
+  const logger = new ConsoleLogger();
+  const clock = systemClock;
+  const native = Capacitor.isNativePlatform();
+  const demo = readDemoSwitch(logger);
+
+  const simulatedStick = demo ? new SimulatedStickCentral({ clock }) : null;
+  if (simulatedStick) {
+    window.__lumoraSim = simulatedStick;
+    logger.debug('[BLE] 示範模式：使用模擬手燈，不會連線真正的藍牙裝置');
+  }
+  const ble: BleCentral = simulatedStick ?? (native ? new CapacitorBleCentral({ logger }) : webBluetoothCentral(logger));
+
+  const webPermissions = WebPermissions.forBrowser(logger);
+  const permissions = native ? new CapacitorPermissions(logger, webPermissions) : webPermissions;
+
+  // ---- Microphone: the concert mode's recorder replaces these two lines. ----
+  const createMicRecorder = (): MicRecorder => createUnsupportedMicRecorder();
+  const audioSession: AudioSession = unsupportedAudioSession;
+  // ---- end of microphone ----
+
+  const platform: Platform = {
+    kind: native ? 'capacitor' : 'web',
+    ble,
+    permissions,
+    clock,
+    logger,
+    createMicRecorder,
+    audioSession,
+    demo,
+  };
+  return { platform, simulatedStick };
+}
+
+function webBluetoothCentral(logger: Logger): WebBluetoothCentral {
+  return new WebBluetoothCentral({
+    bluetooth: (navigator as Navigator & { readonly bluetooth?: WebBluetooth }).bluetooth,
+    isSecureContext: window.isSecureContext,
+    logger,
+  });
+}
+
+/** Applies `?demo=` to the stored switch and answers whether the demo is on. */
+function readDemoSwitch(logger: Logger): boolean {
+  let stored: string | null = null;
+  try {
+    stored = window.localStorage.getItem(DEMO_STORAGE_KEY);
+  } catch {
+    // Storage can be blocked (private browsing, site settings); the URL still decides for this run.
+  }
+  const setting = resolveDemoSetting(window.location.search, stored);
+  try {
+    if (setting.storage === 'store') window.localStorage.setItem(DEMO_STORAGE_KEY, '1');
+    if (setting.storage === 'clear') window.localStorage.removeItem(DEMO_STORAGE_KEY);
+  } catch (error) {
+    logger.debug(`[UI] 無法儲存示範模式設定: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return setting.demo;
+}
