@@ -1,7 +1,7 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import type { Logger, PermissionStatus, Permissions } from '../ports';
 import { ensureBleInitialized } from '../../ble/adapters/capacitor_ble';
-import { WebPermissions } from './web_permissions';
+import type { WebPermissions } from './web_permissions';
 
 /** Permissions on a phone. The microphone is used from inside the web view, so it is asked the web way. */
 export class CapacitorPermissions implements Permissions {
