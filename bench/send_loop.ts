@@ -1,0 +1,200 @@
+/**
+ * How the custom mode's send loop keeps up with a drag on the wheel, against a naive queue that
+ * writes every change in order. Runs on virtual time, so the figures are the same on every machine:
+ *
+ *   npm run bench:send-loop
+ *
+ * A drag reports a colour every 5 ms for 2 s to a simulated stick whose writes take W ms each.
+ * Printed per W: writes issued ÷ (2000 ÷ W) — 1 means the link was kept busy and nothing piled up —
+ * and the delay from the last colour change until the stick holds that colour, ÷ W.
+ */
+import { LightstickService } from '../src/ble/lightstick_service';
+import { SIMULATED_STICK_ID, SimulatedStickCentral, colorOfPacket } from '../src/ble/adapters/simulated_stick';
+import type { Clock, Logger } from '../src/platform/ports';
+import type { ScreenContext } from '../src/platform/ui_ports';
+import { CustomModeController } from '../src/screens/custom_mode_controller';
+import { argbFromRgb, rgbFromArgb } from '../src/theme/colors';
+import type { Argb } from '../src/theme/colors';
+import { wheelColor } from '../src/widgets/color_wheel_math';
+
+const DRAG_MS = 2000;
+const CHANGE_EVERY_MS = 5;
+const LATENCIES_MS = [20, 50, 100] as const;
+
+interface VirtualTimer {
+  readonly id: number;
+  at: number;
+  readonly seq: number;
+  readonly fn: () => void;
+  readonly everyMs: number | undefined;
+}
+
+/** Replaces the global timers with a virtual clock that only moves when told to. */
+class VirtualTime implements Clock {
+  nowMs = 0;
+  private _seq = 0;
+  private readonly _timers = new Map<number, VirtualTimer>();
+  private readonly _realSetImmediate = setImmediate;
+  private readonly _saved = {
+    setTimeout: globalThis.setTimeout,
+    clearTimeout: globalThis.clearTimeout,
+    setInterval: globalThis.setInterval,
+    clearInterval: globalThis.clearInterval,
+  };
+
+  nowMicros(): number {
+    return this.nowMs * 1000;
+  }
+
+  install(): void {
+    const add = (fn: () => void, ms: number | undefined, repeat: boolean): number => {
+      const id = ++this._seq;
+      const delay = Math.max(0, ms ?? 0);
+      this._timers.set(id, { id, at: this.nowMs + delay, seq: id, fn, everyMs: repeat ? Math.max(1, delay) : undefined });
+      return id;
+    };
+    const clear = (id: unknown): void => void this._timers.delete(Number(id));
+    const g = globalThis as unknown as Record<string, unknown>;
+    g.setTimeout = (fn: () => void, ms?: number) => add(fn, ms, false);
+    g.setInterval = (fn: () => void, ms?: number) => add(fn, ms, true);
+    g.clearTimeout = clear;
+    g.clearInterval = clear;
+  }
+
+  uninstall(): void {
+    Object.assign(globalThis, this._saved);
+  }
+
+  /** Fires every timer due up to `targetMs` in time order, letting promise work settle after each. */
+  async advanceTo(targetMs: number): Promise<void> {
+    // Work started since the last step may still have timers to schedule.
+    await this._drain();
+    for (;;) {
+      const next = this._earliest();
+      if (!next || next.at > targetMs) break;
+      this.nowMs = next.at;
+      if (next.everyMs === undefined) this._timers.delete(next.id);
+      else next.at += next.everyMs;
+      next.fn();
+      await this._drain();
+    }
+    this.nowMs = Math.max(this.nowMs, targetMs);
+    await this._drain();
+  }
+
+  async runUntilIdle(): Promise<void> {
+    for (let next = this._earliest(); next; next = this._earliest()) await this.advanceTo(next.at);
+  }
+
+  private _earliest(): VirtualTimer | undefined {
+    let best: VirtualTimer | undefined;
+    for (const t of this._timers.values()) if (!best || t.at < best.at || (t.at === best.at && t.seq < best.seq)) best = t;
+    return best;
+  }
+
+  /** A real macrotask runs only after every queued promise reaction. */
+  private _drain(): Promise<void> {
+    return new Promise((resolve) => this._realSetImmediate(resolve));
+  }
+}
+
+type Strategy = 'send loop' | 'naive queue';
+
+interface Figures {
+  readonly writes: number;
+  readonly writesRatio: number;
+  readonly delayMs: number;
+  readonly delayRatio: number;
+}
+
+const quietLogger: Logger = { debug: () => undefined };
+
+const benchScreen: ScreenContext<'disconnected'> = {
+  canGoBack: true,
+  isShown: () => true,
+  pop: () => undefined,
+  dialogs: {
+    ask: () => Promise.resolve(undefined),
+    showProgress: () => ({ close: () => undefined }),
+    snack: () => undefined,
+  },
+};
+
+/** A sweep once round the rim: every report is a different colour. */
+const dragColor = (i: number): Argb => wheelColor({ hue: (i * 0.9) % 360, saturation: 1 });
+
+async function run(strategy: Strategy, writeMs: number): Promise<Figures> {
+  const time = new VirtualTime();
+  time.install();
+  try {
+    const stick = new SimulatedStickCentral({ clock: time });
+    const device = { id: SIMULATED_STICK_ID };
+    await stick.connect(device, { timeoutMs: 10_000 });
+    const [gatt] = await stick.discoverServices(device);
+    const service = new LightstickService(device, { ble: stick, clock: time, logger: quietLogger });
+    service.characteristic = gatt?.characteristics[0];
+    stick.setWriteDelay(writeMs);
+
+    const controller = new CustomModeController(
+      { service, device, ble: stick, logger: quietLogger, clock: time },
+      benchScreen,
+    );
+    let naive: Promise<void> = Promise.resolve();
+    const report = (c: Argb): void => {
+      if (strategy === 'send loop') {
+        controller.onColorChanged(c);
+        return;
+      }
+      const { r, g, b } = rgbFromArgb(c);
+      naive = naive.then(() => service.sendColor(r, g, b)).catch(() => undefined);
+    };
+
+    const changes = DRAG_MS / CHANGE_EVERY_MS;
+    let last: Argb = 0;
+    for (let i = 0; i < changes; i++) {
+      await time.advanceTo(i * CHANGE_EVERY_MS);
+      last = dragColor(i);
+      report(last);
+    }
+    const lastChangeMs = time.nowMs;
+    await time.runUntilIdle();
+    controller.dispose();
+
+    const held = [...stick.writes].reverse().find((w) => {
+      const c = colorOfPacket(w.bytes);
+      return c !== null && argbFromRgb(c.r, c.g, c.b) === last;
+    });
+    const delayMs = held ? held.atMicros / 1000 - lastChangeMs : Number.POSITIVE_INFINITY;
+    const writes = stick.writes.length;
+    return { writes, writesRatio: writes / (DRAG_MS / writeMs), delayMs, delayRatio: delayMs / writeMs };
+  } finally {
+    time.uninstall();
+  }
+}
+
+const fmt = (x: number, digits = 2): string => (Number.isFinite(x) ? x.toFixed(digits) : '∞');
+
+async function main(): Promise<void> {
+  console.log(`Drag: a colour every ${CHANGE_EVERY_MS} ms for ${DRAG_MS} ms (${DRAG_MS / CHANGE_EVERY_MS} changes), virtual time.`);
+  console.log('The stick holds a colour when its write completes, W ms after the write starts.');
+  console.log('Goals for the send loop: writes ÷ (2000 ÷ W) in 0.9 … 1.05; delay ÷ W ≤ 1.0.\n');
+  console.log(['strategy    ', '  W ms', ' writes', ' writes÷(2000÷W)', ' delay ms', ' delay÷W', ' (delay−W)÷W'].join(' │'));
+  for (const strategy of ['send loop', 'naive queue'] as const) {
+    for (const w of LATENCIES_MS) {
+      const f = await run(strategy, w);
+      console.log(
+        [
+          strategy.padEnd(12),
+          String(w).padStart(6),
+          String(f.writes).padStart(7),
+          fmt(f.writesRatio).padStart(16),
+          fmt(f.delayMs, 0).padStart(9),
+          fmt(f.delayRatio).padStart(8),
+          fmt((f.delayMs - w) / w).padStart(12),
+        ].join(' │'),
+      );
+    }
+  }
+}
+
+await main();

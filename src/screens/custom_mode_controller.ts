@@ -1,0 +1,194 @@
+import type { LightstickService } from '../ble/lightstick_service';
+import type { BleCentral, BleDevice } from '../ble/ports';
+import type { Clock, Logger } from '../platform/ports';
+import { StateHolder } from '../platform/state_holder';
+import type { ScreenContext } from '../platform/ui_ports';
+import { BRAND_TEAL, rgbFromArgb } from '../theme/colors';
+import type { Argb } from '../theme/colors';
+import { DisconnectWatcher } from '../widgets/disconnect_watcher';
+
+export const FLASH_STEP_MS = 120;
+export const BLINK_PERIOD_MS = 160;
+export const INITIAL_COLOR: Argb = BRAND_TEAL;
+
+export const LOG_SKIP = '[UI] 上一次送出還沒完成，這次跳過（_sending 還是 true）';
+export const LOG_LOOP_START = '[UI] 開始送出迴圈';
+export const LOG_SEND_ERROR = '[UI] 送出例外: ';
+export const LOG_LOOP_END = '[UI] 送出迴圈結束，_sending 恢復 false';
+export const FLASH_FAILED = '閃爍失敗: ';
+
+export interface CustomModeDeps {
+  readonly service: LightstickService;
+  readonly device: BleDevice;
+  readonly ble: BleCentral;
+  readonly logger: Logger;
+  readonly clock: Clock;
+}
+
+export interface CustomModeState {
+  readonly color: Argb;
+  readonly blinking: boolean;
+  /** The send loop is running. */
+  readonly sending: boolean;
+}
+
+type BlinkPhase = 'color' | 'dark';
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Sets the stick's colour by hand. Colour changes can arrive far faster than the stick takes
+ * writes (every pointer move of a drag), so they go through a send loop that keeps one write in
+ * flight and remembers only the newest colour.
+ */
+export class CustomModeController extends StateHolder<CustomModeState> {
+  private readonly _deps: CustomModeDeps;
+  private readonly _screen: ScreenContext<'disconnected'>;
+  private _disconnectWatcher: DisconnectWatcher | undefined;
+  private _opened = false;
+  private _disposed = false;
+
+  private _sending = false;
+  private _pending: Argb | undefined;
+
+  private _blinkTimer: ReturnType<typeof setInterval> | undefined;
+  private _blinkPhase: BlinkPhase = 'color';
+  // A write that outlives its blink (switched off, or on again) must not flip the new blink's phase.
+  private _blinkSession = 0;
+
+  constructor(deps: CustomModeDeps, screen: ScreenContext<'disconnected'>) {
+    super({ color: INITIAL_COLOR, blinking: false, sending: false });
+    this._deps = deps;
+    this._screen = screen;
+  }
+
+  /** Starts watching the link. Sends nothing: the stick keeps its colour until the user acts. */
+  open(): void {
+    if (this._opened || this._disposed) return;
+    this._opened = true;
+    const { device, service, ble, logger, clock } = this._deps;
+    this._disconnectWatcher = new DisconnectWatcher(device, () => this._screen.pop('disconnected'), service, {
+      ble,
+      logger,
+      clock,
+    });
+    this._disconnectWatcher.attach(this._screen);
+  }
+
+  /** A colour from the wheel. */
+  onColorChanged(color: Argb): void {
+    this._changeColor(color);
+  }
+
+  /** A tap on a preset. */
+  pickPreset(color: Argb): void {
+    this._changeColor(color);
+  }
+
+  /**
+   * Colour, pause, dark, pause, colour again. Bypasses the send loop, and a second tap during a
+   * flash starts a second, overlapping one. A flash still running when the screen closes finishes
+   * its writes so the stick is not left dark.
+   */
+  async singleFlash(): Promise<void> {
+    if (this._disposed || this.state.blinking) return;
+    try {
+      await this._sendColor(this.state.color);
+      await delay(FLASH_STEP_MS);
+      await this._deps.service.turnOff();
+      await delay(FLASH_STEP_MS);
+      await this._sendColor(this.state.color);
+    } catch (e) {
+      if (this._isShown()) this._screen.dialogs.snack(FLASH_FAILED + errorText(e));
+    }
+  }
+
+  toggleContinuousBlink(on: boolean): void {
+    if (this._disposed) return;
+    this._stopBlinkTimer();
+    if (on) {
+      this.setState({ blinking: true });
+      this._blinkPhase = 'color';
+      this._blinkTimer = setInterval(() => this._blinkTick(), BLINK_PERIOD_MS);
+    } else {
+      this.setState({ blinking: false });
+      this._sendLatestImmediately();
+    }
+  }
+
+  /** Sends nothing on leaving; a running send loop or flash finishes its writes. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._stopBlinkTimer();
+    this._disconnectWatcher?.detach();
+    this._disconnectWatcher = undefined;
+  }
+
+  private _changeColor(color: Argb): void {
+    if (this._disposed) return;
+    this.setState({ color: color >>> 0 });
+    // The blink picks the colour up at its next colour tick.
+    if (this.state.blinking) return;
+    this._sendLatestImmediately();
+  }
+
+  private _sendLatestImmediately(): void {
+    this._pending = this.state.color;
+    if (this._sending) {
+      this._deps.logger.debug(LOG_SKIP);
+      return;
+    }
+    this._sending = true;
+    this.setState({ sending: true });
+    this._deps.logger.debug(LOG_LOOP_START);
+    void this._runSendLoop();
+  }
+
+  private async _runSendLoop(): Promise<void> {
+    while (this._pending !== undefined) {
+      const color = this._pending;
+      this._pending = undefined;
+      try {
+        await this._sendColor(color);
+      } catch (e) {
+        // Not retried: a newer colour is usually waiting, and the next change sends again anyway.
+        this._deps.logger.debug(LOG_SEND_ERROR + errorText(e));
+      }
+    }
+    this._sending = false;
+    if (this._isShown()) this.setState({ sending: false });
+    this._deps.logger.debug(LOG_LOOP_END);
+  }
+
+  /** Each tick writes on its own, without waiting for the previous tick's write. */
+  private _blinkTick(): void {
+    const session = this._blinkSession;
+    const phase = this._blinkPhase;
+    const write = phase === 'color' ? this._sendColor(this.state.color) : this._deps.service.turnOff();
+    write.then(
+      () => {
+        if (session === this._blinkSession && this._isShown()) this._blinkPhase = phase === 'color' ? 'dark' : 'color';
+      },
+      // A failed tick keeps its phase; the next tick tries it again.
+      () => undefined,
+    );
+  }
+
+  private _stopBlinkTimer(): void {
+    this._blinkSession += 1;
+    if (this._blinkTimer !== undefined) clearInterval(this._blinkTimer);
+    this._blinkTimer = undefined;
+  }
+
+  private _sendColor(color: Argb): Promise<void> {
+    const { r, g, b } = rgbFromArgb(color);
+    return this._deps.service.sendColor(r, g, b);
+  }
+
+  private _isShown(): boolean {
+    return !this._disposed && this._screen.isShown();
+  }
+}

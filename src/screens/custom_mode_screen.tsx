@@ -1,0 +1,155 @@
+import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonProgressBar, IonToggle } from '@ionic/react';
+import { flash } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { CSSProperties } from 'react';
+import type { LightstickService } from '../ble/lightstick_service';
+import type { BleDevice } from '../ble/ports';
+import type { Platform } from '../platform/platform';
+import type { ScreenContext } from '../platform/ui_ports';
+import { BRAND_PURPLE, PRESET_PALETTE, cssColor, withOpacity } from '../theme/colors';
+import type { Argb } from '../theme/colors';
+import { ColorWheelPicker } from '../widgets/color_wheel_picker';
+import { GradientAppBar } from '../widgets/gradient_app_bar';
+import { useControllerState } from '../widgets/use_controller_state';
+import { CustomModeController } from './custom_mode_controller';
+
+export interface CustomModeScreenProps {
+  readonly service: LightstickService;
+  readonly device: BleDevice;
+  readonly platform: Platform;
+  readonly ctx: ScreenContext<'disconnected'>;
+}
+
+const WHEEL_SIZE = 280;
+const PRESET_DIAMETER = 40;
+const GAP = 12;
+
+export const presetTestId = (c: Argb): string => `preset-0x${(c >>> 0).toString(16).padStart(8, '0')}`;
+
+/** Sets the stick's colour by hand: wheel, presets, a single flash and a continuous blink. */
+export function CustomModeScreen({ service, device, platform, ctx }: CustomModeScreenProps) {
+  const [controller, setController] = useState<CustomModeController | null>(null);
+  // The props of a pushed screen never change; keep the first ones.
+  const props = useRef({ service, device, platform, ctx });
+
+  useEffect(() => {
+    // Made here rather than during render so a remount (React's strict mode) gets a fresh, open controller.
+    const p = props.current;
+    const c = new CustomModeController(
+      { service: p.service, device: p.device, ble: p.platform.ble, logger: p.platform.logger, clock: p.platform.clock },
+      p.ctx,
+    );
+    c.open();
+    setController(c);
+    return () => c.dispose();
+  }, []);
+
+  return (
+    <IonPage data-testid="custom-mode-screen">
+      <GradientAppBar title="自訂模式" onBack={ctx.canGoBack ? () => ctx.pop() : undefined} />
+      <IonContent>{controller && <CustomModeBody controller={controller} />}</IonContent>
+    </IonPage>
+  );
+}
+
+function CustomModeBody({ controller }: { readonly controller: CustomModeController }) {
+  const { color, blinking, sending } = useControllerState(controller);
+  return (
+    <div style={bodyStyle}>
+      <div data-testid="custom-swatch" data-color={hex(color)} style={{ ...swatchStyle, background: cssColor(color) }} />
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <ColorWheelPicker color={color} onChanged={(c) => controller.onColorChanged(c)} size={WHEEL_SIZE} />
+      </div>
+      {/* The slot keeps its height so the controls below do not jump while a drag sends. */}
+      <div style={{ height: 4 }}>
+        {sending && <IonProgressBar data-testid="custom-sending" type="indeterminate" />}
+      </div>
+      <div style={rowStyle}>
+        <IonButton
+          data-testid="single-flash"
+          fill="outline"
+          expand="block"
+          disabled={blinking}
+          onClick={() => void controller.singleFlash()}
+          style={{ margin: 0, height: 48 }}
+        >
+          <IonIcon slot="start" icon={flash} />
+          單次閃爍
+        </IonButton>
+        <IonCard style={cardStyle}>
+          <IonToggle
+            data-testid="continuous-blink"
+            checked={blinking}
+            justify="space-between"
+            onIonChange={(e) => controller.toggleContinuousBlink(e.detail.checked)}
+            style={{ width: '100%' }}
+          >
+            連續閃爍
+          </IonToggle>
+        </IonCard>
+      </div>
+      <h2 style={headingStyle}>常用顏色</h2>
+      <div style={presetsStyle}>
+        {PRESET_PALETTE.map((c) => {
+          const selected = c >>> 0 === color >>> 0;
+          return (
+            <button
+              key={c}
+              type="button"
+              data-testid={presetTestId(c)}
+              aria-label={hex(c)}
+              aria-pressed={selected}
+              onClick={() => controller.pickPreset(c)}
+              style={{
+                ...presetStyle,
+                background: cssColor(c),
+                border: selected ? `3px solid ${cssColor(BRAND_PURPLE)}` : `1px solid ${PRESET_RING}`,
+              }}
+            />
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+const hex = (c: Argb): string => `0x${(c >>> 0).toString(16).padStart(8, '0')}`;
+
+const PRESET_RING = cssColor(withOpacity(0xff000000, 0.26));
+
+const bodyStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 16,
+  padding: 16,
+  paddingLeft: 'calc(16px + var(--ion-safe-area-left, 0px))',
+  paddingRight: 'calc(16px + var(--ion-safe-area-right, 0px))',
+  paddingBottom: 'calc(24px + var(--ion-safe-area-bottom, 0px))',
+};
+
+const swatchStyle: CSSProperties = { width: '100%', height: 60, borderRadius: 12 };
+
+const rowStyle: CSSProperties = { display: 'grid', gridTemplateColumns: '1fr 1fr', gap: GAP, alignItems: 'stretch' };
+
+const cardStyle: CSSProperties = {
+  margin: 0,
+  padding: '0 12px',
+  minHeight: 48,
+  display: 'flex',
+  alignItems: 'center',
+  borderRadius: 12,
+};
+
+// Material 3 title medium.
+const headingStyle: CSSProperties = { margin: 0, textAlign: 'left', fontSize: 16, lineHeight: '24px', fontWeight: 500 };
+
+const presetsStyle: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: GAP };
+
+const presetStyle: CSSProperties = {
+  width: PRESET_DIAMETER,
+  height: PRESET_DIAMETER,
+  boxSizing: 'border-box',
+  borderRadius: '50%',
+  padding: 0,
+  cursor: 'pointer',
+};
