@@ -1,0 +1,112 @@
+/**
+ * Audio worklet that turns the microphone's float channels into 16-bit little-endian mono PCM at
+ * 44100 Hz and posts each render quantum to the main thread as a transferred ArrayBuffer.
+ * Bundled on its own (imported with `?worker&url`), so it must not import browser-only modules.
+ * The pure helpers are exported for tests; registering the processor only happens inside a worklet.
+ */
+
+export const PROCESSOR_NAME = 'lumora-pcm-capture';
+export const TARGET_SAMPLE_RATE = 44100;
+
+export interface PcmProcessorOptions {
+  /** Rate of the blocks to post, in Hz. */
+  readonly targetRate: number;
+}
+
+/** Averages all channels frame by frame into `out` (its length is the frame count). */
+export function downmix(channels: readonly Float32Array[], out: Float32Array): void {
+  const count = channels.length;
+  out.fill(0);
+  if (count === 0) return;
+  for (const ch of channels) {
+    const n = Math.min(ch.length, out.length);
+    for (let i = 0; i < n; i++) out[i]! += ch[i]!;
+  }
+  if (count > 1) for (let i = 0; i < out.length; i++) out[i]! /= count;
+}
+
+/** Float samples (−1 … 1, clamped) to signed 16-bit little-endian bytes; −1 → −32768, 1 → 32767. */
+export function encodeInt16Le(samples: Float32Array, length = samples.length): ArrayBuffer {
+  const buffer = new ArrayBuffer(length * 2);
+  const view = new DataView(buffer);
+  for (let i = 0; i < length; i++) {
+    const s = Math.max(-1, Math.min(1, samples[i]!));
+    view.setInt16(i * 2, Math.round(s < 0 ? s * 32768 : s * 32767), true);
+  }
+  return buffer;
+}
+
+/**
+ * Streaming linear-interpolation resampler for a context that could not open at 44100 Hz.
+ * Linear interpolation aliases a little above ~10 kHz; the analysis only looks at 80–2000 Hz.
+ */
+export class LinearResampler {
+  private readonly _step: number;
+  /** Read position relative to the current block's first sample; −1 … 0 means "between the last block and this one". */
+  private _pos = 0;
+  private _previous = 0;
+  private _out: Float32Array = new Float32Array(0);
+
+  constructor(inputRate: number, outputRate: number) {
+    this._step = inputRate / outputRate;
+  }
+
+  /** Resamples one block; the returned view is reused by the next call. */
+  process(input: Float32Array): Float32Array {
+    const n = input.length;
+    if (n === 0) return this._out.subarray(0, 0);
+    const max = Math.ceil((n + 1) / this._step) + 1;
+    if (this._out.length < max) this._out = new Float32Array(max);
+    let count = 0;
+    let pos = this._pos;
+    while (pos < n - 1) {
+      const i = Math.floor(pos);
+      const frac = pos - i;
+      const a = i < 0 ? this._previous : input[i]!;
+      const b = input[i + 1]!;
+      this._out[count++] = a + (b - a) * frac;
+      pos += this._step;
+    }
+    this._pos = pos - n;
+    this._previous = input[n - 1]!;
+    return this._out.subarray(0, count);
+  }
+}
+
+// ---- the processor: only inside an AudioWorkletGlobalScope --------------------------------------
+
+interface WorkletPort {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+}
+
+declare const registerProcessor: ((name: string, ctor: unknown) => void) | undefined;
+declare const sampleRate: number;
+declare const AudioWorkletProcessor: { new (): { readonly port: WorkletPort } } | undefined;
+
+if (typeof registerProcessor === 'function' && AudioWorkletProcessor !== undefined) {
+  class PcmCaptureProcessor extends AudioWorkletProcessor {
+    private _mono = new Float32Array(128);
+    private readonly _resampler: LinearResampler | undefined;
+
+    constructor(options?: { processorOptions?: Partial<PcmProcessorOptions> }) {
+      super();
+      const target = options?.processorOptions?.targetRate ?? TARGET_SAMPLE_RATE;
+      this._resampler = sampleRate === target ? undefined : new LinearResampler(sampleRate, target);
+    }
+
+    process(inputs: Float32Array[][]): boolean {
+      const channels = inputs[0];
+      // No channels until the source delivers; keep the processor alive anyway.
+      if (channels === undefined || channels.length === 0) return true;
+      const frames = channels[0]!.length;
+      if (this._mono.length !== frames) this._mono = new Float32Array(frames);
+      downmix(channels, this._mono);
+      const samples = this._resampler ? this._resampler.process(this._mono) : this._mono;
+      if (samples.length === 0) return true;
+      const buffer = encodeInt16Le(samples);
+      this.port.postMessage(buffer, [buffer]);
+      return true;
+    }
+  }
+  registerProcessor(PROCESSOR_NAME, PcmCaptureProcessor);
+}

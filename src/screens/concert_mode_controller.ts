@@ -1,0 +1,316 @@
+import { errorText } from '../ble/lightstick_service';
+import type { LightstickService } from '../ble/lightstick_service';
+import type { BleCentral, BleDevice } from '../ble/ports';
+import { LightDriver } from '../concert/light_driver';
+import { PcmWindow } from '../concert/pcm_window';
+import { SoundAnalyzer } from '../concert/sound_analysis';
+import type { AudioSession, MicRecorder, PcmSubscription } from '../platform/audio_ports';
+import type { Clock, Logger, Permissions } from '../platform/ports';
+import { StateHolder } from '../platform/state_holder';
+import type { ScreenContext } from '../platform/ui_ports';
+import type { Argb } from '../theme/colors';
+import { DisconnectWatcher } from '../widgets/disconnect_watcher';
+
+export const ANALYSIS_PERIOD_MS = 100;
+export const START_FAILED = '無法啟動收音: ';
+export const STREAM_FAILED = '收音失敗: ';
+
+export const BEAT_SENSITIVITY_RANGE = { min: 1.1, max: 3.0, step: 0.1 } as const;
+export const HIGH_SENSITIVITY_RANGE = { min: 1.3, max: 3.0, step: 0.1 } as const;
+
+export interface ConcertModeDeps {
+  readonly service: LightstickService;
+  readonly device: BleDevice;
+  readonly ble: BleCentral;
+  readonly logger: Logger;
+  readonly clock: Clock;
+  readonly permissions: Permissions;
+  /** One recorder for the screen's whole life, used by every listening run. */
+  readonly recorder: MicRecorder;
+  readonly audioSession: AudioSession;
+}
+
+export interface ConcertViewState {
+  readonly listening: boolean;
+  /** The microphone permission was refused at the last start. */
+  readonly noPermission: boolean;
+  readonly blocksReceived: number;
+  readonly pitchHz: number;
+  readonly level: number;
+  readonly fastAverage: number;
+  readonly beatCount: number;
+  readonly highMode: boolean;
+  readonly currentColor: Argb;
+  readonly beatSensitivity: number;
+  readonly highSensitivity: number;
+  readonly autoColor: boolean;
+  readonly selectedPresets: readonly Argb[];
+}
+
+const snapToStep = (value: number, range: { min: number; max: number; step: number }): number => {
+  const clamped = Math.min(range.max, Math.max(range.min, value));
+  const steps = Math.round((clamped - range.min) / range.step);
+  // Rounded to 2 decimals so 1.1 + 5 × 0.1 reads 1.6, not 1.6000000000000003.
+  return Math.round((range.min + steps * range.step) * 100) / 100;
+};
+
+/**
+ * The concert screen's state: microphone runs, the rolling sample window, the 100 ms analysis
+ * tick and the light driver. Every wait in a start is followed by a check that this start is still
+ * the current one and the screen still shown; a start that lost releases what it made.
+ */
+export class ConcertModeController extends StateHolder<ConcertViewState> {
+  private readonly _deps: ConcertModeDeps;
+  private readonly _screen: ScreenContext<'disconnected'>;
+  private readonly _window = new PcmWindow();
+  private readonly _analyzer = new SoundAnalyzer();
+  private readonly _driver: LightDriver;
+  private _disconnectWatcher: DisconnectWatcher | undefined;
+  private _audioSubscription: PcmSubscription | undefined;
+  private _analysisTimer: ReturnType<typeof setInterval> | undefined;
+  /** Bumped by every start and stop: a start compares it after each wait. */
+  private _generation = 0;
+  private _starting = false;
+  private _listening = false;
+  private _opened = false;
+  private _disposed = false;
+
+  constructor(deps: ConcertModeDeps, screen: ScreenContext<'disconnected'>) {
+    const driver = new LightDriver(deps.service, { onChange: () => this._refresh() });
+    super({
+      listening: false,
+      noPermission: false,
+      blocksReceived: 0,
+      pitchHz: 0,
+      level: 0,
+      fastAverage: 0,
+      beatCount: 0,
+      highMode: false,
+      currentColor: driver.currentColor,
+      beatSensitivity: 1.6,
+      highSensitivity: 1.8,
+      autoColor: driver.autoColor,
+      selectedPresets: driver.selectedPresets,
+    });
+    this._driver = driver;
+    this._deps = deps;
+    this._screen = screen;
+    this._analyzer.beatSensitivity = this.state.beatSensitivity;
+    this._analyzer.highSensitivity = this.state.highSensitivity;
+  }
+
+  /** Starts watching the link when the screen is first shown. */
+  open(): void {
+    if (this._opened || this._disposed) return;
+    this._opened = true;
+    const { device, service, ble, logger, clock } = this._deps;
+    this._disconnectWatcher = new DisconnectWatcher(device, () => this._screen.pop('disconnected'), service, {
+      ble,
+      logger,
+      clock,
+    });
+    this._disconnectWatcher.attach(this._screen);
+  }
+
+  /** The start button. A tap while a start is under way, or while listening, is ignored. */
+  async start(): Promise<void> {
+    if (this._disposed || this._starting || this._listening) return;
+    const generation = ++this._generation;
+    this._starting = true;
+    try {
+      await this._start(generation);
+    } finally {
+      if (generation === this._generation) this._endStarting();
+    }
+  }
+
+  /** The stop button. Does not wait for the recorder or the audio session. */
+  stop(): void {
+    this._stop();
+  }
+
+  setBeatSensitivity(value: number): void {
+    if (this._disposed) return;
+    const v = snapToStep(value, BEAT_SENSITIVITY_RANGE);
+    this._analyzer.beatSensitivity = v;
+    this.setState({ beatSensitivity: v });
+  }
+
+  setHighSensitivity(value: number): void {
+    if (this._disposed) return;
+    const v = snapToStep(value, HIGH_SENSITIVITY_RANGE);
+    this._analyzer.highSensitivity = v;
+    this.setState({ highSensitivity: v });
+  }
+
+  /** True: colours follow the pitch; false: the ticked presets in turn. Applies from the next tick. */
+  setAutoColor(auto: boolean): void {
+    if (this._disposed) return;
+    this._driver.autoColor = auto;
+    this.setState({ autoColor: auto });
+  }
+
+  togglePreset(color: Argb): void {
+    if (this._disposed) return;
+    this._driver.togglePreset(color >>> 0);
+  }
+
+  /** Opens this app's page in the system settings (in a browser: how to allow the microphone). */
+  openSettings(): void {
+    if (this._disposed) return;
+    this._deps.permissions.openAppSettings().catch((e: unknown) => {
+      this._deps.logger.debug(`[UI] 無法開啟系統設定: ${errorText(e)}`);
+    });
+  }
+
+  /** Stops listening (sending nothing to the stick) and stops watching the link. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._stop();
+    this._disconnectWatcher?.detach();
+    this._disconnectWatcher = undefined;
+  }
+
+  private async _start(generation: number): Promise<void> {
+    const { recorder } = this._deps;
+    try {
+      if (!(await this._ensureMicPermission()) || !this._stillCurrent(generation)) return this._refused(generation);
+      if (!(await recorder.hasPermission()) || !this._stillCurrent(generation)) return this._refused(generation);
+    } catch (e) {
+      return this._startFailed(generation, e);
+    }
+
+    this._window.reset();
+    this._analyzer.resetForStart();
+    this._listening = true;
+    this._endStarting();
+    this.setState({
+      noPermission: false,
+      listening: true,
+      beatCount: 0,
+      fastAverage: 0,
+      highMode: false,
+      blocksReceived: 0,
+    });
+
+    let subscription: PcmSubscription;
+    try {
+      await this._configureAudioSession();
+      if (!this._stillCurrent(generation)) return this._abandon(generation, undefined);
+      subscription = await recorder.startStream({
+        onData: (bytes) => {
+          if (generation === this._generation) this._onAudio(bytes);
+        },
+        onError: (error) => {
+          if (generation === this._generation) this._onStreamError(error);
+        },
+      });
+    } catch (e) {
+      return this._startFailed(generation, e);
+    }
+    if (!this._stillCurrent(generation)) return this._abandon(generation, subscription);
+
+    this._audioSubscription = subscription;
+    this._analysisTimer = setInterval(() => this._analyze(), ANALYSIS_PERIOD_MS);
+  }
+
+  private async _ensureMicPermission(): Promise<boolean> {
+    return (await this._deps.permissions.requestMicrophone()) === 'granted';
+  }
+
+  private _configureAudioSession(): Promise<void> {
+    return this._deps.audioSession.configure();
+  }
+
+  /** A permission check said no (or answered after this start lost). */
+  private _refused(generation: number): void {
+    if (!this._stillCurrent(generation)) {
+      this._abandon(generation, undefined);
+      return;
+    }
+    this.setState({ noPermission: true });
+  }
+
+  private _startFailed(generation: number, error: unknown): void {
+    if (generation !== this._generation) return;
+    if (this._isShown()) this._screen.dialogs.snack(START_FAILED + errorText(error));
+    this._stop();
+  }
+
+  /**
+   * A start that a stop or a closed screen overtook. Its own subscription goes; the recorder is
+   * told to stop again only when no newer run uses it (a stop then a new start may follow fast).
+   */
+  private _abandon(generation: number, subscription: PcmSubscription | undefined): void {
+    subscription?.cancel();
+    if (generation === this._generation) {
+      // Still current, so the screen went away under it: undo everything.
+      this._stop();
+      return;
+    }
+    if (!this._starting && !this._listening) void this._deps.recorder.stop().catch(() => undefined);
+  }
+
+  private _onAudio(bytes: Uint8Array): void {
+    this._window.push(bytes);
+  }
+
+  private _onStreamError(error: Error): void {
+    if (this._isShown()) this._screen.dialogs.snack(STREAM_FAILED + errorText(error));
+    this._stop();
+  }
+
+  private _analyze(): void {
+    const analysis = this._analyzer.analyze(this._window, this._deps.clock.nowMicros());
+    if (analysis === null) return;
+    this._driver.onTick(analysis, () => this._analyzer.takeBeat(analysis.tickMicros));
+    // The driver refreshed for its colour; the beat it took (automatic colour) shows now.
+    this._refresh();
+  }
+
+  private _refresh(): void {
+    if (!this._isShown()) return;
+    const a = this._analyzer;
+    const d = this._driver;
+    this.setState({
+      blocksReceived: this._window.blocksReceived,
+      pitchHz: d.pitchHz,
+      level: d.level,
+      fastAverage: a.fastAverage,
+      beatCount: a.beatCount,
+      highMode: a.highMode,
+      currentColor: d.currentColor,
+      selectedPresets: d.selectedPresets,
+    });
+  }
+
+  private _stop(): void {
+    this._generation += 1;
+    this._endStarting();
+    this._listening = false;
+    this._audioSubscription?.cancel();
+    this._audioSubscription = undefined;
+    void this._deps.recorder.stop().catch(() => undefined);
+    if (this._analysisTimer !== undefined) clearInterval(this._analysisTimer);
+    this._analysisTimer = undefined;
+    try {
+      this._deps.audioSession.setInactive().catch(() => undefined);
+    } catch {
+      // Giving up the audio focus is best effort.
+    }
+    if (this._isShown()) this.setState({ listening: false });
+  }
+
+  private _endStarting(): void {
+    this._starting = false;
+  }
+
+  private _stillCurrent(generation: number): boolean {
+    return generation === this._generation && this._isShown();
+  }
+
+  private _isShown(): boolean {
+    return !this._disposed && this._screen.isShown();
+  }
+}
