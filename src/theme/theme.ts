@@ -83,7 +83,8 @@ function ionicColor(name: string, base: Argb, contrast: Argb): Record<string, st
 
 export const FONT_BODY = "'Noto Sans TC', sans-serif";
 export const FONT_TITLE = "'Baloo 2', 'Noto Sans TC', sans-serif";
-export const FONT_MONO = "'JetBrains Mono', monospace";
+// Noto Sans TC before the generic family: mono labels may carry Chinese, which JetBrains Mono lacks.
+export const FONT_MONO = "'JetBrains Mono', 'Noto Sans TC', monospace";
 
 /** Ionic step colours run from the background (step 0) to the text colour (step 1000). */
 const STEPS = Array.from({ length: 19 }, (_, i) => (i + 1) * 50);

@@ -1,0 +1,35 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/text-alignment.css';
+import './theme/fonts';
+import './theme/app.css';
+import { createRoot } from 'react-dom/client';
+import { LightstickApp } from './lightstick_app';
+import { createPlatform } from './platform/create_platform';
+import { PlatformProvider } from './platform_context';
+import { applyTheme } from './theme/theme';
+import { SimulatedStickSwatch } from './widgets/simulated_stick_swatch';
+
+applyTheme(document.documentElement);
+const { platform, simulatedStick } = createPlatform();
+
+const rootElement = document.getElementById('root');
+if (!rootElement) throw new Error('missing #root');
+
+// No StrictMode: screens own controllers made once per mount, and its doubled effects would dispose them.
+createRoot(rootElement).render(
+  <PlatformProvider platform={platform}>
+    <LightstickApp />
+    {simulatedStick && (
+      <>
+        <SimulatedStickSwatch stick={simulatedStick} />
+        <div className="lumora-demo-label" data-testid="demo-label">
+          DEMO
+        </div>
+      </>
+    )}
+  </PlatformProvider>,
+);

@@ -1,0 +1,130 @@
+import { alertController, loadingController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { BackDispatcher, LayerToken } from '../platform/back_dispatcher';
+import type { DialogAction, DialogHost, ProgressHandle } from '../platform/ui_ports';
+
+// The controllers create these elements by name; they must be registered first.
+defineAlert();
+defineLoading();
+defineToast();
+
+export const SNACK_DURATION_MS = 4000;
+
+interface Dismissable {
+  dismiss(): Promise<boolean>;
+}
+
+/** One open dialog of this host; `close` settles it whether or not its overlay has appeared yet. */
+interface OpenDialog {
+  close(): void;
+}
+
+let currentToast: Dismissable | undefined;
+
+/**
+ * The dialogs of one screen, over Ionic's overlays. Every dialog registers with the back dispatcher,
+ * which alone decides what a back action does to it.
+ */
+export class IonicDialogHost implements DialogHost {
+  private readonly _open = new Set<OpenDialog>();
+
+  constructor(
+    private readonly _dispatcher: BackDispatcher,
+    private readonly _screen: LayerToken,
+  ) {}
+
+  ask<T extends string>(options: {
+    readonly title: string;
+    readonly message: string;
+    readonly actions: readonly DialogAction<T>[];
+  }): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      let chosen: T | undefined;
+      let settled = false;
+      let closeRequested = false;
+      let overlay: Dismissable | undefined;
+      const settle = () => {
+        if (settled) return;
+        settled = true;
+        this._dispatcher.closeDialog(token);
+        this._open.delete(entry);
+        resolve(chosen);
+      };
+      const entry: OpenDialog = {
+        close: () => {
+          closeRequested = true;
+          if (overlay) void overlay.dismiss();
+          else settle();
+        },
+      };
+      const token = this._dispatcher.openDialog(this._screen, 'question', () => entry.close());
+      this._open.add(entry);
+      alertController
+        .create({
+          header: options.title,
+          message: options.message,
+          backdropDismiss: false,
+          cssClass: 'lumora-dialog',
+          buttons: options.actions.map((a) => ({
+            text: a.label,
+            cssClass: a.style === 'filled' ? 'lumora-alert-filled' : 'lumora-alert-text',
+            handler: () => {
+              chosen = a.value;
+            },
+          })),
+        })
+        .then(async (alert) => {
+          if (closeRequested) return;
+          overlay = alert;
+          void alert.onDidDismiss().then(settle);
+          await alert.present();
+        })
+        .catch(settle);
+    });
+  }
+
+  showProgress(text: string): ProgressHandle {
+    let closed = false;
+    let overlay: Dismissable | undefined;
+    const entry: OpenDialog = {
+      close: () => {
+        if (closed) return;
+        closed = true;
+        this._dispatcher.closeDialog(token);
+        this._open.delete(entry);
+        if (overlay) void overlay.dismiss();
+      },
+    };
+    const token = this._dispatcher.openDialog(this._screen, 'progress');
+    this._open.add(entry);
+    loadingController
+      .create({ message: text, backdropDismiss: false, spinner: 'circular', cssClass: 'lumora-dialog' })
+      .then(async (loading) => {
+        if (closed) return;
+        overlay = loading;
+        await loading.present();
+        // A close that came while the overlay was animating in may have found it not yet presented.
+        if (closed) void loading.dismiss();
+      })
+      .catch(() => entry.close());
+    return { close: () => entry.close() };
+  }
+
+  snack(text: string, durationMs: number = SNACK_DURATION_MS): void {
+    void toastController
+      .create({ message: text, duration: durationMs, position: 'bottom', cssClass: 'lumora-snack' })
+      .then(async (toast) => {
+        const previous = currentToast;
+        currentToast = toast;
+        if (previous) void previous.dismiss();
+        await toast.present();
+      });
+  }
+
+  /** The screen is gone: its questions resolve with nothing and its progress dialogs close. */
+  closeAll(): void {
+    for (const d of [...this._open]) d.close();
+  }
+}
