@@ -50,6 +50,42 @@ export function hannWindow(size: number): Float64Array {
   return w;
 }
 
+export interface BandScan {
+  /** Sum of the band's magnitudes. */
+  level: number;
+  /** Bin of the largest harmonic product; the lowest such bin on ties, `lo` when none is above 0. */
+  peakBin: number;
+  peakProduct: number;
+}
+
+/**
+ * One pass over bins lo … hi of magnitudes `m`: the band level and the harmonic product
+ * spectrum P[k] = m[k]·m[2k]·m[3k]·m[4k], factors past the end of `m` left out. Writes into `out`.
+ */
+export function scanBand(m: Float64Array, lo: number, hi: number, out: BandScan): BandScan {
+  const lastBin = m.length - 1;
+  let level = 0;
+  let bestProduct = 0;
+  let bestBin = lo;
+  for (let k = lo; k <= hi; k++) {
+    const mk = m[k]!;
+    let product = mk;
+    for (let h = 2; h <= TOP_HARMONIC; h++) {
+      if (h * k <= lastBin) product *= m[h * k]!;
+    }
+    level += mk;
+    // Strictly greater: among equal products the lowest bin stays.
+    if (product > bestProduct) {
+      bestProduct = product;
+      bestBin = k;
+    }
+  }
+  out.level = level;
+  out.peakBin = bestBin;
+  out.peakProduct = bestProduct;
+  return out;
+}
+
 /**
  * Pitch, band level, beat and high-mode decisions from the newest 2048 samples, once per
  * analysis tick. Holds the running averages and the beat/high-mode state between ticks; the
@@ -73,6 +109,7 @@ export class SoundAnalyzer {
   private fft: RealFft | null = null;
   private readonly samples = new Float64Array(WINDOW_SIZE);
   private readonly magnitudes = new Float64Array(LAST_BIN + 1);
+  private readonly scan: BandScan = { level: 0, peakBin: BAND_LO_BIN, peakProduct: 0 };
   private readonly result: TickAnalysis = {
     pitchHz: 0, level: 0, slowAverage: 0, fastAverage: 0, peakProduct: 0,
     beatCandidate: false, highMode: false, tickMicros: 0,
@@ -97,23 +134,11 @@ export class SoundAnalyzer {
     pcm.copyTo(this.samples);
     this.fft ??= new RealFft(WINDOW_SIZE);
     const m = this.magnitudes;
-    this.fft.magnitudes(this.samples, m, 0, HIGHEST_USED_BIN, this.window);
+    this.fft.magnitudes(this.samples, m, BAND_LO_BIN, HIGHEST_USED_BIN, this.window);
 
-    let level = 0;
-    let bestProduct = 0;
-    let bestBin = BAND_LO_BIN;
-    for (let k = BAND_LO_BIN; k <= BAND_HI_BIN; k++) {
-      const mk = m[k]!;
-      let product = mk;
-      for (let h = 2; h <= TOP_HARMONIC; h++) {
-        if (h * k <= LAST_BIN) product *= m[h * k]!;
-      }
-      level += mk;
-      if (product > bestProduct) {
-        bestProduct = product;
-        bestBin = k;
-      }
-    }
+    const scan = scanBand(m, BAND_LO_BIN, BAND_HI_BIN, this.scan);
+    const level = scan.level;
+    const bestProduct = scan.peakProduct;
 
     this.fastAverage = this.fastAverage === 0 ? level : FAST_KEEP * this.fastAverage + FAST_NEW * level;
     this.slowAverage = this.slowAverage === 0 ? level : SLOW_KEEP * this.slowAverage + SLOW_NEW * level;
@@ -124,7 +149,7 @@ export class SoundAnalyzer {
     this.updateHighMode(level, nowMicros);
 
     const r = this.result;
-    r.pitchHz = bestBin * BIN_WIDTH_HZ;
+    r.pitchHz = scan.peakBin * BIN_WIDTH_HZ;
     r.level = level;
     r.slowAverage = this.slowAverage;
     r.fastAverage = this.fastAverage;
