@@ -95,9 +95,9 @@ describe('hannWindow', () => {
 });
 
 describe('scanBand', () => {
-  const spectrum = (entries: Record<number, number>) => {
+  const spectrum = (entries: Partial<Record<number, number>>) => {
     const m = new Float64Array(1025);
-    for (const [k, v] of Object.entries(entries)) m[Number(k)] = v;
+    for (const [k, v] of Object.entries(entries)) m[Number(k)] = v ?? 0;
     return m;
   };
   const scratch = (): BandScan => ({ level: 0, peakBin: 0, peakProduct: 0 });
