@@ -1,0 +1,90 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NavigatorProvider, useNavigator } from './navigation';
+import type { Navigator } from './navigation';
+import type { ScreenContext } from './platform/ui_ports';
+
+let nav: Navigator | undefined;
+
+function Root({ ctx }: { readonly ctx: ScreenContext<never> }) {
+  nav = useNavigator();
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount((c) => c + 1)} data-can-go-back={String(ctx.canGoBack)}>
+      root {count}
+    </button>
+  );
+}
+
+function Child({ ctx, label }: { readonly ctx: ScreenContext<string>; readonly label: string }) {
+  return (
+    <button type="button" onClick={() => ctx.pop(`from ${label}`)} data-can-go-back={String(ctx.canGoBack)}>
+      {label}
+    </button>
+  );
+}
+
+const pageOf = (text: string) => screen.getByText(text, { exact: false }).closest('.lumora-page');
+
+describe('NavigatorProvider', () => {
+  afterEach(async () => {
+    // Let traversals started by programmatic pops report their popstate while this tree still listens.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    cleanup();
+    nav = undefined;
+  });
+
+  it('stacks pushed screens over the root, which stays mounted with its state', async () => {
+    render(<NavigatorProvider root={(ctx) => <Root ctx={ctx} />} />);
+    act(() => screen.getByText('root 0').click());
+    let child: ScreenContext<string> | undefined;
+    act(() => {
+      void nav?.push<string>((ctx) => {
+        child = ctx;
+        return <Child ctx={ctx} label="child" />;
+      });
+    });
+    expect(pageOf('root 1')?.classList.contains('ion-page-hidden')).toBe(true);
+    expect(pageOf('child')?.classList.contains('ion-page-hidden')).toBe(false);
+    expect(screen.getByText('root 1').dataset.canGoBack).toBe('false');
+    expect(screen.getByText('child').dataset.canGoBack).toBe('true');
+    expect(child?.isShown()).toBe(true);
+  });
+
+  it('resolves a push with the popped result and shows the screen below again', async () => {
+    render(<NavigatorProvider root={(ctx) => <Root ctx={ctx} />} />);
+    let result: Promise<string | undefined> | undefined;
+    let child: ScreenContext<string> | undefined;
+    act(() => {
+      result = nav?.push<string>((ctx) => {
+        child = ctx;
+        return <Child ctx={ctx} label="child" />;
+      });
+    });
+    act(() => screen.getByText('child').click());
+    await expect(result).resolves.toBe('from child');
+    expect(screen.queryByText('child')).toBeNull();
+    expect(child?.isShown()).toBe(false);
+    expect(pageOf('root 0')?.classList.contains('ion-page-hidden')).toBe(false);
+    // Popping twice changes nothing.
+    act(() => child?.pop('again'));
+    expect(screen.getByText('root 0')).toBeTruthy();
+  });
+
+  it('closes the top screen with no result on the browser back', async () => {
+    render(<NavigatorProvider root={(ctx) => <Root ctx={ctx} />} />);
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = nav?.push<string>((ctx) => <Child ctx={ctx} label="child" />);
+    });
+    expect(window.history.state).toEqual({ lumoraDepth: 1 });
+    expect(screen.getByText('child')).toBeTruthy();
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent('popstate', { state: { lumoraDepth: 0 } }));
+    });
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByText('child')).toBeNull();
+  });
+});
