@@ -160,9 +160,8 @@ describe('WebBluetoothCentral', () => {
     const { bluetooth, central } = setUp();
     const device = new FakeDevice('dev-1');
     await chooseDevice(bluetooth, central, device);
-    let finishConnect: ((e: Error) => void) | undefined;
-    device.gatt.connectImpl = () => new Promise((_, reject) => { finishConnect = reject; });
-    device.gatt.disconnect.mockImplementation(() => finishConnect?.(namedError('AbortError', 'aborted')));
+    // Like Chromium, the abandoned connect() never settles, not even after disconnect().
+    device.gatt.connectImpl = () => new Promise(() => {});
 
     const attempt = central.connect({ id: 'dev-1' }, { timeoutMs: 10_000 });
     const outcome = attempt.catch((e: unknown) => e);
@@ -175,6 +174,8 @@ describe('WebBluetoothCentral', () => {
 
     device.gatt.connectImpl = async () => {};
     await expect(central.connect({ id: 'dev-1' }, { timeoutMs: 10_000 })).resolves.toBeUndefined();
+    device.gatt.services = [service(fullUuid16(0xffe0), [])];
+    await expect(central.discoverServices({ id: 'dev-1' })).resolves.toHaveLength(1);
   });
 
   it('reports the current connection state first, then connect and drop', async () => {

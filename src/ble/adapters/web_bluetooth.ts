@@ -113,7 +113,9 @@ export class WebBluetoothCentral implements BleCentral {
       }, options.timeoutMs);
     });
     try {
-      await Promise.race([this._queue.run(() => gatt.connect(), abandon.signal), timedOut]);
+      // The browser may never settle an abandoned connect() (Chromium waits for the radio), so the queued
+      // operation itself ends at the time-out and later operations are not held up behind it.
+      await Promise.race([this._queue.run(() => Promise.race([gatt.connect(), timedOut]), abandon.signal), timedOut]);
     } finally {
       clearTimeout(timer);
     }
