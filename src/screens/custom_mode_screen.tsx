@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonProgressBar, IonToggle } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonProgressBar, IonToggle } from '@ionic/react';
 import { flash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
@@ -29,7 +29,7 @@ export const presetTestId = (c: Argb): string => `preset-0x${(c >>> 0).toString(
 /** Sets the stick's colour by hand: wheel, presets, a single flash and a continuous blink. */
 export function CustomModeScreen({ service, device, platform, ctx }: CustomModeScreenProps) {
   const [controller, setController] = useState<CustomModeController | null>(null);
-  // The props of a pushed screen never change; keep the first ones.
+  // The navigator renders a pushed screen once; its props never change.
   const props = useRef({ service, device, platform, ctx });
 
   useEffect(() => {
@@ -45,10 +45,10 @@ export function CustomModeScreen({ service, device, platform, ctx }: CustomModeS
   }, []);
 
   return (
-    <IonPage data-testid="custom-mode-screen">
+    <>
       <GradientAppBar title="自訂模式" onBack={ctx.canGoBack ? () => ctx.pop() : undefined} />
-      <IonContent>{controller && <CustomModeBody controller={controller} />}</IonContent>
-    </IonPage>
+      <IonContent data-testid="custom-mode-screen">{controller && <CustomModeBody controller={controller} />}</IonContent>
+    </>
   );
 }
 

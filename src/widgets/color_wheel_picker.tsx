@@ -54,7 +54,11 @@ export function ColorWheelPicker({ color, onChanged, size }: ColorWheelPickerPro
     if (pressedPointer.current !== null || (e.pointerType === 'mouse' && e.button !== 0)) return;
     pressedPointer.current = e.pointerId;
     // Keeps the moves coming when the finger leaves the box, which still count as the rim.
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks cannot be captured; its moves over the box still count.
+    }
     e.preventDefault();
     handleGesture(e);
   };
