@@ -98,7 +98,6 @@ describe('Chromium Bluetooth emulation through the harness', () => {
   });
 
   afterEach(() => {
-    // the rejection test empties the list itself
     h.assertNoErrors();
   });
 
@@ -150,6 +149,6 @@ describe('Chromium Bluetooth emulation through the harness', () => {
     await button(h.page, 'reject').click();
     await eventually(() => h.pageErrors.some((e) => e.includes('nobody catches this')));
     assert.throws(() => h.assertNoErrors(), /nobody catches this/);
-    h.pageErrors.length = 0;
+    assert.doesNotThrow(() => h.assertNoErrors(), 'a reported error is not reported again');
   });
 });

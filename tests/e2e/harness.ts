@@ -74,7 +74,12 @@ export interface Harness {
   readonly pageErrors: string[];
   /** Opens `path` (with its query) on the test server and waits for the page to load. */
   goto(path: string): Promise<void>;
-  /** Throws when the page or the Bluetooth emulation reported any error so far. */
+  /** Requests the page made that failed or got a 4xx/5xx answer, for the error report's context. */
+  readonly failedRequests: string[];
+  /**
+   * Throws when the page or the Bluetooth emulation reported an error since the last call, then
+   * forgets them, so each error fails the test it happened in and not every test after it.
+   */
   assertNoErrors(): void;
   /** Saves a PNG of the page to test-artifacts/<name>.png and returns its path. */
   screenshot(name: string): Promise<string>;
@@ -114,11 +119,17 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
   const pageErrors: string[] = [];
   // Chromium reports unhandled rejections as page errors too; the console catch-all covers
   // ones logged as "Uncaught (in promise)" by other paths.
-  page.on('pageerror', (error) => pageErrors.push(`page error: ${error.stack ?? error.message}`));
+  page.on('pageerror', (error) => pageErrors.push(`page error: ${describePageError(error)}`));
   page.on('console', (message) => {
     if (message.type() === 'error' && /Uncaught|unhandled/i.test(message.text())) {
       pageErrors.push(`console: ${message.text()}`);
     }
+  });
+
+  const failedRequests: string[] = [];
+  page.on('requestfailed', (request) => failedRequests.push(`${request.url()} (${request.failure()?.errorText ?? 'failed'})`));
+  page.on('response', (response) => {
+    if (response.status() >= 400) failedRequests.push(`${response.url()} (${response.status()})`);
   });
 
   let bluetooth: BluetoothEmulation | undefined;
@@ -136,12 +147,17 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
     app,
     bluetooth,
     pageErrors,
+    failedRequests,
     async goto(path) {
       await page.goto(new URL(path, baseUrl).toString(), { waitUntil: 'load' });
     },
     assertNoErrors() {
       const all = [...pageErrors, ...(bluetooth?.errors.map((e) => `bluetooth emulation: ${e}`) ?? [])];
-      if (all.length > 0) throw new Error(`The page reported errors:\n${all.join('\n')}`);
+      pageErrors.length = 0;
+      bluetooth?.errors.splice(0);
+      if (all.length === 0) return;
+      const context = failedRequests.length === 0 ? '' : `\nfailed requests:\n${failedRequests.join('\n')}`;
+      throw new Error(`The page reported errors:\n${all.join('\n')}${context}`);
     },
     async screenshot(name) {
       mkdirSync(artifactsDir, { recursive: true });
@@ -157,6 +173,13 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
       await app.close();
     },
   };
+}
+
+/** Rejections with a non-Error reason arrive with an empty message; say what was thrown instead. */
+function describePageError(error: Error): string {
+  const stack = error.stack ?? '';
+  if (stack !== '' && error.message !== '') return stack;
+  return `${error.name || 'Error'}: ${error.message || '(no message)'}${stack === '' ? '' : `\n${stack}`}`;
 }
 
 /**
