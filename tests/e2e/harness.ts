@@ -1,3 +1,15 @@
+/**
+ * Shared set-up for the browser tests: the real server on a free port, headless Chromium with
+ * Web Bluetooth and Chromium's Bluetooth emulation, and every page error collected.
+ *
+ *   const h = await launch({ extraArgs: ['--use-fake-device-for-media-stream'] });
+ *   await h.bluetooth?.addStick({ address, name, services });
+ *   await h.goto('/?demo=0');
+ *   await button(h.page, '連線手燈').click();
+ *   afterEach(() => h.assertNoErrors());  after(() => h.close());
+ *
+ * Wait for what the user would see (locators, {@link eventually}), never for a fixed time.
+ */
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
