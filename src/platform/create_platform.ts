@@ -10,7 +10,8 @@ import type { WebBluetooth } from '../ble/adapters/web_bluetooth_types';
 import { CapacitorPermissions } from './adapters/capacitor_permissions';
 import { ConsoleLogger } from './adapters/console_logger';
 import { systemClock } from './adapters/system_clock';
-import { createUnsupportedMicRecorder, unsupportedAudioSession } from './adapters/unsupported_microphone';
+import { WebAudioSession } from './adapters/web_audio_session';
+import { WebMicRecorder } from './adapters/web_mic_recorder';
 import { WebPermissions } from './adapters/web_permissions';
 import { DEMO_STORAGE_KEY, resolveDemoSetting } from './demo_setting';
 
@@ -39,8 +40,9 @@ export function createPlatform(): { platform: Platform; simulatedStick: Simulate
   const permissions = native ? new CapacitorPermissions(logger, webPermissions) : webPermissions;
 
   // ---- Microphone: the concert mode's recorder replaces these two lines. ----
-  const createMicRecorder = (): MicRecorder => createUnsupportedMicRecorder();
-  const audioSession: AudioSession = unsupportedAudioSession;
+  // The web view's getUserMedia serves under Capacitor too: no maintained Capacitor 7 plugin streams raw PCM.
+  const createMicRecorder = (): MicRecorder => new WebMicRecorder();
+  const audioSession: AudioSession = new WebAudioSession();
   // ---- end of microphone ----
 
   const platform: Platform = {

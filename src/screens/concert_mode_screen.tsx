@@ -1,9 +1,18 @@
-import { IonContent } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonLabel, IonProgressBar, IonRange, IonSegment, IonSegmentButton } from '@ionic/react';
+import { checkmark, colorPalette, mic, sparkles, stop } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { CSSProperties } from 'react';
 import type { LightstickService } from '../ble/lightstick_service';
 import type { BleDevice } from '../ble/ports';
+import { SITE_PERMISSION_HELP_EVENT } from '../platform/adapters/web_permissions';
 import type { Platform } from '../platform/platform';
 import type { ScreenContext } from '../platform/ui_ports';
+import { BRAND_PURPLE, PRESET_PALETTE, cssColor, relativeLuminance, withOpacity } from '../theme/colors';
+import type { Argb } from '../theme/colors';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
+import { useControllerState } from '../widgets/use_controller_state';
+import { BEAT_SENSITIVITY_RANGE, ConcertModeController, HIGH_SENSITIVITY_RANGE } from './concert_mode_controller';
+import type { ConcertViewState } from './concert_mode_controller';
 
 export interface ConcertModeScreenProps {
   readonly service: LightstickService;
@@ -12,12 +21,249 @@ export interface ConcertModeScreenProps {
   readonly ctx: ScreenContext<'disconnected'>;
 }
 
-// Placeholder until the concert mode screen lands.
-export function ConcertModeScreen({ ctx }: ConcertModeScreenProps) {
+export const swatchTestId = (c: Argb): string => `swatch-${hex(c)}`;
+
+/** Listens to the microphone and drives the stick from pitch, level and beats. */
+export function ConcertModeScreen({ service, device, platform, ctx }: ConcertModeScreenProps) {
+  const [controller, setController] = useState<ConcertModeController | null>(null);
+  // A pushed screen's props never change; keep the first ones.
+  const props = useRef({ service, device, platform, ctx });
+
+  useEffect(() => {
+    // Made in the effect, so a remount gets a fresh controller (and a fresh recorder) of its own.
+    const p = props.current;
+    const c = new ConcertModeController(
+      {
+        service: p.service,
+        device: p.device,
+        ble: p.platform.ble,
+        logger: p.platform.logger,
+        clock: p.platform.clock,
+        permissions: p.platform.permissions,
+        recorder: p.platform.createMicRecorder(),
+        audioSession: p.platform.audioSession,
+      },
+      p.ctx,
+    );
+    c.open();
+    setController(c);
+    return () => c.dispose();
+  }, []);
+
   return (
     <>
       <GradientAppBar title="演唱會模式" onBack={ctx.canGoBack ? () => ctx.pop() : undefined} />
-      <IonContent className="ion-padding">尚未完成</IonContent>
+      <IonContent data-testid="concert-mode-screen">
+        {controller && <ConcertBody controller={controller} web={platform.kind === 'web'} />}
+      </IonContent>
     </>
   );
 }
+
+function ConcertBody({ controller, web }: { readonly controller: ConcertModeController; readonly web: boolean }) {
+  const s = useControllerState(controller);
+  const siteHelp = useSiteHelp(web);
+  return (
+    <div style={bodyStyle}>
+      <PreviewPanel color={s.currentColor} highMode={s.highMode} />
+      {s.noPermission && (
+        <div data-testid="permission-notice" style={{ marginBottom: 12 }}>
+          <div style={{ color: RED }}>沒有麥克風權限，App 才能收音分析</div>
+          <IonButton fill="clear" style={textButtonStyle} onClick={() => controller.openSettings()}>
+            前往系統設定開啟權限
+          </IonButton>
+          {siteHelp && (
+            <div data-testid="site-permission-help" style={{ ...hintStyle, marginTop: 4 }}>
+              在瀏覽器網址列左側的網站設定（鎖頭圖示）裡，把「麥克風」改成「允許」，再重新整理這個頁面。
+            </div>
+          )}
+        </div>
+      )}
+      <div style={rowStyle}>
+        <span data-testid="pitch-line">目前音高: {s.pitchHz.toFixed(0)} Hz</span>
+        <span data-testid="beat-count">已觸發節拍: {s.beatCount}</span>
+      </div>
+      <div data-testid="blocks-count" style={{ ...hintStyle, marginTop: 4, marginBottom: 4 }}>
+        已收到音訊區塊: {s.blocksReceived}
+        {s.listening && s.blocksReceived === 0 && '（一直是 0 代表完全沒收到音訊，是收音本身的問題）'}
+      </div>
+      <IonProgressBar data-testid="level-bar" value={levelFraction(s)} style={levelBarStyle} />
+      <div style={{ marginTop: 16 }}>節奏靈敏度：{s.beatSensitivity.toFixed(2)}</div>
+      <IonRange
+        data-testid="beat-sensitivity"
+        aria-label="節奏靈敏度"
+        min={BEAT_SENSITIVITY_RANGE.min}
+        max={BEAT_SENSITIVITY_RANGE.max}
+        step={BEAT_SENSITIVITY_RANGE.step}
+        pin
+        pinFormatter={twoDecimals}
+        value={s.beatSensitivity}
+        onIonInput={(e) => controller.setBeatSensitivity(Number(e.detail.value))}
+        style={rangeStyle}
+      />
+      <div style={{ marginTop: 8 }}>高音靈敏度：{s.highSensitivity.toFixed(2)}</div>
+      <IonRange
+        data-testid="high-sensitivity"
+        aria-label="高音靈敏度"
+        min={HIGH_SENSITIVITY_RANGE.min}
+        max={HIGH_SENSITIVITY_RANGE.max}
+        step={HIGH_SENSITIVITY_RANGE.step}
+        pin
+        pinFormatter={twoDecimals}
+        value={s.highSensitivity}
+        onIonInput={(e) => controller.setHighSensitivity(Number(e.detail.value))}
+        style={rangeStyle}
+      />
+      <div style={hintStyle}>數字越小越容易進入高音模式，越大越難觸發，可以邊放音樂邊調</div>
+      <IonSegment
+        data-testid="color-mode"
+        value={s.autoColor ? 'auto' : 'manual'}
+        onIonChange={(e) => controller.setAutoColor(e.detail.value === 'auto')}
+        style={{ marginTop: 20, marginBottom: 8 }}
+      >
+        <IonSegmentButton value="auto" layout="icon-start" data-testid="color-mode-auto">
+          <IonIcon icon={sparkles} />
+          <IonLabel>自動選色</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="manual" layout="icon-start" data-testid="color-mode-manual">
+          <IonIcon icon={colorPalette} />
+          <IonLabel>手動選色</IonLabel>
+        </IonSegmentButton>
+      </IonSegment>
+      {s.autoColor ? (
+        <div data-testid="color-hint" style={hintStyle}>顏色隨音高即時變化：低音偏紅、高音偏藍紫</div>
+      ) : (
+        <>
+          <div data-testid="color-hint" style={hintStyle}>勾選要循環使用的顏色，每次節拍會切換到下一個，亮度也會隨音量變化</div>
+          <div style={swatchesStyle}>
+            {PRESET_PALETTE.map((c) => (
+              <Swatch key={c} color={c} ticked={s.selectedPresets.includes(c)} onTap={() => controller.togglePreset(c)} />
+            ))}
+          </div>
+        </>
+      )}
+      <IonButton
+        data-testid="listen-button"
+        expand="block"
+        style={{ marginTop: 24, marginInline: 0, height: 48 }}
+        onClick={() => (s.listening ? controller.stop() : void controller.start())}
+      >
+        <IonIcon slot="start" icon={s.listening ? stop : mic} />
+        {s.listening ? '停止收音' : '開始收音同步'}
+      </IonButton>
+    </div>
+  );
+}
+
+function PreviewPanel({ color, highMode }: { readonly color: Argb; readonly highMode: boolean }) {
+  return (
+    <div
+      data-testid="concert-preview"
+      data-color={hex(color)}
+      data-high-mode={highMode}
+      style={{
+        ...previewStyle,
+        background: cssColor(color),
+        border: highMode ? `3px solid ${RED}` : `2px solid ${cssColor(withOpacity(0xff000000, 0.12))}`,
+      }}
+    >
+      {highMode && <span style={highModeTextStyle}>🔥 高音模式</span>}
+    </div>
+  );
+}
+
+function Swatch({ color, ticked, onTap }: { readonly color: Argb; readonly ticked: boolean; readonly onTap: () => void }) {
+  const mark = relativeLuminance(color) > 0.5 ? '#000' : '#fff';
+  return (
+    <button
+      type="button"
+      data-testid={swatchTestId(color)}
+      aria-label={hex(color)}
+      aria-pressed={ticked}
+      onClick={onTap}
+      style={{
+        ...swatchStyle,
+        background: cssColor(color),
+        border: ticked ? `3px solid ${cssColor(BRAND_PURPLE)}` : `1px solid ${cssColor(withOpacity(0xff000000, 0.26))}`,
+      }}
+    >
+      {ticked && <IonIcon icon={checkmark} data-testid="swatch-check" data-mark={mark} style={{ color: mark, fontSize: 22 }} />}
+    </button>
+  );
+}
+
+/** In a browser the "settings" are the site's: show where to allow the microphone when asked. */
+function useSiteHelp(web: boolean): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!web) return;
+    const show = () => setShown(true);
+    window.addEventListener(SITE_PERMISSION_HELP_EVENT, show);
+    return () => window.removeEventListener(SITE_PERMISSION_HELP_EVENT, show);
+  }, [web]);
+  return shown;
+}
+
+/** The level against three times its fast average, or the raw level before there is an average. */
+function levelFraction(s: ConcertViewState): number {
+  const v = s.fastAverage === 0 ? s.level : s.level / (3 * s.fastAverage);
+  return Math.min(1, Math.max(0, v));
+}
+
+const twoDecimals = (v: number): string => v.toFixed(2);
+
+const hex = (c: Argb): string => `0x${(c >>> 0).toString(16).padStart(8, '0')}`;
+
+const RED = cssColor(0xfff44336);
+// Darker than a mid grey so 12-point text stays readable on the off-white background.
+const GREY = cssColor(0xff757575);
+
+const bodyStyle: CSSProperties = {
+  padding: 20,
+  paddingLeft: 'calc(20px + var(--ion-safe-area-left, 0px))',
+  paddingRight: 'calc(20px + var(--ion-safe-area-right, 0px))',
+  paddingBottom: 'calc(20px + var(--ion-safe-area-bottom, 0px))',
+  textAlign: 'left',
+};
+
+const previewStyle: CSSProperties = {
+  width: '100%',
+  height: 70,
+  borderRadius: 16,
+  boxSizing: 'border-box',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  marginBottom: 16,
+};
+
+const highModeTextStyle: CSSProperties = {
+  color: '#fff',
+  fontWeight: 700,
+  fontSize: 18,
+  textShadow: `0 0 4px ${cssColor(withOpacity(0xff000000, 0.45))}`,
+};
+
+const textButtonStyle: CSSProperties = { margin: 0, '--padding-start': '0', '--padding-end': '0' } as CSSProperties;
+
+const rowStyle: CSSProperties = { display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 8 };
+
+const hintStyle: CSSProperties = { fontSize: 12, color: GREY };
+
+const levelBarStyle: CSSProperties = { height: 10, borderRadius: 5 };
+
+const rangeStyle: CSSProperties = { paddingTop: 24, '--bar-height': '4px' } as CSSProperties;
+
+const swatchesStyle: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: 12, marginTop: 8 };
+
+const swatchStyle: CSSProperties = {
+  width: 40,
+  height: 40,
+  boxSizing: 'border-box',
+  borderRadius: '50%',
+  padding: 0,
+  cursor: 'pointer',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
