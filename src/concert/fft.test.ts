@@ -82,6 +82,19 @@ describe('RealFft', () => {
     });
   });
 
+  it('reads N points from an offset in a longer input, the window indexed from 0', () => {
+    const x = seededNoise(2048, 5);
+    const w = seededNoise(2048, 6);
+    const padded = new Float64Array(4096);
+    padded.set(x, 1234);
+    const fft = new RealFft(2048);
+    const direct = new Float64Array(1025);
+    const shifted = new Float64Array(1025);
+    fft.magnitudes(x, direct, 0, 1024, w);
+    fft.magnitudes(padded, shifted, 0, 1024, w, 1234);
+    expect(shifted).toEqual(direct);
+  });
+
   it('gives the same spectrum when the same plan transforms twice', () => {
     const fft = new RealFft(2048);
     const x = seededNoise(2048, 11);

@@ -72,14 +72,15 @@ export class RealFft {
   }
 
   /**
-   * Bins `fromBin` … `toBin` (inclusive) of the transform of `input` (length N), multiplied
-   * point by point by `window` first when one is given. Writes re/im at the bin's own index.
+   * Bins `fromBin` … `toBin` (inclusive) of the transform of the N points of `input` from
+   * `inputOffset` on, multiplied point by point by `window` (indexed from 0) first when one is
+   * given. Writes re/im at the bin's own index.
    */
   transform(
     input: Float64Array, outRe: Float64Array, outIm: Float64Array,
-    fromBin = 0, toBin = this.half, window?: Float64Array,
+    fromBin = 0, toBin = this.half, window?: Float64Array, inputOffset = 0,
   ): void {
-    this.complexTransform(input, window);
+    this.complexTransform(input, window, inputOffset);
     const { re, im, half, unpackCos, unpackSin } = this;
     for (let k = fromBin; k <= toBin; k++) {
       const a = k === half ? 0 : k;
@@ -97,9 +98,9 @@ export class RealFft {
   /** Like {@link transform}, but writes the magnitudes √(re² + im²) of bins `fromBin` … `toBin` into `out`. */
   magnitudes(
     input: Float64Array, out: Float64Array,
-    fromBin = 0, toBin = this.half, window?: Float64Array,
+    fromBin = 0, toBin = this.half, window?: Float64Array, inputOffset = 0,
   ): void {
-    this.complexTransform(input, window);
+    this.complexTransform(input, window, inputOffset);
     const { re, im, half, unpackCos, unpackSin } = this;
     for (let k = fromBin; k <= toBin; k++) {
       const a = k === half ? 0 : k;
@@ -114,13 +115,14 @@ export class RealFft {
     }
   }
 
-  private complexTransform(input: Float64Array, window: Float64Array | undefined): void {
+  private complexTransform(input: Float64Array, window: Float64Array | undefined, offset: number): void {
     const { re, im, perm, half } = this;
     // Load in permuted order, fused with the window and the first stage, whose twiddles are all 1.
     if (this.firstRadix2) {
       for (let j = 0; j < half; j += 2) {
         const p0 = 2 * perm[j]!, p1 = 2 * perm[j + 1]!;
-        let ar = input[p0]!, ai = input[p0 + 1]!, br = input[p1]!, bi = input[p1 + 1]!;
+        const q0 = p0 + offset, q1 = p1 + offset;
+        let ar = input[q0]!, ai = input[q0 + 1]!, br = input[q1]!, bi = input[q1 + 1]!;
         if (window) {
           ar *= window[p0]!; ai *= window[p0 + 1]!; br *= window[p1]!; bi *= window[p1 + 1]!;
         }
@@ -130,8 +132,9 @@ export class RealFft {
     } else {
       for (let j = 0; j < half; j += 4) {
         const p0 = 2 * perm[j]!, p1 = 2 * perm[j + 1]!, p2 = 2 * perm[j + 2]!, p3 = 2 * perm[j + 3]!;
-        let ar = input[p0]!, ai = input[p0 + 1]!, br = input[p1]!, bi = input[p1 + 1]!;
-        let cr = input[p2]!, ci = input[p2 + 1]!, dr = input[p3]!, di = input[p3 + 1]!;
+        const q0 = p0 + offset, q1 = p1 + offset, q2 = p2 + offset, q3 = p3 + offset;
+        let ar = input[q0]!, ai = input[q0 + 1]!, br = input[q1]!, bi = input[q1 + 1]!;
+        let cr = input[q2]!, ci = input[q2 + 1]!, dr = input[q3]!, di = input[q3 + 1]!;
         if (window) {
           ar *= window[p0]!; ai *= window[p0 + 1]!; br *= window[p1]!; bi *= window[p1 + 1]!;
           cr *= window[p2]!; ci *= window[p2 + 1]!; dr *= window[p3]!; di *= window[p3 + 1]!;
@@ -145,20 +148,26 @@ export class RealFft {
       const q = this.stageQuarters[s]!;
       const base = this.stageOffsets[s]!;
       const groupLength = 4 * q;
-      for (let g = 0; g < half; g += groupLength) {
-        for (let j = 0; j < q; j++) {
-          const t = base + 6 * j;
-          const c1 = tw[t]!, s1 = tw[t + 1]!, c2 = tw[t + 2]!, s2 = tw[t + 3]!, c3 = tw[t + 4]!, s3 = tw[t + 5]!;
-          const i0 = g + j, i1 = i0 + q, i2 = i1 + q, i3 = i2 + q;
+      // Twiddles outer, groups inner: each twiddle is loaded once per stage.
+      for (let j = 0; j < q; j++) {
+        const t = base + 6 * j;
+        const c1 = tw[t]!, s1 = tw[t + 1]!, c2 = tw[t + 2]!, s2 = tw[t + 3]!, c3 = tw[t + 4]!, s3 = tw[t + 5]!;
+        for (let i0 = j; i0 < half; i0 += groupLength) {
+          const i1 = i0 + q, i2 = i1 + q, i3 = i2 + q;
+          // b, c, d times e^(−iθ) = cos θ − i·sin θ, then the four-point DFT of butterfly4.
           const ar = re[i0]!, ai = im[i0]!;
-          // Multiply by e^(−iθ) = cos θ − i sin θ.
           let xr = re[i1]!, xi = im[i1]!;
           const br = xr * c1 + xi * s1, bi = xi * c1 - xr * s1;
           xr = re[i2]!; xi = im[i2]!;
           const cr = xr * c2 + xi * s2, ci = xi * c2 - xr * s2;
           xr = re[i3]!; xi = im[i3]!;
           const dr = xr * c3 + xi * s3, di = xi * c3 - xr * s3;
-          butterfly4(re, im, i0, q, ar, ai, br, bi, cr, ci, dr, di);
+          const sr = ar + cr, si = ai + ci, tr = ar - cr, ti = ai - ci;
+          const ur = br + dr, ui = bi + di, vr = br - dr, vi = bi - di;
+          re[i0] = sr + ur; im[i0] = si + ui;
+          re[i1] = tr + vi; im[i1] = ti - vr;
+          re[i2] = sr - ur; im[i2] = si - ui;
+          re[i3] = tr - vi; im[i3] = ti + vr;
         }
       }
     }

@@ -66,6 +66,15 @@ describe('PcmWindow', () => {
     expect(held(w)).toEqual(values.slice(3000 - WINDOW_SIZE).map((v) => v / 32768));
   });
 
+  it.each([100, 2048, 3001])('after %i samples the held run lies unbroken in the buffer from offset', (count) => {
+    const values = Array.from({ length: count }, (_, i) => (i % 3000) - 1500);
+    const w = new PcmWindow();
+    w.push(pcmBytes(values));
+    const run = Array.from(w.buffer.subarray(w.offset, w.offset + w.length));
+    expect(run).toEqual(held(w));
+    expect(run).toEqual(values.slice(-WINDOW_SIZE).map((v) => v / 32768));
+  });
+
   it('reset empties the window, zeroes the block count and drops a carried byte', () => {
     const w = new PcmWindow();
     w.push(Uint8Array.from([0x01, 0x00, 0x7f]));

@@ -7,7 +7,9 @@ const FULL_SCALE = 32768;
  * Rolling window of the newest {@link WINDOW_SIZE} microphone samples (−1.0 … 32767/32768),
  * fed with blocks of 16-bit signed little-endian mono PCM.
  *
- * A fixed ring buffer: pushing never allocates, however long the microphone runs.
+ * A fixed ring buffer: pushing never allocates, however long the microphone runs. Every sample
+ * is written twice, one window length apart, so the held samples always lie in one unbroken
+ * run of {@link buffer} that the analysis can read in place.
  * A block with an odd byte count keeps its last byte and pairs it with the first byte of the
  * next block, so a stream split mid-sample stays aligned instead of turning into noise.
  */
@@ -15,7 +17,7 @@ export class PcmWindow {
   /** Blocks pushed since construction or the last {@link reset}. */
   blocksReceived = 0;
 
-  private readonly ring = new Float64Array(WINDOW_SIZE);
+  private readonly ring = new Float64Array(2 * WINDOW_SIZE);
   /** Index of the slot the next sample goes into. */
   private head = 0;
   private count = 0;
@@ -45,16 +47,23 @@ export class PcmWindow {
     return this.count;
   }
 
+  /** Storage holding the samples, oldest first, at `buffer[offset … offset + length)`. Read only. */
+  get buffer(): Float64Array {
+    return this.ring;
+  }
+
+  /** Index in {@link buffer} of the oldest held sample. */
+  get offset(): number {
+    const start = this.head - this.count;
+    return start < 0 ? start + WINDOW_SIZE : start;
+  }
+
   /** Writes the held samples into `out`, oldest first, from index 0. `out` must hold {@link length} entries. */
   copyTo(out: Float64Array): void {
     const ring = this.ring;
-    const count = this.count;
-    // Plain loops rather than subarray(): this runs every tick and must not allocate views.
-    let src = this.head - count;
-    if (src < 0) src += WINDOW_SIZE;
-    const firstRun = Math.min(count, WINDOW_SIZE - src);
-    for (let j = 0; j < firstRun; j++) out[j] = ring[src + j] ?? 0;
-    for (let j = firstRun; j < count; j++) out[j] = ring[j - firstRun] ?? 0;
+    const start = this.offset;
+    // A plain loop rather than subarray(), which would allocate a view per call.
+    for (let j = 0; j < this.count; j++) out[j] = ring[start + j]!;
   }
 
   /** Empties the window, zeroes the block count and drops a carried byte. */
@@ -67,6 +76,7 @@ export class PcmWindow {
 
   private append(sample: number): void {
     this.ring[this.head] = sample;
+    this.ring[this.head + WINDOW_SIZE] = sample;
     this.head = this.head + 1 === WINDOW_SIZE ? 0 : this.head + 1;
     if (this.count < WINDOW_SIZE) this.count += 1;
   }

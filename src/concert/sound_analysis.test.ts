@@ -159,6 +159,18 @@ describe('SoundAnalyzer pitch and level', () => {
     expect(a.highSinceMicros).toBeNull();
   });
 
+  it('a window that wrapped round its ring analyses like a freshly filled one', () => {
+    const tone = harmonicTone(330, [1, 0.5, 0.4, 0.3], 0.6);
+    const fresh = windowOf(tone);
+    const wrapped = new PcmWindow();
+    const bytes = new Uint8Array(2 * (WINDOW_SIZE + 777));
+    const view = new DataView(bytes.buffer);
+    for (let n = 0; n < WINDOW_SIZE + 777; n++) view.setInt16(2 * n, Math.round((n < 777 ? 0.9 : tone(n - 777)) * 32768), true);
+    wrapped.push(bytes);
+    expect(wrapped.offset).not.toBe(0);
+    expect({ ...new SoundAnalyzer().analyze(wrapped, T0) }).toEqual({ ...new SoundAnalyzer().analyze(fresh, T0) });
+  });
+
   it('does nothing with fewer than 2048 samples', () => {
     const a = new SoundAnalyzer();
     a.fastAverage = 2;

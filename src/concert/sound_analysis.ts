@@ -67,11 +67,18 @@ export function scanBand(m: Float64Array, lo: number, hi: number, out: BandScan)
   let level = 0;
   let bestProduct = 0;
   let bestBin = lo;
+  // Within the app's band every harmonic fits, so the usual case multiplies without a loop.
+  const allFit = TOP_HARMONIC * hi <= lastBin;
   for (let k = lo; k <= hi; k++) {
     const mk = m[k]!;
-    let product = mk;
-    for (let h = 2; h <= TOP_HARMONIC; h++) {
-      if (h * k <= lastBin) product *= m[h * k]!;
+    let product: number;
+    if (allFit) {
+      product = mk * m[2 * k]! * m[3 * k]! * m[4 * k]!;
+    } else {
+      product = mk;
+      for (let h = 2; h <= TOP_HARMONIC; h++) {
+        if (h * k <= lastBin) product *= m[h * k]!;
+      }
     }
     level += mk;
     // Strictly greater: among equal products the lowest bin stays.
@@ -107,7 +114,6 @@ export class SoundAnalyzer {
 
   readonly window: Float64Array = hannWindow(WINDOW_SIZE);
   private fft: RealFft | null = null;
-  private readonly samples = new Float64Array(WINDOW_SIZE);
   private readonly magnitudes = new Float64Array(LAST_BIN + 1);
   private readonly scan: BandScan = { level: 0, peakBin: BAND_LO_BIN, peakProduct: 0 };
   private readonly result: TickAnalysis = {
@@ -131,10 +137,10 @@ export class SoundAnalyzer {
    */
   analyze(pcm: PcmWindow, nowMicros: number): TickAnalysis | null {
     if (pcm.length < WINDOW_SIZE) return null;
-    pcm.copyTo(this.samples);
     this.fft ??= new RealFft(WINDOW_SIZE);
     const m = this.magnitudes;
-    this.fft.magnitudes(this.samples, m, BAND_LO_BIN, HIGHEST_USED_BIN, this.window);
+    // Reads the window's samples in place: no copy per tick.
+    this.fft.magnitudes(pcm.buffer, m, BAND_LO_BIN, HIGHEST_USED_BIN, this.window, pcm.offset);
 
     const scan = scanBand(m, BAND_LO_BIN, BAND_HI_BIN, this.scan);
     const level = scan.level;
