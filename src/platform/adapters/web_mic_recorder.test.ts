@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { WebMicRecorder } from './web_mic_recorder';
+import type { WebAudioEnvironment } from './web_mic_recorder';
+
+/** Just enough of MediaStream, AudioContext and AudioWorkletNode to follow what the recorder makes and frees. */
+function fakeEnvironment(options: { holdWorklet?: boolean; refuseRate?: boolean } = {}) {
+  const tracks: { stopped: boolean; readyState: string; stop(): void; addEventListener(): void }[] = [];
+  const contexts: { closed: boolean; sampleRate?: number }[] = [];
+  let releaseWorklet: () => void = () => undefined;
+  const env: WebAudioEnvironment = {
+    workletUrl: 'worklet.js',
+    getUserMedia: async () => {
+      const track = {
+        stopped: false,
+        readyState: 'live',
+        stop() {
+          this.stopped = true;
+          this.readyState = 'ended';
+        },
+        addEventListener() {},
+      };
+      tracks.push(track);
+      return { getTracks: () => [track], getAudioTracks: () => [track] } as unknown as MediaStream;
+    },
+    createContext: (o) => {
+      if (options.refuseRate && o?.sampleRate !== undefined) throw new DOMException('rate', 'NotSupportedError');
+      const record = { closed: false, sampleRate: o?.sampleRate };
+      contexts.push(record);
+      return {
+        state: 'running',
+        audioWorklet: {
+          addModule: () => (options.holdWorklet ? new Promise<void>((r) => (releaseWorklet = r)) : Promise.resolve()),
+        },
+        createMediaStreamSource: () => ({ connect() {}, disconnect() {} }),
+        addEventListener() {},
+        close: async () => {
+          record.closed = true;
+        },
+      } as unknown as AudioContext;
+    },
+    createWorkletNode: () => ({ port: { onmessage: null }, disconnect() {}, onprocessorerror: null }) as unknown as AudioWorkletNode,
+  };
+  return { env, tracks, contexts, releaseWorklet: () => releaseWorklet() };
+}
+
+const listener = { onData: () => undefined, onError: () => undefined };
+
+describe('WebMicRecorder', () => {
+  it('reuses the stream that the permission check opened, and stop frees it all', async () => {
+    const f = fakeEnvironment();
+    const recorder = new WebMicRecorder(f.env);
+    expect(await recorder.hasPermission()).toBe(true);
+    await recorder.startStream(listener);
+    expect(f.tracks).toHaveLength(1);
+    await recorder.stop();
+    expect(f.tracks.every((t) => t.stopped)).toBe(true);
+    expect(f.contexts.every((c) => c.closed)).toBe(true);
+  });
+
+  it('a stop during the worklet load makes the start give up and free what it made', async () => {
+    const f = fakeEnvironment({ holdWorklet: true });
+    const recorder = new WebMicRecorder(f.env);
+    const starting = recorder.startStream(listener);
+    await Promise.resolve();
+    await Promise.resolve();
+    await recorder.stop();
+    f.releaseWorklet();
+    await expect(starting).rejects.toMatchObject({ name: 'AbortError' });
+    expect(f.tracks.every((t) => t.stopped)).toBe(true);
+    expect(f.contexts.every((c) => c.closed)).toBe(true);
+  });
+
+  it('opens the default rate when the device refuses 44100 Hz', async () => {
+    const f = fakeEnvironment({ refuseRate: true });
+    const recorder = new WebMicRecorder(f.env);
+    await recorder.startStream(listener);
+    expect(f.contexts.map((c) => c.sampleRate)).toEqual([undefined]);
+    await recorder.stop();
+  });
+
+  it.each([
+    ['NotAllowedError', false],
+    ['SecurityError', false],
+    ['NotFoundError', true],
+  ])('a %s from getUserMedia answers hasPermission %s', async (name, expected) => {
+    const f = fakeEnvironment();
+    const recorder = new WebMicRecorder({ ...f.env, getUserMedia: () => Promise.reject(new DOMException('x', name)) });
+    expect(await recorder.hasPermission()).toBe(expected);
+  });
+});
