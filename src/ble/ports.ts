@@ -46,6 +46,8 @@ export interface WriteOptions {
 }
 
 export interface BleCentral {
+  /** Why the adapter state is "unavailable", in words the user can act on; null otherwise. */
+  readonly unavailableReason?: string | null;
   /** The listener receives the current state first (possibly after a microtask), then every change. */
   onAdapterState(listener: (state: AdapterState) => void): Unsubscribe;
   /** The listener receives the whole result list (one entry per device, newest advertisement) after each change. */

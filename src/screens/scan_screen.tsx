@@ -46,6 +46,9 @@ export function ScanScreen({ ctx }: { readonly ctx: ScreenContext<ConnectedLight
           <div style={{ ...bannerStyle, background: cssColor(adapterBannerColor(adapterState)) }} data-testid="adapter-banner">
             {adapterBannerText(adapterState)}
           </div>
+          {adapterState === 'unavailable' && ble.unavailableReason && (
+            <div style={reasonStyle} data-testid="adapter-unavailable-reason">{ble.unavailableReason}</div>
+          )}
           <div style={countStyle}>{countLine(results.length)}</div>
           {scanError !== null && <div style={errorStyle}>{scanError}</div>}
           {results.length === 0 ? (
@@ -83,6 +86,7 @@ function ResultRow({ result, onTap }: { readonly result: ScanResult; readonly on
 const columnStyle: CSSProperties = { display: 'flex', flexDirection: 'column', height: '100%' };
 const progressStyle: CSSProperties = { flex: '0 0 auto' };
 const bannerStyle: CSSProperties = { width: '100%', padding: '12px 16px', fontSize: 14, boxSizing: 'border-box' };
+const reasonStyle: CSSProperties = { padding: '8px 16px 0', fontSize: 13, color: 'var(--ion-color-medium)' };
 const countStyle: CSSProperties = { padding: '8px 16px', fontSize: 14 };
 const errorStyle: CSSProperties = { padding: '0 16px 8px', fontSize: 14, color: '#f44336' };
 const emptyStyle: CSSProperties = {
