@@ -1,0 +1,86 @@
+/**
+ * Ten minutes of simulated listening, no real waiting: 128-frame PCM blocks at 44100 Hz into a
+ * PcmWindow, an analysis tick every 100 ms of simulated time, a LightDriver over a sink that
+ * completes at once. Prints heap use before, during and after; asserts nothing.
+ * Run with `node --expose-gc --import tsx bench/memory.ts` (npm run bench:memory) so the heap
+ * can be measured after a full collection; without it the numbers include uncollected garbage.
+ */
+import { LightDriver } from '../src/concert/light_driver';
+import type { ColorSink } from '../src/concert/light_driver';
+import { PcmWindow } from '../src/concert/pcm_window';
+import { SoundAnalyzer } from '../src/concert/sound_analysis';
+
+const RATE = 44100;
+const FRAMES_PER_BLOCK = 128;
+const SIMULATED_SECONDS = 600;
+const TICK_MICROS = 100_000;
+
+const gc = (globalThis as { gc?: () => void }).gc;
+const settledHeap = (): number => {
+  gc?.();
+  gc?.();
+  return process.memoryUsage().heapUsed;
+};
+
+let writes = 0;
+const instantSink: ColorSink = {
+  sendColor: () => { writes += 1; return Promise.resolve(); },
+  turnOff: () => { writes += 1; return Promise.resolve(); },
+};
+// Flash gaps resolve at once: the run measures memory, not time.
+const driver = new LightDriver(instantSink, { wait: () => Promise.resolve() });
+const pcm = new PcmWindow();
+const analyzer = new SoundAnalyzer();
+analyzer.resetForStart();
+
+/** Music-like test sound: a tone whose pitch wanders, with a loud beat every half second. */
+function sampleAt(n: number): number {
+  const t = n / RATE;
+  const pitch = 220 * 2 ** (Math.floor(t * 2) % 12 / 12);
+  // Loud for the last 50 ms of each half second, so the window ending at a tick catches it.
+  const beat = (t * 2) % 1 >= 0.9 ? 0.6 : 0.15;
+  return beat * (Math.sin(2 * Math.PI * pitch * t) + 0.5 * Math.sin(4 * Math.PI * pitch * t));
+}
+
+const block = new Uint8Array(FRAMES_PER_BLOCK * 2);
+const view = new DataView(block.buffer);
+let sampleIndex = 0;
+let nextTickMicros = TICK_MICROS;
+const start = 1_700_000_000_000_000;
+let ticks = 0;
+
+const before = settledHeap();
+const samplesTotal = SIMULATED_SECONDS * RATE;
+const heapAtMinute: number[] = [];
+let nextMinute = 60 * RATE;
+
+while (sampleIndex < samplesTotal) {
+  for (let i = 0; i < FRAMES_PER_BLOCK; i++) {
+    view.setInt16(2 * i, Math.round(sampleAt(sampleIndex + i) * 32767), true);
+  }
+  sampleIndex += FRAMES_PER_BLOCK;
+  pcm.push(block);
+  const nowMicros = (sampleIndex / RATE) * 1e6;
+  while (nowMicros >= nextTickMicros) {
+    const a = analyzer.analyze(pcm, start + nextTickMicros);
+    if (a) driver.onTick(a, () => analyzer.takeBeat(a.tickMicros));
+    ticks += 1;
+    nextTickMicros += TICK_MICROS;
+    // Ticks are separate events: the writes the last one started finish before the next.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  if (sampleIndex >= nextMinute) {
+    heapAtMinute.push(settledHeap());
+    nextMinute += 60 * RATE;
+  }
+}
+await new Promise((resolve) => setImmediate(resolve));
+const after = settledHeap();
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+console.log(`Memory benchmark: ${SIMULATED_SECONDS} s simulated, ${pcm.blocksReceived} blocks, ${ticks} ticks, ${analyzer.beatCount} beats, ${writes} stick writes`);
+console.log(`  full GC available: ${gc ? 'yes' : 'no (run with --expose-gc)'}`);
+console.log(`  heap before ${kib(before)}, after ${kib(after)}, growth ${kib(after - before)}`);
+console.log(`  heap at each simulated minute: ${heapAtMinute.map(kib).join(', ')}`);
+const first = heapAtMinute[0] ?? before;
+console.log(`  growth from minute 1 to minute ${heapAtMinute.length}: ${kib((heapAtMinute.at(-1) ?? first) - first)}`);
