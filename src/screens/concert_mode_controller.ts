@@ -9,7 +9,8 @@ import type { Clock, Logger, Permissions } from '../platform/ports';
 import { StateHolder } from '../platform/state_holder';
 import type { ScreenContext } from '../platform/ui_ports';
 import type { Argb } from '../theme/colors';
-import { DisconnectWatcher } from '../widgets/disconnect_watcher';
+import { watchModeScreen } from '../widgets/disconnect_watcher';
+import type { DisconnectWatcher } from '../widgets/disconnect_watcher';
 
 export const ANALYSIS_PERIOD_MS = 100;
 export const START_FAILED = '無法啟動收音: ';
@@ -104,12 +105,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
     if (this._opened || this._disposed) return;
     this._opened = true;
     const { device, service, ble, logger, clock } = this._deps;
-    this._disconnectWatcher = new DisconnectWatcher(device, () => this._screen.pop('disconnected'), service, {
-      ble,
-      logger,
-      clock,
-    });
-    this._disconnectWatcher.attach(this._screen);
+    this._disconnectWatcher = watchModeScreen(device, service, { ble, logger, clock }, this._screen);
   }
 
   /** The start button. A tap while a start is under way, or while listening, is ignored. */

@@ -5,7 +5,8 @@ import { StateHolder } from '../platform/state_holder';
 import type { ScreenContext } from '../platform/ui_ports';
 import { BRAND_TEAL, rgbFromArgb } from '../theme/colors';
 import type { Argb } from '../theme/colors';
-import { DisconnectWatcher } from '../widgets/disconnect_watcher';
+import { watchModeScreen } from '../widgets/disconnect_watcher';
+import type { DisconnectWatcher } from '../widgets/disconnect_watcher';
 
 export const FLASH_STEP_MS = 120;
 export const BLINK_PERIOD_MS = 160;
@@ -69,12 +70,7 @@ export class CustomModeController extends StateHolder<CustomModeState> {
     if (this._opened || this._disposed) return;
     this._opened = true;
     const { device, service, ble, logger, clock } = this._deps;
-    this._disconnectWatcher = new DisconnectWatcher(device, () => this._screen.pop('disconnected'), service, {
-      ble,
-      logger,
-      clock,
-    });
-    this._disconnectWatcher.attach(this._screen);
+    this._disconnectWatcher = watchModeScreen(device, service, { ble, logger, clock }, this._screen);
   }
 
   /** A colour from the wheel. */

@@ -1,7 +1,7 @@
 import type { BleCentral, BleDevice, ConnectionState, Unsubscribe } from '../ble/ports';
 import type { LightstickService } from '../ble/lightstick_service';
 import type { Clock, Logger } from '../platform/ports';
-import type { ScreenHost } from '../platform/ui_ports';
+import type { ScreenContext, ScreenHost } from '../platform/ui_ports';
 import { formatLocalIsoMicros } from '../platform/time_format';
 
 export const RECONNECT_FAILED_SNACK_MS = 4000;
@@ -99,4 +99,19 @@ export class DisconnectWatcher {
     if (this._live(screen)) progress.close();
     return reconnected;
   }
+}
+
+/**
+ * The watcher of a light-mode screen: giving up the lost link closes that screen with "disconnected",
+ * which tells the hub to forget the stick.
+ */
+export function watchModeScreen(
+  device: BleDevice,
+  service: LightstickService,
+  deps: DisconnectWatcherDeps,
+  screen: ScreenContext<'disconnected'>,
+): DisconnectWatcher {
+  const watcher = new DisconnectWatcher(device, () => screen.pop('disconnected'), service, deps);
+  watcher.attach(screen);
+  return watcher;
 }
