@@ -8,6 +8,7 @@ const coreFiles = [
   'src/ble/lightstick_service.ts',
   'src/ble/ports.ts',
   'src/ble/gatt_queue.ts',
+  'src/ble/connection_listeners.ts',
   'src/concert/**/*.ts',
   'src/services/**/*.ts',
   'src/platform/ports.ts',

@@ -1,3 +1,4 @@
+import { ConnectionListeners } from '../connection_listeners';
 import { BleClient, ScanMode } from '@capacitor-community/bluetooth-le';
 import type { ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import type {
@@ -44,7 +45,7 @@ export class CapacitorBleCentral implements BleCentral {
   private _adapterState: AdapterState | null = null;
   private _adapterWatchStarted = false;
   private readonly _connection = new Map<string, ConnectionState>();
-  private readonly _connectionListeners = new Map<string, Set<(state: ConnectionState) => void>>();
+  private readonly _connectionListeners = new ConnectionListeners();
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
   private _scanning = false;
 
@@ -132,15 +133,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Unsubscribe {
-    let listeners = this._connectionListeners.get(device.id);
-    if (!listeners) {
-      listeners = new Set();
-      this._connectionListeners.set(device.id, listeners);
-    }
-    const set = listeners;
-    set.add(listener);
-    queueMicrotask(() => { if (set.has(listener)) listener(this._connection.get(device.id) ?? 'disconnected'); });
-    return () => { set.delete(listener); };
+    return this._connectionListeners.add(device.id, listener, () => this._connection.get(device.id) ?? 'disconnected');
   }
 
   deviceName(device: BleDevice): string {
@@ -192,7 +185,7 @@ export class CapacitorBleCentral implements BleCentral {
   private _setConnection(deviceId: string, state: ConnectionState): void {
     if (this._connection.get(deviceId) === state) return;
     this._connection.set(deviceId, state);
-    for (const listener of [...(this._connectionListeners.get(deviceId) ?? [])]) listener(state);
+    this._connectionListeners.emit(deviceId, state);
   }
 }
 

@@ -1,3 +1,4 @@
+import { ConnectionListeners } from '../connection_listeners';
 import type {
   AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, Unsubscribe,
   WriteOptions,
@@ -46,7 +47,7 @@ export class WebBluetoothCentral implements BleCentral {
   private _adapterState: AdapterState | null = null;
   private _adapterWatchStarted = false;
   private readonly _adapterListeners = new Set<(state: AdapterState) => void>();
-  private readonly _connectionListeners = new Map<string, Set<(state: ConnectionState) => void>>();
+  private readonly _connectionListeners = new ConnectionListeners();
 
   constructor(env: WebBluetoothEnvironment) {
     this._bluetooth = env.bluetooth;
@@ -168,18 +169,8 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Unsubscribe {
-    let listeners = this._connectionListeners.get(device.id);
-    if (!listeners) {
-      listeners = new Set();
-      this._connectionListeners.set(device.id, listeners);
-    }
-    const set = listeners;
-    set.add(listener);
-    queueMicrotask(() => {
-      if (!set.has(listener)) return;
-      listener(this._devices.get(device.id)?.device.gatt?.connected ? 'connected' : 'disconnected');
-    });
-    return () => { set.delete(listener); };
+    return this._connectionListeners.add(device.id, listener, () =>
+      this._devices.get(device.id)?.device.gatt?.connected ? 'connected' : 'disconnected');
   }
 
   deviceName(device: BleDevice): string {
@@ -245,7 +236,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   private _emitConnection(deviceId: string, state: ConnectionState): void {
-    for (const listener of [...(this._connectionListeners.get(deviceId) ?? [])]) listener(state);
+    this._connectionListeners.emit(deviceId, state);
   }
 }
 
