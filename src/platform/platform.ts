@@ -1,6 +1,7 @@
 import type { BleCentral } from '../ble/ports';
 import type { AudioSession, MicRecorder } from './audio_ports';
-import type { Clock, Logger, Permissions } from './ports';
+import type { BackendApi } from '../services/backend_api';
+import type { Clock, Logger, OpenPreferences, Permissions } from './ports';
 
 /** Everything the app reaches on the device, chosen once at start-up. */
 export interface Platform {
@@ -12,6 +13,9 @@ export interface Platform {
   /** One recorder per concert screen. */
   createMicRecorder(): MicRecorder;
   readonly audioSession: AudioSession;
+  /** The backend at the app's one setting, the base address. */
+  readonly api: BackendApi;
+  readonly openPreferences: OpenPreferences;
   /** True when the simulated (demo) light stick replaces the real Bluetooth client. */
   readonly demo: boolean;
 }

@@ -19,3 +19,14 @@ export interface Permissions {
   /** Opens this app's page in the system settings (in a browser: shows how to allow the site). */
   openAppSettings(): Promise<void>;
 }
+
+/** The app's key-value store of text values, kept across app starts. */
+export interface PreferencesStore {
+  /** The stored text, or null; served from the entries loaded when the store was opened. */
+  getString(key: string): string | null;
+  /** Updates the entry at once, then persists it; resolves when the write has completed. */
+  setString(key: string, value: string): Promise<void>;
+}
+
+/** Opens the store; the first call loads every entry, later calls return the same store. */
+export type OpenPreferences = () => Promise<PreferencesStore>;

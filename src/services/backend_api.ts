@@ -1,0 +1,19 @@
+import type { AppConfig } from './app_config';
+import type { BoardPost } from './board_post';
+
+/**
+ * The app's one client of its own backend. Keeps no state between calls; only `reportBoardPost`
+ * lets a failure reach its caller, the others turn every failure into an ordinary result.
+ */
+export interface BackendApi {
+  /** GET /api/config within 6 s; null on any failure. */
+  fetchConfig(): Promise<AppConfig | null>;
+  /** GET /api/board within 8 s; an empty list on any failure. */
+  fetchBoard(): Promise<BoardPost[]>;
+  /** POST /api/board within 10 s; null on success, else the message text for the user. */
+  postBoard(userId: string, nickname: string, message: string): Promise<string | null>;
+  /** POST /api/board/<id>/report; rejects when the backend did not take the report. */
+  reportBoardPost(id: bigint): Promise<void>;
+  /** The anonymous identifier, made and stored the first time it is needed. */
+  getAnonymousUserId(): Promise<string>;
+}
