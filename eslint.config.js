@@ -19,6 +19,7 @@ const coreFiles = [
   'src/platform/back_dispatcher.ts',
   'src/widgets/disconnect_watcher.ts',
   'src/widgets/color_wheel_math.ts',
+  'src/widgets/lightstick_glyph_geometry.ts',
   'src/screens/*_controller.ts',
   'src/**/colors.ts',
 ];
