@@ -9,6 +9,7 @@ import type { ScreenContext } from '../platform/ui_ports';
 import { usePlatform } from '../platform_context';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
 import { useControllerState } from '../widgets/use_controller_state';
+import { BoardScreen } from './board_screen';
 import { ConcertModeScreen } from './concert_mode_screen';
 import { CustomModeScreen } from './custom_mode_screen';
 import { HomeController, NOT_CONNECTED_TEXT } from './home_controller';
@@ -61,6 +62,9 @@ export function HomeScreen({ ctx }: { readonly ctx: ScreenContext<never> }) {
               </IonButton>
             </>
           )}
+          <IonButton expand="block" onClick={() => void nav.push<void>((boardCtx) => <BoardScreen ctx={boardCtx} />)}>
+            粉絲留言板
+          </IonButton>
         </div>
       </IonContent>
     </>
