@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NavigatorProvider, useNavigator } from './navigation';
+import { NavigatorProvider, useBackRefusal, useNavigator } from './navigation';
 import type { Navigator } from './navigation';
 import type { ScreenContext } from './platform/ui_ports';
 
@@ -25,6 +25,21 @@ function Child({ ctx, label }: { readonly ctx: ScreenContext<string>; readonly l
     </button>
   );
 }
+
+let refuse: ((ctx: ScreenContext<unknown>) => () => void) | undefined;
+
+function Guarded({ ctx }: { readonly ctx: ScreenContext<never> }) {
+  nav = useNavigator();
+  refuse = useBackRefusal();
+  return <span>guarded {String(ctx.isShown())}</span>;
+}
+
+/** Lets jsdom deliver the popstate of a traversal while the tree listens. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+const userBack = async () => {
+  window.history.back();
+  await settle();
+};
 
 const pageOf = (text: string) => screen.getByText(text, { exact: false }).closest('.lumora-page');
 
@@ -86,5 +101,33 @@ describe('NavigatorProvider', () => {
     });
     await expect(result).resolves.toBeUndefined();
     expect(screen.queryByText('child')).toBeNull();
+  });
+
+  it('keeps a screen that refuses back through a browser back, and lets it go once released', async () => {
+    render(<NavigatorProvider root={(ctx) => <Root ctx={ctx} />} />);
+    let guardedCtx: ScreenContext<string> | undefined;
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = nav?.push<string>((ctx) => {
+        guardedCtx = ctx;
+        return <Guarded ctx={ctx as ScreenContext<never>} />;
+      });
+    });
+    let release: (() => void) | undefined;
+    act(() => {
+      if (guardedCtx) release = refuse?.(guardedCtx as ScreenContext<unknown>);
+    });
+    expect(window.history.state).toEqual({ lumoraDepth: 2 });
+    await userBack();
+    expect(screen.getByText('guarded true')).toBeTruthy();
+    // The consumed entry is put back for the notice.
+    expect(window.history.state).toEqual({ lumoraDepth: 2 });
+
+    act(() => release?.());
+    await settle();
+    expect(window.history.state).toEqual({ lumoraDepth: 1 });
+    await userBack();
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByText(/guarded/)).toBeNull();
   });
 });

@@ -103,6 +103,17 @@ class StackNavigator implements Navigator {
     return this.push(render);
   }
 
+  /**
+   * Refuses every back action while the returned release has not been called: for modals drawn by
+   * the screen itself rather than through its dialog host. A context not on this stack refuses nothing.
+   */
+  refuseBack(ctx: ScreenContext<unknown>): () => void {
+    const entry = this._entries.find((e) => e === ctx);
+    if (!entry || !entry.isShown()) return () => {};
+    const token = this.dispatcher.openDialog(entry.token, 'notice');
+    return () => this.dispatcher.closeDialog(token);
+  }
+
   finishEntering(entry: StackEntry): void {
     if (!entry.entering) return;
     entry.entering = false;
@@ -141,9 +152,19 @@ function exitApp(): void {
   if (Capacitor.isNativePlatform()) void App.exitApp();
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
+const NavigatorContext = createContext<StackNavigator | null>(null);
 
 export function useNavigator(): Navigator {
+  return useStackNavigator();
+}
+
+/** For a screen that draws its own modal: call with the screen's context; call the result to allow back again. */
+export function useBackRefusal(): (ctx: ScreenContext<unknown>) => () => void {
+  const nav = useStackNavigator();
+  return (ctx) => nav.refuseBack(ctx);
+}
+
+function useStackNavigator(): StackNavigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside NavigatorProvider');
   return nav;

@@ -58,6 +58,9 @@ describe('decideBack', () => {
     [2, 'progress', 'hardware', 'refuse'],
     [1, 'progress', 'hardware', 'refuse'],
     [2, 'progress', 'browser', 'refuse'],
+    [1, 'notice', 'hardware', 'refuse'],
+    [1, 'notice', 'browser', 'refuse'],
+    [2, 'notice', 'hardware', 'refuse'],
   ] as const)('%i screens, top dialog %s, %s back → %s', (screens, dialog, source, expected) => {
     expect(decideBack(screens, dialog, source)).toBe(expected);
   });
@@ -147,6 +150,39 @@ describe('BackDispatcher', () => {
     dispatcher.openDialog(s, 'progress');
     dispatcher.hardwareBack();
     expect(exitApp).not.toHaveBeenCalled();
+  });
+
+  it.each(['hardware', 'browser'] as const)('%s back is refused while the bottom screen shows a notice, and leaves after', (source) => {
+    const { history, dispatcher, exitApp } = setUp();
+    const gateBack = vi.fn();
+    const gate = dispatcher.addScreen(gateBack);
+    const notice = dispatcher.openDialog(gate, 'notice');
+    expect(history.entries).toEqual([0, 1]);
+    if (source === 'hardware') expect(dispatcher.hardwareBack()).toBe('refuse');
+    else history.userBack();
+    expect(gateBack).not.toHaveBeenCalled();
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(history.index).toBe(1);
+    dispatcher.closeDialog(notice);
+    history.flush();
+    expect(history.index).toBe(0);
+    expect(dispatcher.hardwareBack()).toBe('exitApp');
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('a screen that replaced the bottom one is the new bottom: back there leaves the app', () => {
+    const { history, dispatcher, exitApp } = setUp();
+    const gateBack = vi.fn();
+    const hubBack = vi.fn();
+    const gate = dispatcher.addScreen(gateBack);
+    dispatcher.removeScreen(gate);
+    dispatcher.addScreen(hubBack);
+    history.flush();
+    expect(history.index).toBe(0);
+    expect(dispatcher.hardwareBack()).toBe('exitApp');
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(gateBack).not.toHaveBeenCalled();
+    expect(hubBack).not.toHaveBeenCalled();
   });
 
   it('a programmatic close walks the history back without treating it as a back action', () => {

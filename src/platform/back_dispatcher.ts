@@ -4,13 +4,14 @@
  * screen owns one browser history entry, so the browser's back walks the same stack.
  */
 
-export type DialogKind = 'question' | 'progress';
+/** A 'notice' is a modal that only its own button closes, like the start-up notice. */
+export type DialogKind = 'question' | 'progress' | 'notice';
 export type BackSource = 'hardware' | 'browser';
 
 export type BackDecision =
   /** A question dialog closes with no result. */
   | 'dismissDialog'
-  /** A progress dialog refuses; a consumed history entry is put back. */
+  /** A progress dialog or a notice refuses; a consumed history entry is put back. */
   | 'refuse'
   /** The top screen closes with no result. */
   | 'popScreen'
@@ -21,7 +22,7 @@ export type BackDecision =
 
 export function decideBack(screenCount: number, topDialog: DialogKind | undefined, source: BackSource): BackDecision {
   if (topDialog === 'question') return 'dismissDialog';
-  if (topDialog === 'progress') return 'refuse';
+  if (topDialog === 'progress' || topDialog === 'notice') return 'refuse';
   if (screenCount > 1) return 'popScreen';
   return source === 'hardware' ? 'exitApp' : 'none';
 }
