@@ -430,11 +430,12 @@ describe('reporting', () => {
       [REPORT_CANCEL, 'text'],
       [REPORT_CONFIRM, 'text'],
     ]);
+    expect(ask?.closeOnOutsideTap).toBe(true);
   });
 
   it.each([
     ['"取消"', 'cancel'],
-    ['the dialog closed without an answer', undefined],
+    ['a tap outside or a back action (no answer)', undefined],
   ])('sends nothing after %s', async (_name, answerValue) => {
     const b = await readyBoard();
     b.api.report.auto = { value: undefined };

@@ -171,6 +171,7 @@ export class BoardController extends StateHolder<BoardState> {
         { label: REPORT_CANCEL, value: 'cancel', style: 'text' },
         { label: REPORT_CONFIRM, value: 'report', style: 'text' },
       ],
+      closeOnOutsideTap: true,
     });
     if (answer !== 'report' || !this._live()) return;
     try {

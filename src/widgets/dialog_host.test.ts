@@ -97,6 +97,17 @@ describe('IonicDialogHost', () => {
     await expect(answer).resolves.toBe('reconnect');
   });
 
+  it('lets a tap outside close a question that allows it, with no result', async () => {
+    const { dispatcher, host } = setUp();
+    const answer = host.ask({ ...question, closeOnOutsideTap: true });
+    await settle();
+    expect(overlays[0]?.options.backdropDismiss).toBe(true);
+    // Ionic dismisses the alert itself on a backdrop tap; no button handler runs.
+    void overlays[0]?.dismiss();
+    await expect(answer).resolves.toBeUndefined();
+    expect(dispatcher.hardwareBack()).toBe('popScreen');
+  });
+
   it('a back action closes the question with no result and leaves the screen', async () => {
     const { dispatcher, host, screenBack } = setUp();
     const answer = host.ask(question);

@@ -39,6 +39,7 @@ export class IonicDialogHost implements DialogHost {
     readonly title: string;
     readonly message: string;
     readonly actions: readonly DialogAction<T>[];
+    readonly closeOnOutsideTap?: boolean;
   }): Promise<T | undefined> {
     return new Promise((resolve) => {
       let chosen: T | undefined;
@@ -65,7 +66,7 @@ export class IonicDialogHost implements DialogHost {
         .create({
           header: options.title,
           message: options.message,
-          backdropDismiss: false,
+          backdropDismiss: options.closeOnOutsideTap ?? false,
           cssClass: 'lumora-dialog',
           buttons: options.actions.map((a) => ({
             text: a.label,

@@ -8,6 +8,8 @@ export interface AskRecord {
   readonly title: string;
   readonly message: string;
   readonly actions: readonly DialogAction<string>[];
+  /** Whether a tap outside may close it (with no answer). */
+  readonly closeOnOutsideTap: boolean;
   /** True once answered (by the test or a queued answer). */
   readonly answered: boolean;
   /** Closes the dialog with this value; undefined is the system back action. */
@@ -59,6 +61,7 @@ export class FakeDialogs implements DialogHost {
     readonly title: string;
     readonly message: string;
     readonly actions: readonly DialogAction<T>[];
+    readonly closeOnOutsideTap?: boolean;
   }): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       let answered = false;
@@ -66,6 +69,7 @@ export class FakeDialogs implements DialogHost {
         title: options.title,
         message: options.message,
         actions: options.actions,
+        closeOnOutsideTap: options.closeOnOutsideTap ?? false,
         get answered() {
           return answered;
         },
