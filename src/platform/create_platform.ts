@@ -7,12 +7,15 @@ import { CapacitorBleCentral } from '../ble/adapters/capacitor_ble';
 import { SimulatedStickCentral } from '../ble/adapters/simulated_stick';
 import { WebBluetoothCentral } from '../ble/adapters/web_bluetooth';
 import type { WebBluetooth } from '../ble/adapters/web_bluetooth_types';
+import { ApiService } from '../services/api_service';
+import { capacitorPreferences } from './adapters/capacitor_preferences';
 import { CapacitorPermissions } from './adapters/capacitor_permissions';
 import { ConsoleLogger } from './adapters/console_logger';
 import { systemClock } from './adapters/system_clock';
 import { WebAudioSession } from './adapters/web_audio_session';
 import { WebMicRecorder } from './adapters/web_mic_recorder';
 import { WebPermissions } from './adapters/web_permissions';
+import { localStoragePreferences } from './adapters/local_storage_preferences';
 import { DEMO_STORAGE_KEY, resolveDemoSetting } from './demo_setting';
 
 declare global {
@@ -45,6 +48,9 @@ export function createPlatform(): { platform: Platform; simulatedStick: Simulate
   const audioSession: AudioSession = new WebAudioSession();
   // ---- end of microphone ----
 
+  const openPreferences = native ? capacitorPreferences() : localStoragePreferences(() => window.localStorage);
+  const api = new ApiService({ baseUrl: backendBaseUrl(), fetch: globalThis.fetch.bind(globalThis), openPreferences, clock });
+
   const platform: Platform = {
     kind: native ? 'capacitor' : 'web',
     ble,
@@ -53,6 +59,8 @@ export function createPlatform(): { platform: Platform; simulatedStick: Simulate
     logger,
     createMicRecorder,
     audioSession,
+    api,
+    openPreferences,
     demo,
   };
   return { platform, simulatedStick };
@@ -64,6 +72,12 @@ function webBluetoothCentral(logger: Logger): WebBluetoothCentral {
     isSecureContext: window.isSecureContext,
     logger,
   });
+}
+
+/** The build's VITE_BACKEND_BASE_URL, else the page's own origin (where `npm start` serves the backend). */
+function backendBaseUrl(): string {
+  const configured: unknown = import.meta.env.VITE_BACKEND_BASE_URL;
+  return typeof configured === 'string' && configured.trim() !== '' ? configured.trim() : window.location.origin;
 }
 
 /** Applies `?demo=` to the stored switch and answers whether the demo is on. */

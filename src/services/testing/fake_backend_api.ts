@@ -1,0 +1,103 @@
+import { AppConfig } from '../app_config';
+import { readJson } from '../json_reader';
+import type { BackendApi } from '../backend_api';
+import type { BoardPost } from '../board_post';
+
+/**
+ * How one scripted call ends: with a value, with `{ reject }`, or with a promise the test settles
+ * itself (see `deferred`) to hold the call pending.
+ */
+export type Answer<T> = { readonly value: T } | { readonly reject: unknown } | { readonly pending: Promise<T> };
+
+export const answer = <T>(value: T): Answer<T> => ({ value });
+export const failure = <T = never>(error: unknown): Answer<T> => ({ reject: error });
+export const pending = <T>(promise: Promise<T>): Answer<T> => ({ pending: promise });
+
+/** A default answer plus a queue of one-off answers that are used first. */
+export class AnswerScript<T> {
+  private readonly queue: Answer<T>[] = [];
+
+  constructor(private fallback: Answer<T>) {}
+
+  /** Every later call answers this way once the one-offs are used up. */
+  always(next: Answer<T>): this {
+    this.fallback = next;
+    return this;
+  }
+
+  /** The next call answers this way; one-offs queue up in order. */
+  once(...next: Answer<T>[]): this {
+    this.queue.push(...next);
+    return this;
+  }
+
+  take(): Promise<T> {
+    const next = this.queue.shift() ?? this.fallback;
+    if ('value' in next) return Promise.resolve(next.value);
+    if ('pending' in next) return next.pending;
+    return Promise.reject(next.reject);
+  }
+}
+
+export type BackendCall =
+  | { readonly op: 'fetchConfig' }
+  | { readonly op: 'fetchBoard' }
+  | { readonly op: 'postBoard'; readonly userId: string; readonly nickname: string; readonly message: string }
+  | { readonly op: 'reportBoardPost'; readonly id: bigint }
+  | { readonly op: 'getAnonymousUserId' };
+
+/** A scripted `BackendApi` that records every call in order. Defaults: an unreachable backend for reads, success for writes. */
+export class FakeBackendApi implements BackendApi {
+  readonly calls: BackendCall[] = [];
+  readonly config = new AnswerScript<AppConfig | null>(answer(null));
+  readonly board = new AnswerScript<BoardPost[]>(answer([]));
+  readonly post = new AnswerScript<string | null>(answer(null));
+  readonly report = new AnswerScript<void>(answer(undefined));
+  readonly anonymousUserId = new AnswerScript<string>(answer('1718000000123456-1789'));
+
+  fetchConfig(): Promise<AppConfig | null> {
+    this.calls.push({ op: 'fetchConfig' });
+    return this.config.take();
+  }
+
+  fetchBoard(): Promise<BoardPost[]> {
+    this.calls.push({ op: 'fetchBoard' });
+    return this.board.take().then((posts) => [...posts]);
+  }
+
+  postBoard(userId: string, nickname: string, message: string): Promise<string | null> {
+    this.calls.push({ op: 'postBoard', userId, nickname, message });
+    return this.post.take();
+  }
+
+  reportBoardPost(id: bigint): Promise<void> {
+    this.calls.push({ op: 'reportBoardPost', id });
+    return this.report.take();
+  }
+
+  getAnonymousUserId(): Promise<string> {
+    this.calls.push({ op: 'getAnonymousUserId' });
+    return this.anonymousUserId.take();
+  }
+
+  /** The recorded calls of one operation. */
+  callsOf<K extends BackendCall['op']>(op: K): Array<Extract<BackendCall, { op: K }>> {
+    return this.calls.filter((call): call is Extract<BackendCall, { op: K }> => call.op === op);
+  }
+}
+
+/** A promise with its settle functions, for answers a test releases at a moment of its choosing. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A configuration built from document text, e.g. `configFrom('{"features":{"chat":{"enabled":false}}}')`. */
+export function configFrom(documentText: string): AppConfig {
+  return AppConfig.fromJson(readJson(documentText));
+}
