@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { PreferencesStore } from '../platform/ports';
-import type { AppConfig } from '../services/app_config';
-import type { BackendApi } from '../services/backend_api';
+import { BOARD_NICKNAME_KEY } from '../services/anon_identity';
 import { BoardPost } from '../services/board_post';
+import { answer, deferred, failure, FakeBackendApi, pending } from '../services/testing/fake_backend_api';
+import { MemoryPreferences } from '../services/testing/memory_preferences';
 import {
-  BOARD_NICKNAME_KEY,
   BoardController,
   hasAdminReply,
   REPORT_CANCEL,
@@ -15,92 +14,6 @@ import {
 } from './board_controller';
 import { FakeScreen } from './testing/fake_screen';
 
-// ---- Fakes: calls wait until the test settles them, unless an automatic answer is set. ----
-
-interface Pending<A, T> {
-  readonly args: A;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-class Calls<A, T> {
-  readonly all: Pending<A, T>[] = [];
-  /** Answers each new call at once when set. */
-  auto: { value: T } | { error: unknown } | null = null;
-
-  constructor(private readonly _events: string[], private readonly _describe: (args: A) => string) {}
-
-  call(args: A): Promise<T> {
-    this._events.push(this._describe(args));
-    return new Promise<T>((resolve, reject) => {
-      this.all.push({ args, resolve, reject });
-      if (this.auto === null) return;
-      if ('value' in this.auto) resolve(this.auto.value);
-      else reject(this.auto.error);
-    });
-  }
-
-  /** The newest call; fails the test when there is none. */
-  get last(): Pending<A, T> {
-    const last = this.all[this.all.length - 1];
-    if (!last) throw new Error('no call was made');
-    return last;
-  }
-}
-
-class FakeApi implements BackendApi {
-  readonly events: string[] = [];
-  readonly identifier = new Calls<void, string>(this.events, () => 'identifier');
-  readonly board = new Calls<void, BoardPost[]>(this.events, () => 'fetch board');
-  readonly post = new Calls<readonly [string, string, string], string | null>(
-    this.events,
-    ([u, n, m]) => `post ${u} ${n} ${m}`,
-  );
-  readonly report = new Calls<bigint, void>(this.events, (id) => `report ${id}`);
-
-  fetchConfig(): Promise<AppConfig | null> {
-    throw new Error('the board never asks for the configuration');
-  }
-  fetchBoard(): Promise<BoardPost[]> {
-    return this.board.call();
-  }
-  postBoard(userId: string, nickname: string, message: string): Promise<string | null> {
-    return this.post.call([userId, nickname, message]);
-  }
-  reportBoardPost(id: bigint): Promise<void> {
-    return this.report.call(id);
-  }
-  getAnonymousUserId(): Promise<string> {
-    return this.identifier.call();
-  }
-}
-
-class MemoryStore implements PreferencesStore {
-  readonly values = new Map<string, string>();
-  writeError: Error | null = null;
-  /** When set, writes wait for `releaseWrites`. */
-  holdWrites = false;
-  private readonly _held: (() => void)[] = [];
-
-  constructor(private readonly _events: string[]) {}
-
-  getString(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    this._events.push(`store ${key}=${value}`);
-    if (this.writeError) return Promise.reject(this.writeError);
-    this.values.set(key, value);
-    if (!this.holdWrites) return Promise.resolve();
-    return new Promise((resolve) => this._held.push(resolve));
-  }
-
-  releaseWrites(): void {
-    for (const release of this._held.splice(0)) release();
-  }
-}
-
 const ID = '1766190000000000-1234';
 
 function post(id: number, nickname = `暱稱${id}`, message = `留言${id}`, adminReply: string | null = null): BoardPost {
@@ -110,69 +23,81 @@ function post(id: number, nickname = `暱稱${id}`, message = `留言${id}`, adm
 /** Lets every settled promise run its continuations (the fakes never use timers). */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-interface Setup {
-  readonly api: FakeApi;
-  readonly store: MemoryStore;
+/** A store whose writes wait until the test releases them. */
+class SlowWritePreferences extends MemoryPreferences {
+  private readonly _gate = deferred<void>();
+
+  override async setString(key: string, value: string): Promise<void> {
+    await this._gate.promise;
+    return super.setString(key, value);
+  }
+
+  releaseWrites(): void {
+    this._gate.resolve();
+  }
+}
+
+interface Board {
+  readonly api: FakeBackendApi;
+  readonly prefs: MemoryPreferences;
   readonly screen: FakeScreen<void>;
   readonly controller: BoardController;
-  openError: Error | null;
 }
 
-/** A board whose identifier, nickname read and list answer at once unless the test says otherwise. */
-function makeBoard(options: { stored?: string; posts?: BoardPost[] } = {}): Setup {
-  const api = new FakeApi();
-  const store = new MemoryStore(api.events);
-  if (options.stored !== undefined) store.values.set(BOARD_NICKNAME_KEY, options.stored);
+/** A board whose identifier, nickname read and list answer at once unless the test scripts otherwise. */
+function makeBoard(
+  options: { stored?: string; posts?: BoardPost[]; prefs?: MemoryPreferences; openGate?: Promise<void> } = {},
+): Board {
+  const api = new FakeBackendApi();
+  api.anonymousUserId.always(answer(ID));
+  api.board.always(answer(options.posts ?? []));
+  const prefs = options.prefs ?? new MemoryPreferences(options.stored === undefined ? [] : [[BOARD_NICKNAME_KEY, options.stored]]);
+  const gate = options.openGate;
+  const openPreferences = gate ? () => gate.then(() => prefs.open()) : prefs.open;
   const screen = new FakeScreen<void>();
-  const setup: Setup = {
-    api,
-    store,
-    screen,
-    openError: null,
-    controller: new BoardController(
-      {
-        api,
-        openPreferences: () => {
-          api.events.push('open store');
-          return setup.openError ? Promise.reject(setup.openError) : Promise.resolve(store);
-        },
-      },
-      screen,
-    ),
-  };
-  api.identifier.auto = { value: ID };
-  api.board.auto = { value: options.posts ?? [] };
-  return setup;
+  return { api, prefs, screen, controller: new BoardController({ api, openPreferences }, screen) };
 }
 
-/** An opened board with both inputs filled and the list loaded. */
-async function readyBoard(nickname = '小光', message = '今晚見', posts: BoardPost[] = []): Promise<Setup> {
-  const b = makeBoard({ posts });
-  void b.controller.open();
+/** An opened board with both inputs filled and the list loaded; the calls so far are forgotten. */
+async function readyBoard(
+  nickname = '小光',
+  message = '今晚見',
+  posts: BoardPost[] = [],
+  prefs?: MemoryPreferences,
+): Promise<Board> {
+  const b = makeBoard({ posts, prefs });
   await settle();
+  await b.controller.open();
   b.controller.setNickname(nickname);
   b.controller.setMessage(message);
-  b.api.events.length = 0;
+  b.api.calls.length = 0;
   return b;
 }
 
-// ---- Tests ----
+const ids = (posts: readonly BoardPost[]) => posts.map((p) => p.id);
 
 describe('opening', () => {
   it('shows the progress state at once, then reads the identifier, the nickname and the list in that order', async () => {
-    const b = makeBoard({ stored: '阿光', posts: [post(2), post(1)] });
-    b.api.identifier.auto = null;
+    const identifier = deferred<string>();
+    const storeOpen = deferred<void>();
+    const b = makeBoard({ stored: '阿光', posts: [post(2), post(1)], openGate: storeOpen.promise });
+    b.api.anonymousUserId.once(pending(identifier.promise));
+    await settle();
     expect(b.controller.state).toMatchObject({ posts: [], loading: true, sending: false, nickname: '', message: '' });
 
     void b.controller.open();
     await settle();
-    expect(b.api.events).toEqual(['identifier']);
-    b.api.identifier.last.resolve(ID);
+    expect(b.api.calls).toEqual([{ op: 'getAnonymousUserId' }]);
+    identifier.resolve(ID);
+    await settle();
+    // The list waits for the nickname read.
+    expect(b.api.calls).toEqual([{ op: 'getAnonymousUserId' }]);
+    storeOpen.resolve();
     await settle();
 
-    expect(b.api.events).toEqual(['identifier', 'open store', 'fetch board']);
+    expect(b.api.calls).toEqual([{ op: 'getAnonymousUserId' }, { op: 'fetchBoard' }]);
     expect(b.controller.state).toMatchObject({ nickname: '阿光', loading: false });
-    expect(b.controller.state.posts.map((p) => p.id)).toEqual([2n, 1n]);
+    expect(ids(b.controller.state.posts)).toEqual([2n, 1n]);
   });
 
   it.each([
@@ -180,6 +105,7 @@ describe('opening', () => {
     ['a stored nickname', '小光', '小光'],
   ])('fills the nickname input from the store: %s', async (_name, stored, expected) => {
     const b = makeBoard({ stored });
+    await settle();
     await b.controller.open();
     expect(b.controller.state.nickname).toBe(expected);
   });
@@ -187,37 +113,44 @@ describe('opening', () => {
   it('opens once however often it is asked', async () => {
     const b = makeBoard();
     await Promise.all([b.controller.open(), b.controller.open()]);
-    expect(b.api.events.filter((e) => e === 'identifier')).toEqual(['identifier']);
+    expect(b.api.callsOf('getAnonymousUserId')).toHaveLength(1);
   });
 
   it('changes nothing when the screen closes before the identifier arrives', async () => {
+    const identifier = deferred<string>();
     const b = makeBoard({ stored: '阿光' });
-    b.api.identifier.auto = null;
+    b.api.anonymousUserId.once(pending(identifier.promise));
+    await settle();
     void b.controller.open();
     await settle();
     b.screen.close();
-    b.api.identifier.last.resolve(ID);
+    identifier.resolve(ID);
     await settle();
-    expect(b.api.events).toEqual(['identifier']);
+    expect(b.api.calls).toEqual([{ op: 'getAnonymousUserId' }]);
     expect(b.controller.state).toMatchObject({ nickname: '', loading: true });
   });
 
   it.each([
     ['the identifier cannot be read', 'identifier'],
-    ['the store cannot be opened', 'store'],
+    ['the store cannot be opened', 'open'],
+    ['the nickname cannot be read', 'read'],
   ])('still loads and shows the list when %s, but posting stays off', async (_name, failing) => {
     const b = makeBoard({ stored: '阿光', posts: [post(1)] });
-    if (failing === 'identifier') b.api.identifier.auto = { error: new Error('store unavailable') };
-    else b.openError = new Error('store unavailable');
+    await settle();
+    const broken = new Error('store unavailable');
+    if (failing === 'identifier') b.api.anonymousUserId.always(failure(broken));
+    else b.prefs.failures = failing === 'open' ? { open: broken } : { read: broken };
 
     await b.controller.open();
-    expect(b.controller.state.posts.map((p) => p.id)).toEqual([1n]);
+    expect(ids(b.controller.state.posts)).toEqual([1n]);
     expect(b.controller.state.loading).toBe(false);
 
+    b.prefs.failures = {};
     b.controller.setNickname('小光');
     b.controller.setMessage('今晚見');
     await b.controller.submit();
-    expect(b.api.post.all).toEqual([]);
+    expect(b.api.callsOf('postBoard')).toEqual([]);
+    expect(b.prefs.writes).toEqual([]);
     expect(b.screen.dialogs.snacks).toEqual([]);
     expect(b.controller.state.sending).toBe(false);
   });
@@ -236,56 +169,58 @@ describe('sending', () => {
   ])('sends, stores and shows nothing for %s', async (_name, nickname, message) => {
     const b = await readyBoard(nickname, message);
     await b.controller.submit();
-    expect(b.api.events).toEqual([]);
+    expect(b.api.calls).toEqual([]);
+    expect(b.prefs.writes).toEqual([]);
     expect(b.screen.dialogs.snacks).toEqual([]);
     expect(b.controller.state).toMatchObject({ sending: false, nickname, message });
   });
 
   it('does nothing when tapped before the identifier has been read', async () => {
     const b = makeBoard();
-    b.api.identifier.auto = null;
+    b.api.anonymousUserId.once(pending(deferred<string>().promise));
     void b.controller.open();
     b.controller.setNickname('小光');
     b.controller.setMessage('今晚見');
     await b.controller.submit();
-    expect(b.api.post.all).toEqual([]);
+    expect(b.api.callsOf('postBoard')).toEqual([]);
     expect(b.controller.state.sending).toBe(false);
   });
 
   it('stores the trimmed nickname, then sends the trimmed texts; the inputs keep what was typed until the answer', async () => {
     const b = await readyBoard('  小光 ', '\u3000今晚\u3000見\u0085');
-    b.api.post.auto = null;
+    b.api.post.once(pending(deferred<string | null>().promise));
     void b.controller.submit();
     await settle();
-    expect(b.api.events).toEqual(['open store', `store ${BOARD_NICKNAME_KEY}=小光`, `post ${ID} 小光 今晚\u3000見`]);
+    expect(b.prefs.writes).toEqual([[BOARD_NICKNAME_KEY, '小光']]);
+    expect(b.api.calls).toEqual([{ op: 'postBoard', userId: ID, nickname: '小光', message: '今晚\u3000見' }]);
     expect(b.controller.state).toMatchObject({ sending: true, nickname: '  小光 ', message: '\u3000今晚\u3000見\u0085' });
   });
 
   it('makes one request for two quick taps', async () => {
     const b = await readyBoard();
-    b.api.post.auto = null;
+    b.api.post.once(pending(deferred<string | null>().promise));
     void b.controller.submit();
     void b.controller.submit();
     await settle();
     void b.controller.submit();
     await settle();
-    expect(b.api.post.all).toHaveLength(1);
+    expect(b.api.callsOf('postBoard')).toHaveLength(1);
   });
 
   it('after a success clears the message, keeps the nickname as typed and reloads; the spinner stays until the list arrives', async () => {
     const b = await readyBoard(' 小光 ', '今晚見', [post(1)]);
-    b.api.post.auto = { value: null };
-    b.api.board.auto = null;
+    const list = deferred<BoardPost[]>();
+    b.api.board.once(pending(list.promise));
     void b.controller.submit();
     await settle();
-    expect(b.api.events.at(-1)).toBe('fetch board');
+    expect(b.api.calls.map((c) => c.op)).toEqual(['postBoard', 'fetchBoard']);
     expect(b.controller.state).toMatchObject({ message: '', nickname: ' 小光 ', sending: true, loading: true });
-    expect(b.controller.state.posts.map((p) => p.id)).toEqual([1n]);
+    expect(ids(b.controller.state.posts)).toEqual([1n]);
 
-    b.api.board.last.resolve([post(2, '小光', '今晚見'), post(1)]);
+    list.resolve([post(2, '小光', '今晚見'), post(1)]);
     await settle();
     expect(b.controller.state).toMatchObject({ sending: false, loading: false });
-    expect(b.controller.state.posts.map((p) => p.id)).toEqual([2n, 1n]);
+    expect(ids(b.controller.state.posts)).toEqual([2n, 1n]);
     expect(b.screen.dialogs.snacks).toEqual([]);
   });
 
@@ -295,57 +230,58 @@ describe('sending', () => {
     ['a server error', '伺服器暫時無法處理（錯誤碼 500），請稍後再試'],
     ['a time-out', '連線逾時，請確認網路狀況後再試'],
     ['no network', '連線失敗，請確認網路狀況後再試'],
-  ])('shows the answer of %s, keeps both inputs and has still stored the nickname', async (_name, answer) => {
+  ])('shows the answer of %s, keeps both inputs and has still stored the nickname', async (_name, refusal) => {
     const b = await readyBoard(' 小光', '今晚見 ');
-    b.api.post.auto = { value: answer };
+    b.api.post.once(answer(refusal));
     await b.controller.submit();
-    expect(b.screen.dialogs.snacks.map((s) => s.text)).toEqual([answer]);
-    expect(b.screen.dialogs.snacks[0]?.durationMs).toBe(4000);
+    expect(b.screen.dialogs.snacks).toEqual([{ text: refusal, durationMs: 4000 }]);
     expect(b.controller.state).toMatchObject({ nickname: ' 小光', message: '今晚見 ', sending: false });
-    expect(b.store.values.get(BOARD_NICKNAME_KEY)).toBe('小光');
-    expect(b.api.events).not.toContain('fetch board');
+    expect(b.prefs.writes).toEqual([[BOARD_NICKNAME_KEY, '小光']]);
+    expect(b.api.callsOf('fetchBoard')).toEqual([]);
   });
 
   it.each([
-    ['the store cannot be opened', (b: Setup) => (b.openError = new Error('no storage')), 'no storage', false],
-    ['the nickname cannot be written', (b: Setup) => (b.store.writeError = new Error('disk full')), 'disk full', false],
-    ['the post request itself throws', (b: Setup) => (b.api.post.auto = { error: new TypeError('boom') }), 'boom', true],
-    ['something throws a non-error', (b: Setup) => (b.api.post.auto = { error: 'odd' }), 'odd', true],
-  ])('shows the unexpected-error text when %s', async (_name, breakIt, description, posted) => {
+    ['the store cannot be opened', (b: Board) => (b.prefs.failures = { open: new Error('no storage') }), 'no storage', 0],
+    ['the nickname cannot be written', (b: Board) => (b.prefs.failures = { write: new Error('disk full') }), 'disk full', 0],
+    ['the post request itself throws', (b: Board) => b.api.post.once(failure(new TypeError('boom'))), 'boom', 1],
+    ['something throws a non-error', (b: Board) => b.api.post.once(failure('odd')), 'odd', 1],
+  ])('shows the unexpected-error text when %s', async (_name, breakIt, description, posts) => {
     const b = await readyBoard();
     breakIt(b);
     await b.controller.submit();
     expect(b.screen.dialogs.snacks.map((s) => s.text)).toEqual([`發生未預期的錯誤：${description}`]);
-    expect(b.api.post.all.length > 0).toBe(posted);
+    expect(b.api.callsOf('postBoard')).toHaveLength(posts);
     expect(b.controller.state).toMatchObject({ sending: false, nickname: '小光', message: '今晚見' });
   });
 
   it.each([
     ['refused', '你目前無法在留言板發言'],
     ['accepted', null],
-  ])('shows and changes nothing when the screen closes while the post is under way (%s)', async (_name, answer) => {
+  ])('shows and changes nothing when the screen closes while the post is under way (%s)', async (_name, outcome) => {
     const b = await readyBoard();
-    b.api.post.auto = null;
+    const reply = deferred<string | null>();
+    b.api.post.once(pending(reply.promise));
     const sending = b.controller.submit();
     await settle();
     b.screen.close();
-    b.api.post.last.resolve(answer);
+    reply.resolve(outcome);
     await expect(sending).resolves.toBeUndefined();
     expect(b.screen.dialogs.snacks).toEqual([]);
     expect(b.controller.state).toMatchObject({ sending: true, message: '今晚見' });
-    expect(b.api.events).not.toContain('fetch board');
+    expect(b.api.callsOf('fetchBoard')).toEqual([]);
   });
 
   it('still sends a post whose nickname write outlives the screen, and shows nothing', async () => {
-    const b = await readyBoard();
-    b.store.holdWrites = true;
-    b.api.post.auto = { value: '你目前無法在留言板發言' };
+    const slow = new SlowWritePreferences();
+    const b = await readyBoard('小光', '今晚見', [], slow);
+    b.api.post.once(answer('你目前無法在留言板發言'));
     const sending = b.controller.submit();
     await settle();
+    expect(b.api.callsOf('postBoard')).toEqual([]);
     b.controller.dispose();
-    b.store.releaseWrites();
+    slow.releaseWrites();
     await sending;
-    expect(b.api.post.all.map((c) => c.args)).toEqual([[ID, '小光', '今晚見']]);
+    expect(b.api.callsOf('postBoard')).toEqual([{ op: 'postBoard', userId: ID, nickname: '小光', message: '今晚見' }]);
     expect(b.screen.dialogs.snacks).toEqual([]);
   });
 
@@ -361,66 +297,62 @@ describe('sending', () => {
 describe('reloading', () => {
   it('keeps the old cards during a reload, then a failed list (empty) replaces them', async () => {
     const b = await readyBoard('小光', '今晚見', [post(1), post(2)]);
-    b.api.board.auto = null;
+    const list = deferred<BoardPost[]>();
+    b.api.board.once(pending(list.promise));
     const reload = b.controller.refresh();
     await settle();
     expect(b.controller.state.loading).toBe(true);
-    expect(b.controller.state.posts).toHaveLength(2);
-    b.api.board.last.resolve([]);
+    expect(ids(b.controller.state.posts)).toEqual([1n, 2n]);
+    list.resolve([]);
     await reload;
     expect(b.controller.state).toMatchObject({ posts: [], loading: false });
   });
 
   it('treats a list request that rejects like an empty board', async () => {
     const b = await readyBoard('小光', '今晚見', [post(1)]);
-    b.api.board.auto = { error: new Error('offline') };
+    b.api.board.once(failure(new Error('offline')));
     await b.controller.refresh();
     expect(b.controller.state).toMatchObject({ posts: [], loading: false });
   });
 
   it.each([
-    ['the newer answers first', [1, 0]],
-    ['the older answers first', [0, 1]],
-  ])('shows only the newest of two overlapping reloads: %s', async (_name, order) => {
+    ['the newer answers first', 'newer', 'older'],
+    ['the older answers first', 'older', 'newer'],
+  ] as const)('shows only the newest of two overlapping reloads: %s', async (_name, first, second) => {
     const b = await readyBoard();
-    b.api.board.auto = null;
-    const older = b.controller.refresh();
-    const newer = b.controller.refresh();
-    await settle();
-    const [olderCall, newerCall] = b.api.board.all.slice(-2);
-    const answers = [
-      () => olderCall?.resolve([post(1)]),
-      () => newerCall?.resolve([post(2)]),
-    ];
-    const [first, second] = order.map((i) => answers[i]);
+    const lists = { older: deferred<BoardPost[]>(), newer: deferred<BoardPost[]>() };
+    b.api.board.once(pending(lists.older.promise), pending(lists.newer.promise));
+    const reloads = [b.controller.refresh(), b.controller.refresh()];
+    const answers = { older: [post(1)], newer: [post(2)] };
 
-    first?.();
+    lists[first].resolve(answers[first]);
     await settle();
-    const newestDone = order[0] === 1;
+    const newestDone = first === 'newer';
     expect(b.controller.state.loading).toBe(!newestDone);
-    expect(b.controller.state.posts.map((p) => p.id)).toEqual(newestDone ? [2n] : []);
+    expect(ids(b.controller.state.posts)).toEqual(newestDone ? [2n] : []);
 
-    second?.();
-    await Promise.all([older, newer]);
-    expect(b.controller.state.posts.map((p) => p.id)).toEqual([2n]);
+    lists[second].resolve(answers[second]);
+    await Promise.all(reloads);
+    expect(ids(b.controller.state.posts)).toEqual([2n]);
     expect(b.controller.state.loading).toBe(false);
   });
 
   it('changes nothing when the list arrives after the screen closed', async () => {
     const b = await readyBoard('小光', '今晚見', [post(1)]);
-    b.api.board.auto = null;
+    const list = deferred<BoardPost[]>();
+    b.api.board.once(pending(list.promise));
     const reload = b.controller.refresh();
     await settle();
     b.screen.close();
-    b.api.board.last.resolve([post(9)]);
+    list.resolve([post(9)]);
     await reload;
-    expect(b.controller.state.posts.map((p) => p.id)).toEqual([1n]);
+    expect(ids(b.controller.state.posts)).toEqual([1n]);
     expect(b.controller.state.loading).toBe(true);
   });
 });
 
 describe('reporting', () => {
-  it('asks with the title, the text and "取消" then "確定檢舉"', async () => {
+  it('asks with the title, the text and "取消" then "確定檢舉"; a tap outside may close it', async () => {
     const b = await readyBoard('小光', '今晚見', [post(42)]);
     void b.controller.report(42n);
     const [ask] = b.screen.dialogs.asks;
@@ -436,46 +368,45 @@ describe('reporting', () => {
   it.each([
     ['"取消"', 'cancel'],
     ['a tap outside or a back action (no answer)', undefined],
-  ])('sends nothing after %s', async (_name, answerValue) => {
+  ])('sends nothing after %s', async (_name, choice) => {
     const b = await readyBoard();
-    b.api.report.auto = { value: undefined };
-    b.screen.dialogs.queueAnswer(answerValue);
+    b.screen.dialogs.queueAnswer(choice);
     await b.controller.report(42n);
-    expect(b.api.report.all).toEqual([]);
+    expect(b.api.calls).toEqual([]);
     expect(b.screen.dialogs.snacks).toEqual([]);
   });
 
   it.each([
-    ['the backend took it', { value: undefined }, [REPORT_SENT]],
-    ['the request failed', { error: new TypeError('Failed to fetch') }, []],
-  ] as const)('after "確定檢舉", when %s, shows %j', async (_name, outcome, snacks) => {
+    ['the backend took it', answer<void>(undefined), [REPORT_SENT]],
+    ['the request failed', failure<void>(new TypeError('Failed to fetch')), []],
+  ])('after "確定檢舉", when %s, shows %j', async (_name, outcome, snacks) => {
     const b = await readyBoard('小光', '今晚見', [post(7), post(42)]);
-    b.api.report.auto = outcome;
+    b.api.report.once(outcome);
     b.screen.dialogs.queueAnswer('report');
     await expect(b.controller.report(42n)).resolves.toBeUndefined();
-    expect(b.api.report.all.map((c) => c.args)).toEqual([42n]);
+    expect(b.api.calls).toEqual([{ op: 'reportBoardPost', id: 42n }]);
     expect(b.screen.dialogs.snacks.map((s) => s.text)).toEqual(snacks);
-    expect(b.api.events).not.toContain('fetch board');
-    expect(b.controller.state.posts.map((p) => p.id)).toEqual([7n, 42n]);
+    expect(ids(b.controller.state.posts)).toEqual([7n, 42n]);
   });
 
   it('reports the same post again when asked again', async () => {
     const b = await readyBoard();
-    b.api.report.auto = { value: undefined };
     b.screen.dialogs.queueAnswer('report', 'report');
     await b.controller.report(5n);
     await b.controller.report(5n);
-    expect(b.api.report.all.map((c) => c.args)).toEqual([5n, 5n]);
+    expect(b.api.callsOf('reportBoardPost').map((c) => c.id)).toEqual([5n, 5n]);
     expect(b.screen.dialogs.snacks.map((s) => s.text)).toEqual([REPORT_SENT, REPORT_SENT]);
   });
 
   it('shows nothing when the report completes after the screen closed', async () => {
     const b = await readyBoard();
+    const taken = deferred<void>();
+    b.api.report.once(pending(taken.promise));
     b.screen.dialogs.queueAnswer('report');
     const reporting = b.controller.report(5n);
     await settle();
     b.screen.close();
-    b.api.report.last.resolve();
+    taken.resolve();
     await reporting;
     expect(b.screen.dialogs.snacks).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { StateHolder } from '../platform/state_holder';
 import type { OpenPreferences } from '../platform/ports';
 import type { ScreenContext } from '../platform/ui_ports';
+import { BOARD_NICKNAME_KEY } from '../services/anon_identity';
 import type { BackendApi } from '../services/backend_api';
 import type { BoardPost } from '../services/board_post';
 import { trimBoardText } from '../services/board_text';
@@ -17,9 +18,6 @@ export const REPORT_MESSAGE = '檢舉後，開發者會收到通知並檢視這�
 export const REPORT_CANCEL = '取消';
 export const REPORT_CONFIRM = '確定檢舉';
 export const REPORT_SENT = '已送出檢舉';
-
-/** Where the last nickname the user posted under is kept, trimmed. */
-export const BOARD_NICKNAME_KEY = 'board_nickname';
 
 export interface BoardState {
   /** In the order the backend sent them. */
