@@ -1,9 +1,18 @@
 import { existsSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { STATUS_CODES } from 'node:http';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import { RateLimiter } from './rate_limiter';
+import type { RateRule } from './rate_limiter';
+import { SqliteRepository } from './repository/sqlite';
+import type { Repository } from './repository/types';
+import { adminRoutes } from './routes/admin';
+import { boardRoutes } from './routes/board';
+import { configRoutes } from './routes/config';
 import { healthRoutes } from './routes/health';
 
 export interface AppOptions {
@@ -11,7 +20,44 @@ export interface AppOptions {
   readonly staticDir?: string;
   /** Fastify's request logger; off unless asked for, so tests stay quiet. */
   readonly logger?: boolean;
+  /**
+   * Where the board and the configuration live. The app owns it and closes it with itself.
+   * Without one, a SQLite file in `dataDir` is opened; without either, an in-memory database that
+   * is gone when the app closes (the browser tests use that).
+   */
+  readonly repository?: Repository;
+  readonly dataDir?: string;
+  /** Bearer token for /api/admin/*; without one those routes do not exist. */
+  readonly adminToken?: string;
+  /** Origins other than the app's own that may call the API (the phone build's WebView origins). */
+  readonly corsOrigins?: readonly string[];
+  /** Fastify's trustProxy: behind a reverse proxy, so the client address comes from X-Forwarded-For. */
+  readonly trustProxy?: boolean | number | string;
+  readonly board?: Partial<BoardSettings>;
+  /** Milliseconds since the epoch; for post times and the rate limits. */
+  readonly now?: () => number;
 }
+
+export interface BoardSettings {
+  /** Applied to each user_id and to each address separately. */
+  readonly postRules: readonly RateRule[];
+  /** Applied to each address. */
+  readonly reportRules: readonly RateRule[];
+  /** Distinct reporting addresses that hide a post until an operator decides. */
+  readonly hideThreshold: number;
+}
+
+export const defaultBoardSettings: BoardSettings = {
+  postRules: [
+    { max: 1, windowMs: 5_000 },
+    { max: 20, windowMs: 60 * 60_000 },
+  ],
+  reportRules: [
+    { max: 10, windowMs: 60_000 },
+    { max: 60, windowMs: 60 * 60_000 },
+  ],
+  hideThreshold: 3,
+};
 
 /** Raised when there is no built web app to serve, so callers can tell the user what to run. */
 export class MissingBuildError extends Error {
@@ -31,7 +77,38 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const staticDir = resolve(options.staticDir ?? defaultStaticDir);
   if (!existsSync(join(staticDir, 'index.html'))) throw new MissingBuildError(staticDir);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
+  const board: BoardSettings = { ...defaultBoardSettings, ...options.board };
+  const now = options.now ?? Date.now;
+  const repository =
+    options.repository ??
+    (options.dataDir === undefined ? SqliteRepository.inMemory() : SqliteRepository.open(options.dataDir));
+
+  const serverOptions: FastifyServerOptions = {
+    logger: options.logger ?? false,
+    bodyLimit: 64 * 1024,
+    // Fastify's types leave out the hop count that it accepts at run time.
+    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
+    // A number where a string belongs is a client error, not something to quietly turn into "7".
+    ajv: { customOptions: { coerceTypes: false } },
+  };
+  const app = Fastify(serverOptions);
+  app.addHook('onClose', async () => {
+    await repository.close();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    let status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    let message = error.message;
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      status = 400;
+      message = 'The body must be JSON sent with Content-Type: application/json';
+    }
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      message = 'The server could not handle the request';
+    }
+    return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Error', message });
+  });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -40,7 +117,21 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return payload;
   });
 
+  if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
+    await app.register(fastifyCors, { origin: [...options.corsOrigins], maxAge: 600 });
+  }
   await app.register(healthRoutes);
+  await app.register(configRoutes, { repository });
+  await app.register(boardRoutes, {
+    repository,
+    postLimiter: new RateLimiter(board.postRules, now),
+    reportLimiter: new RateLimiter(board.reportRules, now),
+    hideThreshold: board.hideThreshold,
+    now,
+  });
+  if (options.adminToken !== undefined && options.adminToken !== '') {
+    await app.register(adminRoutes, { repository, token: options.adminToken });
+  }
 
   await app.register(fastifyStatic, {
     root: staticDir,

@@ -1,4 +1,6 @@
+import { resolve } from 'node:path';
 import { buildApp, MissingBuildError } from './app';
+import { SettingError, settingsFrom } from './settings';
 
 function portFromEnv(value: string | undefined): number {
   if (value === undefined || value === '') return 8080;
@@ -14,11 +16,20 @@ async function main(): Promise<void> {
   // Loopback unless told otherwise: exposing the server to the network is a deliberate choice.
   const host = process.env.HOST ?? '127.0.0.1';
 
-  const app = await buildApp({ logger: process.env.LOG_REQUESTS === '1' });
+  const settings = settingsFrom(process.env);
+
+  const app = await buildApp({
+    logger: process.env.LOG_REQUESTS === '1',
+    dataDir: settings.dataDir,
+    adminToken: settings.adminToken,
+    corsOrigins: settings.corsOrigins,
+    trustProxy: settings.trustProxy,
+  });
   await app.listen({ port, host });
   const bound = app.server.address();
   const actualPort = typeof bound === 'object' && bound !== null ? bound.port : port;
   console.log(`Lumora is running at http://localhost:${actualPort}`);
+  console.log(`Data: ${resolve(settings.dataDir)}; admin routes ${settings.adminToken === undefined ? 'off (no LUMORA_ADMIN_TOKEN)' : 'on'}`);
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {
@@ -37,7 +48,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof MissingBuildError) {
+  if (error instanceof MissingBuildError || error instanceof SettingError) {
     console.error(error.message);
   } else {
     console.error('Lumora could not start:', error instanceof Error ? error.message : error);

@@ -1,0 +1,68 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Schema steps in order; a database records the last one applied and only later ones run.
+ * Steps are append-only: once shipped, a step is never edited, a new one is added.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE posts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL,
+    nickname TEXT NOT NULL,
+    message TEXT NOT NULL,
+    admin_reply TEXT NULL,
+    created_at TEXT NOT NULL,
+    hidden INTEGER NOT NULL DEFAULT 0 CHECK (hidden IN (0, 1))
+  );
+  CREATE INDEX posts_visible_newest ON posts (hidden, id DESC);
+
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    post_id INTEGER NOT NULL REFERENCES posts (id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX reports_by_post ON reports (post_id, address);
+
+  CREATE TABLE bans (
+    user_id TEXT PRIMARY KEY,
+    created_at TEXT NOT NULL
+  );
+
+  -- Keyed by text but read in rowid order, which keeps the order keys were first stored in.
+  CREATE TABLE features (
+    key TEXT PRIMARY KEY,
+    enabled INTEGER NOT NULL CHECK (enabled IN (0, 1)),
+    message TEXT NOT NULL
+  );
+  INSERT INTO features (key, enabled, message) VALUES
+    ('custom_mode', 1, ''), ('concert_mode', 1, ''), ('group_mode', 1, ''), ('chat', 1, '');
+
+  CREATE TABLE marquee (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    text TEXT NOT NULL,
+    color TEXT NOT NULL,
+    speed INTEGER NOT NULL
+  );
+  INSERT INTO marquee (id, text, color, speed) VALUES (1, '', '#FFFFFF', 0);
+  `,
+];
+
+/** Brings the schema up to date in one transaction; refuses a database from a newer build. */
+export function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL, applied_at TEXT NOT NULL)');
+  const current = (db.prepare('SELECT MAX(version) FROM schema_version').pluck().get() as number | null) ?? 0;
+  if (current > migrations.length) {
+    throw new Error(
+      `The database is at schema version ${current}, newer than this build knows (${migrations.length}): update Lumora`,
+    );
+  }
+  const record = db.prepare('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)');
+  db.transaction(() => {
+    for (let version = current + 1; version <= migrations.length; version++) {
+      db.exec(migrations[version - 1] ?? '');
+      record.run(version, new Date().toISOString());
+    }
+  }).immediate();
+}

@@ -1,0 +1,227 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { migrate } from './migrations';
+import type {
+  FeatureEntry,
+  Marquee,
+  NewPost,
+  OperatorPost,
+  PublicPost,
+  ReportOutcome,
+  ReportSummary,
+  Repository,
+  StoredConfig,
+} from './types';
+
+export const DATABASE_FILE_NAME = 'lumora.db';
+
+interface PostRow {
+  id: number;
+  nickname: string;
+  message: string;
+  admin_reply: string | null;
+  created_at: string;
+}
+
+interface OperatorPostRow extends PostRow {
+  user_id: string;
+  hidden: number;
+  report_count: number;
+}
+
+interface ReportRow {
+  post_id: number;
+  nickname: string;
+  message: string;
+  hidden: number;
+  reporters: number;
+  last_reported_at: string;
+}
+
+function toPublicPost(row: PostRow): PublicPost {
+  return {
+    id: row.id,
+    nickname: row.nickname,
+    message: row.message,
+    adminReply: row.admin_reply,
+    createdAt: row.created_at,
+  };
+}
+
+/**
+ * The embedded store: one SQLite file in WAL mode, so the server keeps reading while the admin
+ * CLI writes. Every statement is prepared once at open.
+ */
+export class SqliteRepository implements Repository {
+  private readonly db: Database.Database;
+  private readonly statements;
+  /** data_version only moves for other connections' commits; this counts our own. */
+  private localWrites = 0;
+
+  /** `file` is a path, or ":memory:" for a database that lives as long as this object. */
+  constructor(file: string) {
+    this.db = new Database(file, { timeout: 5000 });
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    migrate(this.db);
+    const db = this.db;
+    this.statements = {
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      visiblePosts: db.prepare<[number], PostRow>(
+        'SELECT id, nickname, message, admin_reply, created_at FROM posts WHERE hidden = 0 ORDER BY id DESC LIMIT ?',
+      ),
+      operatorPosts: db.prepare<[number], OperatorPostRow>(
+        `SELECT p.id, p.user_id, p.nickname, p.message, p.admin_reply, p.created_at, p.hidden,
+                (SELECT COUNT(DISTINCT r.address) FROM reports r WHERE r.post_id = p.id) AS report_count
+           FROM posts p ORDER BY p.id DESC LIMIT ?`,
+      ),
+      insertPost: db.prepare<[string, string, string, string]>(
+        'INSERT INTO posts (user_id, nickname, message, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      postHidden: db.prepare<[number], { hidden: number }>('SELECT hidden FROM posts WHERE id = ?'),
+      insertReport: db.prepare<[number, string, string]>(
+        'INSERT INTO reports (post_id, address, created_at) VALUES (?, ?, ?)',
+      ),
+      distinctReporters: db
+        .prepare<[number], number>('SELECT COUNT(DISTINCT address) FROM reports WHERE post_id = ?')
+        .pluck(),
+      setHidden: db.prepare<[number, number]>('UPDATE posts SET hidden = ? WHERE id = ?'),
+      clearReports: db.prepare<[number]>('DELETE FROM reports WHERE post_id = ?'),
+      setReply: db.prepare<[string | null, number]>('UPDATE posts SET admin_reply = ? WHERE id = ?'),
+      reports: db.prepare<[], ReportRow>(
+        `SELECT p.id AS post_id, p.nickname, p.message, p.hidden,
+                COUNT(DISTINCT r.address) AS reporters, MAX(r.created_at) AS last_reported_at
+           FROM reports r JOIN posts p ON p.id = r.post_id
+          GROUP BY p.id ORDER BY last_reported_at DESC, p.id DESC`,
+      ),
+      isBanned: db.prepare<[string], number>('SELECT 1 FROM bans WHERE user_id = ?').pluck(),
+      ban: db.prepare<[string, string]>('INSERT INTO bans (user_id, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+      unban: db.prepare<[string]>('DELETE FROM bans WHERE user_id = ?'),
+      features: db.prepare<[], { key: string; enabled: number; message: string }>(
+        'SELECT key, enabled, message FROM features ORDER BY rowid',
+      ),
+      upsertFeature: db.prepare<[string, number, string]>(
+        `INSERT INTO features (key, enabled, message) VALUES (?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET enabled = excluded.enabled, message = excluded.message`,
+      ),
+      marquee: db.prepare<[], Marquee>('SELECT text, color, speed FROM marquee WHERE id = 1'),
+      setMarquee: db.prepare<[string, string, number]>('UPDATE marquee SET text = ?, color = ?, speed = ? WHERE id = 1'),
+    };
+  }
+
+  /** Opens (and creates on first use) the database file in `dataDir`. */
+  static open(dataDir: string): SqliteRepository {
+    const dir = resolve(dataDir);
+    mkdirSync(dir, { recursive: true });
+    return new SqliteRepository(join(dir, DATABASE_FILE_NAME));
+  }
+
+  static inMemory(): SqliteRepository {
+    return new SqliteRepository(':memory:');
+  }
+
+  private wrote<T>(value: T): T {
+    this.localWrites++;
+    return value;
+  }
+
+  async revision(): Promise<string> {
+    return `${String(this.statements.dataVersion.get())}:${this.localWrites}`;
+  }
+
+  async listVisiblePosts(limit: number): Promise<PublicPost[]> {
+    return this.statements.visiblePosts.all(limit).map(toPublicPost);
+  }
+
+  async listPostsForOperators(limit: number): Promise<OperatorPost[]> {
+    return this.statements.operatorPosts.all(limit).map((row) => ({
+      ...toPublicPost(row),
+      userId: row.user_id,
+      hidden: row.hidden === 1,
+      reportCount: row.report_count,
+    }));
+  }
+
+  async createPost(post: NewPost): Promise<number> {
+    const result = this.statements.insertPost.run(post.userId, post.nickname, post.message, post.createdAt);
+    return this.wrote(Number(result.lastInsertRowid));
+  }
+
+  async reportPost(postId: number, address: string, at: string, hideThreshold: number): Promise<ReportOutcome> {
+    const s = this.statements;
+    const outcome = this.db.transaction((): ReportOutcome => {
+      const post = s.postHidden.get(postId);
+      if (post === undefined) return { found: false };
+      s.insertReport.run(postId, address, at);
+      let hidden = post.hidden === 1;
+      if (!hidden && s.distinctReporters.get(postId)! >= hideThreshold) {
+        s.setHidden.run(1, postId);
+        hidden = true;
+      }
+      return { found: true, hidden };
+    })();
+    if (outcome.found) this.localWrites++;
+    return outcome;
+  }
+
+  async setAdminReply(postId: number, reply: string | null): Promise<boolean> {
+    return this.wrote(this.statements.setReply.run(reply, postId).changes > 0);
+  }
+
+  async setHidden(postId: number, hidden: boolean): Promise<boolean> {
+    const s = this.statements;
+    const changed = this.db.transaction(() => {
+      const found = s.setHidden.run(hidden ? 1 : 0, postId).changes > 0;
+      if (found && !hidden) s.clearReports.run(postId);
+      return found;
+    })();
+    return this.wrote(changed);
+  }
+
+  async listReports(): Promise<ReportSummary[]> {
+    return this.statements.reports.all().map((row) => ({
+      postId: row.post_id,
+      nickname: row.nickname,
+      message: row.message,
+      hidden: row.hidden === 1,
+      reporters: row.reporters,
+      lastReportedAt: row.last_reported_at,
+    }));
+  }
+
+  async isBanned(userId: string): Promise<boolean> {
+    return this.statements.isBanned.get(userId) !== undefined;
+  }
+
+  async ban(userId: string): Promise<boolean> {
+    return this.wrote(this.statements.ban.run(userId, new Date().toISOString()).changes > 0);
+  }
+
+  async unban(userId: string): Promise<boolean> {
+    return this.wrote(this.statements.unban.run(userId).changes > 0);
+  }
+
+  async getConfig(): Promise<StoredConfig> {
+    const features = this.statements.features.all().map(
+      (row): FeatureEntry => ({ key: row.key, enabled: row.enabled === 1, message: row.message }),
+    );
+    const marquee = this.statements.marquee.get() ?? { text: '', color: '#FFFFFF', speed: 0 };
+    return { features, marquee };
+  }
+
+  async setFeature(entry: FeatureEntry): Promise<void> {
+    this.statements.upsertFeature.run(entry.key, entry.enabled ? 1 : 0, entry.message);
+    this.wrote(undefined);
+  }
+
+  async setMarquee(marquee: Marquee): Promise<void> {
+    this.statements.setMarquee.run(marquee.text, marquee.color, marquee.speed);
+    this.wrote(undefined);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,100 @@
+/**
+ * What the routes and the admin CLI need from storage. Every method is asynchronous so that a
+ * networked database can stand in for the embedded one without changing a caller.
+ */
+
+/** One post as the public board shows it. */
+export interface PublicPost {
+  readonly id: number;
+  readonly nickname: string;
+  readonly message: string;
+  readonly adminReply: string | null;
+  /** ISO 8601 in UTC, e.g. "2026-12-19T23:41:32.000Z". */
+  readonly createdAt: string;
+}
+
+/** One post with what only operators see. */
+export interface OperatorPost extends PublicPost {
+  readonly userId: string;
+  readonly hidden: boolean;
+  /** Distinct addresses that reported the post since it was last unhidden. */
+  readonly reportCount: number;
+}
+
+export interface NewPost {
+  readonly userId: string;
+  readonly nickname: string;
+  readonly message: string;
+  readonly createdAt: string;
+}
+
+/** One reported post, for the operators' review list. */
+export interface ReportSummary {
+  readonly postId: number;
+  readonly nickname: string;
+  readonly message: string;
+  readonly hidden: boolean;
+  /** Distinct reporting addresses. */
+  readonly reporters: number;
+  readonly lastReportedAt: string;
+}
+
+export type ReportOutcome = { readonly found: false } | { readonly found: true; readonly hidden: boolean };
+
+export interface BoardRepository {
+  /** Visible posts, newest first. */
+  listVisiblePosts(limit: number): Promise<PublicPost[]>;
+  /** All posts, hidden ones too, newest first. */
+  listPostsForOperators(limit: number): Promise<OperatorPost[]>;
+  /** Stores the post as given and returns its id; ids only ever grow. */
+  createPost(post: NewPost): Promise<number>;
+  /**
+   * Records one report and hides the post once `hideThreshold` distinct addresses have reported
+   * it. A hidden post can still be reported (the outcome says it is hidden).
+   */
+  reportPost(postId: number, address: string, at: string, hideThreshold: number): Promise<ReportOutcome>;
+  /** Null clears the reply. False when no such post exists. */
+  setAdminReply(postId: number, reply: string | null): Promise<boolean>;
+  /** Unhiding also forgets the post's reports, so it is judged afresh. False when no such post. */
+  setHidden(postId: number, hidden: boolean): Promise<boolean>;
+  listReports(): Promise<ReportSummary[]>;
+  isBanned(userId: string): Promise<boolean>;
+  /** True when the user was not banned before. */
+  ban(userId: string): Promise<boolean>;
+  /** True when the user was banned before. */
+  unban(userId: string): Promise<boolean>;
+}
+
+export interface FeatureEntry {
+  readonly key: string;
+  readonly enabled: boolean;
+  readonly message: string;
+}
+
+export interface Marquee {
+  readonly text: string;
+  readonly color: string;
+  readonly speed: number;
+}
+
+export interface StoredConfig {
+  /** In the order the keys were first stored. */
+  readonly features: readonly FeatureEntry[];
+  readonly marquee: Marquee;
+}
+
+export interface ConfigRepository {
+  getConfig(): Promise<StoredConfig>;
+  /** Creates the key when it is new. */
+  setFeature(entry: FeatureEntry): Promise<void>;
+  setMarquee(marquee: Marquee): Promise<void>;
+}
+
+export interface Repository extends BoardRepository, ConfigRepository {
+  /**
+   * A token that changes whenever anything stored changes, also through another process (the
+   * admin CLI writes to the same file). Lets callers cache what they built from the data.
+   */
+  revision(): Promise<string>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,223 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { isAuthorized } from '../admin_auth';
+import type { Repository } from '../repository/types';
+import { errorReplySchema, okReplySchema, parsePostId } from './schemas';
+
+export interface AdminRouteOptions {
+  readonly repository: Repository;
+  readonly token: string;
+}
+
+/** Feature keys are lower-case snake case, as the app's keys are. */
+export const FEATURE_KEY_PATTERN = '^[a-z][a-z0-9_]{0,63}$';
+export const MARQUEE_SPEED_MAX = 100000;
+
+const changedReplySchema = {
+  type: 'object',
+  properties: { ok: { type: 'boolean' }, changed: { type: 'boolean' } },
+  required: ['ok', 'changed'],
+  additionalProperties: false,
+} as const;
+
+const replies = (ok: object) => ({ 200: ok, '4xx': errorReplySchema });
+
+function noSuchPost(reply: FastifyReply, raw: string) {
+  return reply.code(404).send({ error: 'Not Found', message: `There is no post ${raw}` });
+}
+
+/**
+ * Operator routes. Registered only when a token is configured, so without one they do not exist
+ * (404); with one, every request must carry it.
+ */
+export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, { repository, token }) => {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (!isAuthorized(request.headers.authorization, token)) {
+      reply.header('www-authenticate', 'Bearer');
+      return reply.code(401).send({ error: 'Unauthorized', message: 'Send Authorization: Bearer <admin token>' });
+    }
+  });
+
+  app.get(
+    '/api/admin/posts',
+    {
+      schema: {
+        response: replies({
+          type: 'object',
+          properties: {
+            posts: {
+              type: 'array',
+              items: {
+                type: 'object',
+                properties: {
+                  id: { type: 'integer' },
+                  user_id: { type: 'string' },
+                  nickname: { type: 'string' },
+                  message: { type: 'string' },
+                  admin_reply: { type: ['string', 'null'] },
+                  created_at: { type: 'string' },
+                  hidden: { type: 'boolean' },
+                  report_count: { type: 'integer' },
+                },
+              },
+            },
+          },
+        }),
+      },
+    },
+    async () => {
+      const posts = await repository.listPostsForOperators(500);
+      return {
+        posts: posts.map((p) => ({
+          id: p.id,
+          user_id: p.userId,
+          nickname: p.nickname,
+          message: p.message,
+          admin_reply: p.adminReply,
+          created_at: p.createdAt,
+          hidden: p.hidden,
+          report_count: p.reportCount,
+        })),
+      };
+    },
+  );
+
+  app.get(
+    '/api/admin/reports',
+    {
+      schema: {
+        response: replies({
+          type: 'object',
+          properties: {
+            reports: {
+              type: 'array',
+              items: {
+                type: 'object',
+                properties: {
+                  post_id: { type: 'integer' },
+                  nickname: { type: 'string' },
+                  message: { type: 'string' },
+                  hidden: { type: 'boolean' },
+                  reporters: { type: 'integer' },
+                  last_reported_at: { type: 'string' },
+                },
+              },
+            },
+          },
+        }),
+      },
+    },
+    async () => {
+      const reports = await repository.listReports();
+      return {
+        reports: reports.map((r) => ({
+          post_id: r.postId,
+          nickname: r.nickname,
+          message: r.message,
+          hidden: r.hidden,
+          reporters: r.reporters,
+          last_reported_at: r.lastReportedAt,
+        })),
+      };
+    },
+  );
+
+  app.put<{ Params: { key: string }; Body: { enabled: boolean; message?: string } }>(
+    '/api/admin/features/:key',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { key: { type: 'string', pattern: FEATURE_KEY_PATTERN } },
+          required: ['key'],
+        },
+        body: {
+          type: 'object',
+          properties: { enabled: { type: 'boolean' }, message: { type: 'string', maxLength: 500 } },
+          required: ['enabled'],
+          additionalProperties: false,
+        },
+        response: replies(okReplySchema),
+      },
+    },
+    async (request) => {
+      await repository.setFeature({
+        key: request.params.key,
+        enabled: request.body.enabled,
+        message: request.body.message ?? '',
+      });
+      return { ok: true };
+    },
+  );
+
+  app.put<{ Body: { text: string; color: string; speed: number } }>(
+    '/api/admin/marquee',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            text: { type: 'string', maxLength: 500 },
+            color: { type: 'string', maxLength: 64 },
+            speed: { type: 'integer', minimum: 0, maximum: MARQUEE_SPEED_MAX },
+          },
+          required: ['text', 'color', 'speed'],
+          additionalProperties: false,
+        },
+        response: replies(okReplySchema),
+      },
+    },
+    async (request) => {
+      await repository.setMarquee(request.body);
+      return { ok: true };
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: { reply: string | null } }>(
+    '/api/admin/posts/:id/reply',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { reply: { type: ['string', 'null'], maxLength: 2000 } },
+          required: ['reply'],
+          additionalProperties: false,
+        },
+        response: replies(okReplySchema),
+      },
+    },
+    async (request, reply) => {
+      const id = parsePostId(request.params.id);
+      if (id === undefined || !(await repository.setAdminReply(id, request.body.reply))) {
+        return noSuchPost(reply, request.params.id);
+      }
+      return { ok: true };
+    },
+  );
+
+  for (const action of ['hide', 'unhide'] as const) {
+    app.post<{ Params: { id: string } }>(
+      `/api/admin/posts/:id/${action}`,
+      { schema: { response: replies(okReplySchema) } },
+      async (request, reply) => {
+        const id = parsePostId(request.params.id);
+        if (id === undefined || !(await repository.setHidden(id, action === 'hide'))) {
+          return noSuchPost(reply, request.params.id);
+        }
+        return { ok: true };
+      },
+    );
+  }
+
+  app.put<{ Params: { userId: string } }>(
+    '/api/admin/bans/:userId',
+    { schema: { response: replies(changedReplySchema) } },
+    async (request) => ({ ok: true, changed: await repository.ban(request.params.userId) }),
+  );
+
+  app.delete<{ Params: { userId: string } }>(
+    '/api/admin/bans/:userId',
+    { schema: { response: replies(changedReplySchema) } },
+    async (request) => ({ ok: true, changed: await repository.unban(request.params.userId) }),
+  );
+};

@@ -1,0 +1,166 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { isBlank, isWellFormed, MESSAGE_MAX_CODE_POINTS, NICKNAME_MAX_CODE_POINTS } from '../board_text';
+import type { RateLimiter } from '../rate_limiter';
+import type { Repository } from '../repository/types';
+import { errorReplySchema, okReplySchema, parsePostId } from './schemas';
+
+/** How many posts the public list carries. */
+export const BOARD_LIST_LIMIT = 200;
+/** A post is three short texts; anything bigger is not a post. */
+export const POST_BODY_LIMIT_BYTES = 16 * 1024;
+export const USER_ID_MAX_CODE_POINTS = 128;
+
+export interface BoardRouteOptions {
+  readonly repository: Repository;
+  /** Keyed by "user:<user_id>" and "address:<ip>". */
+  readonly postLimiter: RateLimiter;
+  /** Keyed by "address:<ip>". */
+  readonly reportLimiter: RateLimiter;
+  /** Distinct reporting addresses that hide a post. */
+  readonly hideThreshold: number;
+  readonly now: () => number;
+}
+
+const boardReplySchema = {
+  type: 'object',
+  properties: {
+    posts: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          nickname: { type: 'string' },
+          message: { type: 'string' },
+          admin_reply: { type: ['string', 'null'] },
+          created_at: { type: 'string' },
+        },
+        required: ['id', 'nickname', 'message', 'admin_reply', 'created_at'],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['posts'],
+  additionalProperties: false,
+} as const;
+
+const newPostBodySchema = {
+  type: 'object',
+  properties: {
+    user_id: { type: 'string', minLength: 1, maxLength: USER_ID_MAX_CODE_POINTS },
+    // Ajv counts code points, as a person counts characters.
+    nickname: { type: 'string', maxLength: NICKNAME_MAX_CODE_POINTS },
+    message: { type: 'string', maxLength: MESSAGE_MAX_CODE_POINTS },
+  },
+  required: ['user_id', 'nickname', 'message'],
+} as const;
+
+interface NewPostBody {
+  user_id: string;
+  nickname: string;
+  message: string;
+}
+
+function refuse(reply: FastifyReply, status: number, error: string, message: string) {
+  return reply.code(status).send({ error, message });
+}
+
+function tooFast(reply: FastifyReply, retryAfterMs: number, what: string) {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  reply.header('retry-after', String(seconds));
+  return refuse(reply, 429, 'Too Many Requests', `Too many ${what}: try again in ${seconds} s`);
+}
+
+/** Everything but the report route, which takes no body and so lives in its own scope. */
+const listAndPostRoutes: FastifyPluginAsync<BoardRouteOptions> = async (app, options) => {
+  const { repository, postLimiter, now } = options;
+  // The list is read far more often than it changes: keep its JSON until the data moves.
+  let cached: { revision: string; body: string } | undefined;
+
+  app.get('/api/board', { schema: { response: { 200: boardReplySchema } } }, async (_request, reply) => {
+    const revision = await repository.revision();
+    let body = cached?.revision === revision ? cached.body : undefined;
+    if (body === undefined) {
+      const posts = await repository.listVisiblePosts(BOARD_LIST_LIMIT);
+      body = reply.serialize({
+        posts: posts.map((post) => ({
+          id: post.id,
+          nickname: post.nickname,
+          message: post.message,
+          admin_reply: post.adminReply,
+          created_at: post.createdAt,
+        })),
+      }) as string;
+      cached = { revision, body };
+    }
+    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+    return body;
+  });
+
+  app.post<{ Body: NewPostBody }>(
+    '/api/board',
+    {
+      bodyLimit: POST_BODY_LIMIT_BYTES,
+      schema: {
+        body: newPostBodySchema,
+        response: {
+          200: {
+            type: 'object',
+            properties: { ok: { type: 'boolean' }, id: { type: 'integer' } },
+            required: ['ok', 'id'],
+            additionalProperties: false,
+          },
+          '4xx': errorReplySchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { user_id: userId, nickname, message } = request.body;
+      for (const [name, text] of [['user_id', userId], ['nickname', nickname], ['message', message]] as const) {
+        if (isBlank(text)) return refuse(reply, 400, 'Bad Request', `body/${name} must not be empty or only white space`);
+        // A lone surrogate cannot be stored as UTF-8 and would come back altered.
+        if (!isWellFormed(text)) return refuse(reply, 400, 'Bad Request', `body/${name} must be well-formed Unicode text`);
+      }
+      if (await repository.isBanned(userId)) {
+        return refuse(reply, 403, 'Forbidden', 'This user may not post on the board');
+      }
+      const keys = [`user:${userId}`, `address:${request.ip}`];
+      const decision = postLimiter.check(keys);
+      if (!decision.allowed) return tooFast(reply, decision.retryAfterMs, 'posts');
+      // Stored exactly as sent: the app trims before sending and renders the text as plain text.
+      const id = await repository.createPost({ userId, nickname, message, createdAt: new Date(now()).toISOString() });
+      postLimiter.record(keys);
+      return { ok: true, id };
+    },
+  );
+};
+
+const reportRoute: FastifyPluginAsync<BoardRouteOptions> = async (app, options) => {
+  const { repository, reportLimiter, hideThreshold, now } = options;
+  // The app sends no body; whatever another client sends is read up to the limit and dropped.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 1024 }, (_request, _body, done) => done(null, undefined));
+
+  app.post<{ Params: { id: string } }>(
+    '/api/board/:id/report',
+    { schema: { response: { 200: okReplySchema, '4xx': errorReplySchema } } },
+    async (request, reply) => {
+      const postId = parsePostId(request.params.id);
+      if (postId === undefined) return refuse(reply, 404, 'Not Found', `There is no post ${request.params.id}`);
+      const keys = [`address:${request.ip}`];
+      const decision = reportLimiter.check(keys);
+      if (!decision.allowed) return tooFast(reply, decision.retryAfterMs, 'reports');
+      const outcome = await repository.reportPost(postId, request.ip, new Date(now()).toISOString(), hideThreshold);
+      if (!outcome.found) return refuse(reply, 404, 'Not Found', `There is no post ${postId}`);
+      reportLimiter.record(keys);
+      return { ok: true };
+    },
+  );
+};
+
+/** The public board: list, post, report. */
+export const boardRoutes: FastifyPluginAsync<BoardRouteOptions> = async (app, options) => {
+  await app.register(listAndPostRoutes, options);
+  await app.register(reportRoute, options);
+};
+

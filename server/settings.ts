@@ -1,0 +1,69 @@
+import { ADMIN_TOKEN_MIN_LENGTH } from './admin_auth';
+
+/** The server's and the admin CLI's settings, all from the environment. */
+export interface ServerSettings {
+  readonly dataDir: string;
+  readonly adminToken: string | undefined;
+  readonly corsOrigins: readonly string[];
+  readonly trustProxy: boolean | number | string;
+}
+
+export class SettingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingError';
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** LUMORA_DATA_DIR, relative to the working folder; `./data` when unset. */
+export function dataDirFrom(env: Env): string {
+  const value = env.LUMORA_DATA_DIR?.trim();
+  return value === undefined || value === '' ? './data' : value;
+}
+
+function adminTokenFrom(env: Env): string | undefined {
+  const value = env.LUMORA_ADMIN_TOKEN;
+  if (value === undefined || value === '') return undefined;
+  if (value.length < ADMIN_TOKEN_MIN_LENGTH || /\s/.test(value)) {
+    // The value itself is never echoed: it may be a real token with a typo.
+    throw new SettingError(
+      `LUMORA_ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters without spaces ` +
+        '(e.g. the output of: openssl rand -hex 32)',
+    );
+  }
+  return value;
+}
+
+function corsOriginsFrom(env: Env): string[] {
+  const origins = (env.LUMORA_CORS_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new SettingError(
+        `LUMORA_CORS_ORIGINS holds "${origin}", which is not an origin such as https://example.org (no path, no trailing /)`,
+      );
+    }
+  }
+  return origins;
+}
+
+function trustProxyFrom(env: Env): boolean | number | string {
+  const value = env.LUMORA_TRUST_PROXY?.trim() ?? '';
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  return value;
+}
+
+export function settingsFrom(env: Env): ServerSettings {
+  return {
+    dataDir: dataDirFrom(env),
+    adminToken: adminTokenFrom(env),
+    corsOrigins: corsOriginsFrom(env),
+    trustProxy: trustProxyFrom(env),
+  };
+}

@@ -1,0 +1,46 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from './app';
+import type { AppOptions } from './app';
+
+/** Temporary folders that the backend tests create and remove. */
+export class TempDirs {
+  private readonly dirs: string[] = [];
+
+  make(prefix: string): string {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    this.dirs.push(dir);
+    return dir;
+  }
+
+  /** A stand-in for the built web app, which buildApp insists on. */
+  makeStaticDir(): string {
+    const dir = this.make('lumora-dist-');
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>test</title>');
+    return dir;
+  }
+
+  removeAll(): void {
+    for (const dir of this.dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A settable clock, so rate limits and timestamps never depend on the real time. */
+export class FakeClock {
+  constructor(public ms = Date.UTC(2026, 11, 20, 12, 0, 0)) {}
+  readonly now = (): number => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+/** The app on a fresh database file, with no rate limit unless the test asks for one. */
+export async function buildTestApp(dirs: TempDirs, options: AppOptions = {}) {
+  return buildApp({
+    staticDir: dirs.makeStaticDir(),
+    dataDir: dirs.make('lumora-data-'),
+    ...options,
+    board: { postRules: [], reportRules: [], ...options.board },
+  });
+}
