@@ -2,13 +2,13 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import { NavigatorProvider } from './navigation';
 import type { ScreenRender } from './navigation';
-import { HomeScreen } from './screens/home_screen';
+import { DisclaimerGateScreen } from './screens/disclaimer_gate_screen';
 
 setupIonicReact({ mode: 'md' });
 
 export const APP_TITLE = 'Lumora App';
 
-const firstScreen: ScreenRender<never> = (ctx) => <HomeScreen ctx={ctx} />;
+const firstScreen: ScreenRender<never> = (ctx) => <DisclaimerGateScreen ctx={ctx} />;
 
 /** The application: Ionic in Material mode, the screen stack and its first screen. */
 export function LightstickApp() {

@@ -9,6 +9,7 @@ import { BIN_WIDTH_HZ } from '../../src/concert/sound_analysis';
 import { WAV_SAMPLE_RATE, clickTimes, toneWithClicks, writeWav } from '../fixtures/make_wav';
 import { uuid16 } from './bluetooth_emulation';
 import type { BluetoothEmulation, RecordedWrite } from './bluetooth_emulation';
+import { openLightMode, startAtHub } from './app_flow';
 import { button, eventually, launch, text, visible } from './harness';
 import type { Harness } from './harness';
 
@@ -83,11 +84,8 @@ describe('concert mode in the browser with a fake microphone', () => {
     assert.ok(h.bluetooth);
     bt = h.bluetooth;
     await bt.addStick(stick);
-    await h.goto('/');
-    await button(h.page, '連線手燈').click();
-    await text(h.page, stick.name).first().click();
-    await button(h.page, '演唱會模式').click();
-    await button(h.page, '開始收音同步').waitFor();
+    await startAtHub(h);
+    await openLightMode(h.page, '演唱會模式', stick.name, button(h.page, '開始收音同步'));
   });
 
   after(async () => {

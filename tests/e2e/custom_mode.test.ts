@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { colorAtPosition } from '../../src/widgets/color_wheel_math';
 import { uuid16 } from './bluetooth_emulation';
 import type { BluetoothEmulation } from './bluetooth_emulation';
-import { button, eventually, launch, readLog, text, visible } from './harness';
+import { openLightMode, startAtHub } from './app_flow';
+import { button, eventually, launch, readLog, visible } from './harness';
 import type { Harness } from './harness';
 
 const stick = {
@@ -23,13 +24,9 @@ const packetOf = (argb: number) =>
 const OFF_PACKET = packetOf(0);
 
 async function openCustomMode(h: Harness, query: string, stickName: string): Promise<void> {
-  await h.goto(`/${query}`);
-  await button(h.page, '連線手燈').click();
-  await text(h.page, stickName).first().click();
-  await button(h.page, '自訂模式').click();
-  await visible(h.page.getByTestId('custom-swatch')).waitFor();
+  await startAtHub(h, query);
   // The pushed page slides in; a drag computed from its box before it settles would land elsewhere.
-  await h.page.locator('.lumora-page-enter').waitFor({ state: 'detached' });
+  await openLightMode(h.page, '自嗨模式', stickName, visible(h.page.getByTestId('custom-swatch')));
 }
 
 async function wheelBox(page: Page) {

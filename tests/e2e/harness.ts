@@ -17,6 +17,7 @@ import type { FastifyInstance } from 'fastify';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { buildApp } from '../../server/app';
+import type { AppOptions } from '../../server/app';
 import { BluetoothEmulation } from './bluetooth_emulation';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -70,6 +71,8 @@ export interface LaunchOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Chromium's Bluetooth emulation on the page (default true). */
   readonly bluetooth?: boolean;
+  /** More options for the backend, e.g. an admin token; `staticDir` above still picks the served folder. */
+  readonly backend?: Omit<AppOptions, 'staticDir'>;
 }
 
 /** A running server, one browser with one page, and what the page did wrong. */
@@ -104,7 +107,10 @@ export interface Harness {
  * One harness per test file: closing a context breaks Chromium's Bluetooth emulation for its browser.
  */
 export async function launch(options: LaunchOptions = {}): Promise<Harness> {
-  const app = await buildApp(options.staticDir === undefined ? {} : { staticDir: options.staticDir });
+  const app = await buildApp({
+    ...options.backend,
+    ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no TCP port');

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { uuid16 } from './bluetooth_emulation';
 import type { BluetoothEmulation, RecordedWrite } from './bluetooth_emulation';
+import { chooseStick, hubBadge, pageSettled, startAtHub, tapCard } from './app_flow';
 import { button, eventually, launch, readLog, text, visible, waitForLogLine } from './harness';
 import type { Harness } from './harness';
 
@@ -15,8 +16,10 @@ const stick = {
   ],
 };
 
-/** Brand purple 0xFF5F4B8B, the home page's test colour, as the stick must receive it. */
+/** Brand purple 0xFF5F4B8B, the custom mode's first preset, as the stick must receive it. */
+const TEST_COLOR = '0xff5f4b8b';
 const TEST_COLOR_PACKET = '01 01 0b 00 00 5f 4b 8b 00 00 7e';
+const swatch = (h: Harness) => visible(h.page.getByTestId('custom-swatch'));
 
 describe('scan, connect and the dropped link', () => {
   let h: Harness;
@@ -37,16 +40,16 @@ describe('scan, connect and the dropped link', () => {
     h.assertNoErrors();
   });
 
-  /** Taps "送出測試顏色" and resolves with the one write it caused. */
+  /** Taps the brand-purple preset of the custom mode and resolves with the one write it caused. */
   async function sendTestColor(): Promise<RecordedWrite> {
     const from = bt.writes.length;
-    await button(h.page, '送出測試顏色').click();
+    await visible(h.page.getByTestId(`preset-${TEST_COLOR}`)).click();
     return bt.waitForWrite((w) => w.hex === TEST_COLOR_PACKET, { fromIndex: from });
   }
 
-  it('lists the stick after a refresh, connects to it and returns to the first page', async () => {
-    await h.goto('/?demo=0');
-    await button(h.page, '連線手燈').click();
+  it('lists the stick after a refresh, connects to it and opens the custom mode with it', async () => {
+    await startAtHub(h, '?demo=0');
+    await tapCard(h.page, '自嗨模式');
     await text(h.page, '選擇手燈裝置').waitFor();
 
     // Whether or not the scan that starts by itself got the chooser, a refresh must open it again.
@@ -63,9 +66,11 @@ describe('scan, connect and the dropped link', () => {
     await h.screenshot('scan-screen');
 
     await row.click();
-    await button(h.page, '送出測試顏色').waitFor();
-    assert.equal(await visible(h.page.getByTestId('home-status')).textContent(), stick.name);
+    await swatch(h).waitFor();
+    await pageSettled(h.page);
     assert.equal(await text(h.page, '選擇手燈裝置').count(), 0, 'the scan screen has closed');
+    // The hub below already names the stick it now remembers.
+    assert.equal(await h.page.getByTestId('hub-device-name').textContent(), stick.name);
   });
 
   it("writes the colour packet without response to the first service's characteristic", async () => {
@@ -79,8 +84,7 @@ describe('scan, connect and the dropped link', () => {
   });
 
   it('asks on the mode screen when the link drops, and "重新連接" brings the colours back', async () => {
-    await button(h.page, '自訂模式').click();
-    await visible(h.page.getByTestId('custom-swatch')).waitFor();
+    await swatch(h).waitFor();
     const logBefore = (await readLog(h.page)).length;
 
     await bt.disconnect(stick.address);
@@ -111,25 +115,24 @@ describe('scan, connect and the dropped link', () => {
     await text(h.page, '手燈已斷線').waitFor();
     await button(h.page, '返回選單').click();
 
-    await visible(h.page.getByTestId('home-status')).filter({ hasText: '尚未連線' }).waitFor();
+    await hubBadge(h.page).filter({ hasText: '尚未連線' }).waitFor();
     assert.equal(await text(h.page, '手燈已斷線').count(), 0);
-    assert.equal(await button(h.page, '送出測試顏色').count(), 0, 'no stick, no test colour');
+    assert.equal(await swatch(h).count(), 0, 'the custom mode has closed');
   });
 
-  it('reports a write the simulated stick never completes after its 2-second limit', async () => {
-    await h.goto('/?demo=1');
-    await button(h.page, '連線手燈').click();
-    const row = visible(h.page.getByTestId('scan-result')).filter({ hasText: 'DEMO' });
-    await row.click();
-    await button(h.page, '送出測試顏色').waitFor();
+  it('reports a flash the simulated stick never completes after its 2-second limit', async () => {
+    await startAtHub(h, '?demo=1');
+    await tapCard(h.page, '自嗨模式');
+    await chooseStick(h.page, 'DEMO');
+    await swatch(h).waitFor();
 
     await h.page.evaluate(() => {
       const sim = (window as unknown as { __lumoraSim?: { stallWrites(on: boolean): void } }).__lumoraSim;
       if (sim === undefined) throw new Error('the simulated stick is not on the page');
       sim.stallWrites(true);
     });
-    await button(h.page, '送出測試顏色').click();
-    await text(h.page, /BLE 寫入逾時，可能已經斷線/).waitFor({ timeout: 6000 });
+    await button(h.page, '單次閃爍').click();
+    await text(h.page, /^閃爍失敗: BLE 寫入逾時，可能已經斷線$/).waitFor({ timeout: 6000 });
     const failure = await waitForLogLine(h.page, /^\[BLE\] 寫入失敗！耗時 \d+ms，錯誤: BLE 寫入逾時，可能已經斷線$/);
     const elapsed = Number(/耗時 (\d+)ms/.exec(failure)?.[1]);
     assert.ok(elapsed >= 2000, `the limit is 2 s, logged ${elapsed} ms`);

@@ -1,0 +1,279 @@
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect } from '@ionic/react';
+import type { RefresherEventDetail, ScrollDetail } from '@ionic/react';
+import {
+  chatbubblesOutline,
+  chevronForward,
+  colorPalette,
+  informationCircleOutline,
+  musicalNotes,
+  people,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { CSSProperties } from 'react';
+import type { ConnectedLightstick } from '../ble/lightstick_service';
+import { useNavigator } from '../navigation';
+import type { Navigator } from '../navigation';
+import type { Platform } from '../platform/platform';
+import type { ScreenContext } from '../platform/ui_ports';
+import { usePlatform } from '../platform_context';
+import { BRAND_PURPLE, BRAND_TEAL, cssColor, withOpacity } from '../theme/colors';
+import { LightstickGlyph } from '../widgets/lightstick_glyph';
+import { useControllerState } from '../widgets/use_controller_state';
+import { BoardScreen } from './board_screen';
+import { ConcertModeScreen } from './concert_mode_screen';
+import { CustomModeScreen } from './custom_mode_screen';
+import { GroupModeScreen } from './group_mode_screen';
+import { MaintenanceScreen } from './maintenance_screen';
+import { MODE_CARDS, ModeSelectController } from './mode_select_controller';
+import type { CardId, HubNavigator, HubScreen, ModeCard } from './mode_select_controller';
+import { greyText } from './info_screen_layout';
+import { PrivacyScreen } from './privacy_screen';
+import { ScanScreen } from './scan_screen';
+import { StudioScreen } from './studio_screen';
+
+export const HEADER_HEIGHT = 200;
+/** Ionic's Material toolbar height: what the header shrinks to. */
+export const PINNED_HEIGHT = 56;
+const COLLAPSE_RANGE = HEADER_HEIGHT - PINNED_HEIGHT;
+
+const BACKGROUND = 0xfff6f3fb;
+const CARD_TITLE_COLOR = 0xff2a2340;
+const WHITE = 0xffffffff;
+
+const ICONS: Record<CardId, string> = {
+  custom_mode: colorPalette,
+  group_mode: people,
+  concert_mode: musicalNotes,
+  privacy: shieldCheckmarkOutline,
+  studio: informationCircleOutline,
+  chat: chatbubblesOutline,
+};
+
+function hubNavigator(nav: Navigator, platform: Platform): HubNavigator {
+  return {
+    openScan: () => nav.push<ConnectedLightstick>((ctx) => <ScanScreen ctx={ctx} />),
+    open: (screen: HubScreen) => {
+      switch (screen.kind) {
+        case 'custom_mode':
+          return nav.push<'disconnected'>((ctx) => (
+            <CustomModeScreen service={screen.service} device={screen.device} platform={platform} ctx={ctx} />
+          ));
+        case 'concert_mode':
+          return nav.push<'disconnected'>((ctx) => (
+            <ConcertModeScreen service={screen.service} device={screen.device} platform={platform} ctx={ctx} />
+          ));
+        case 'group_mode':
+          return nav.push<never>((ctx) => <GroupModeScreen ctx={ctx} />);
+        case 'chat':
+          return nav.push<void>((ctx) => <BoardScreen ctx={ctx} />);
+        case 'privacy':
+          return nav.push<never>((ctx) => <PrivacyScreen ctx={ctx} />);
+        case 'studio':
+          return nav.push<never>((ctx) => <StudioScreen ctx={ctx} />);
+        case 'maintenance':
+          return nav.push<never>((ctx) => <MaintenanceScreen ctx={ctx} title={screen.title} message={screen.message} />);
+      }
+    },
+  };
+}
+
+/** The hub: the connection header, the mode and information cards, and the pull-down refresh. */
+export function ModeSelectScreen({ ctx }: { readonly ctx: ScreenContext<never> }) {
+  const nav = useNavigator();
+  const platform = usePlatform();
+  const [controller] = useState(
+    () =>
+      new ModeSelectController(
+        { api: platform.api, ble: platform.ble, logger: platform.logger },
+        ctx,
+        hubNavigator(nav, platform),
+      ),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const { badge, detail } = useControllerState(controller);
+  const [collapse, setCollapse] = useState(0);
+
+  const onScroll = (event: CustomEvent<ScrollDetail>) => {
+    setCollapse(Math.min(1, Math.max(0, event.detail.scrollTop / COLLAPSE_RANGE)));
+  };
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void controller.refresh().finally(() => event.detail.complete());
+  };
+  const open = (id: CardId) => () => void controller.openCard(id);
+
+  return (
+    <IonContent fullscreen scrollEvents onIonScroll={onScroll} style={contentStyle} data-testid="hub">
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {/* The list is never shorter than the screen, so the pull-down and the collapse always have room. */}
+      <div style={listStyle}>
+        <header style={headerStyle} data-testid="hub-header" data-collapsed={collapse >= 1 ? 'true' : 'false'}>
+          <div style={{ ...headerContentStyle, opacity: 1 - collapse }}>
+            <LightstickGlyph size={90} colors={[WHITE, withOpacity(WHITE, 0.7), BRAND_TEAL]} style={glyphStyle} />
+            <div style={textBlockStyle}>
+              <div style={badgeStyle} data-testid="hub-badge">
+                {badge}
+              </div>
+              <div style={nameStyle} data-testid="hub-device-name">
+                {detail}
+              </div>
+            </div>
+          </div>
+          <div style={{ ...pinnedBarStyle, opacity: collapse }} aria-hidden="true" />
+        </header>
+        <SectionLabel text="控制模式" />
+        {MODE_CARDS.filter((c) => c.section === '控制模式').map((card) => (
+          <ModeCardView key={card.id} card={card} onTap={open(card.id)} />
+        ))}
+        <SectionLabel text="關於" />
+        {MODE_CARDS.filter((c) => c.section === '關於').map((card) => (
+          <ModeCardView key={card.id} card={card} onTap={open(card.id)} />
+        ))}
+        <div style={{ height: 32 }} />
+      </div>
+    </IonContent>
+  );
+}
+
+function SectionLabel({ text }: { readonly text: string }) {
+  return (
+    <div style={sectionLabelStyle} role="heading" aria-level={2}>
+      {text}
+    </div>
+  );
+}
+
+function ModeCardView({ card, onTap }: { readonly card: ModeCard; readonly onTap: () => void }) {
+  const style: CSSProperties = {
+    ...cardStyle,
+    boxShadow: `0 6px 14px ${cssColor(withOpacity(card.accent, 0.12))}`,
+  };
+  const tile: CSSProperties = {
+    ...tileStyle,
+    background: `linear-gradient(to bottom right, ${cssColor(card.accent)}, ${cssColor(withOpacity(card.accent, 0.6))})`,
+  };
+  return (
+    <button type="button" className="ion-activatable" style={style} onClick={onTap} aria-label={card.title} data-testid={`card-${card.id}`}>
+      <span style={tile}>
+        <IonIcon icon={ICONS[card.id]} style={tileIconStyle} aria-hidden="true" />
+      </span>
+      <span style={cardTextStyle}>
+        <span style={cardTitleStyle}>{card.title}</span>
+        <span style={cardSubtitleStyle}>{card.subtitle}</span>
+      </span>
+      <IonIcon icon={chevronForward} style={{ ...chevronStyle, color: cssColor(withOpacity(card.accent, 0.6)) }} aria-hidden="true" />
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+const contentStyle = { '--background': cssColor(BACKGROUND) } as CSSProperties;
+
+const listStyle: CSSProperties = { minHeight: 'calc(100% + 1px)' };
+
+const headerStyle: CSSProperties = {
+  position: 'sticky',
+  top: -COLLAPSE_RANGE,
+  zIndex: 2,
+  height: HEADER_HEIGHT,
+  overflow: 'hidden',
+  background: `linear-gradient(to bottom right, ${cssColor(BRAND_PURPLE)}, ${cssColor(BRAND_TEAL)})`,
+};
+
+const headerContentStyle: CSSProperties = { position: 'absolute', inset: 0 };
+
+const glyphStyle: CSSProperties = { position: 'absolute', top: 30, right: -10, opacity: 0.9 };
+
+const textBlockStyle: CSSProperties = {
+  position: 'absolute',
+  left: 20,
+  right: 100,
+  bottom: 60,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 4,
+};
+
+const badgeStyle: CSSProperties = {
+  fontFamily: 'var(--lumora-font-mono)',
+  fontWeight: 400,
+  fontSize: 11,
+  letterSpacing: 1.0,
+  color: cssColor(withOpacity(WHITE, 0.7)),
+};
+
+const nameStyle: CSSProperties = {
+  fontFamily: 'var(--lumora-font-title)',
+  fontWeight: 700,
+  fontSize: 22,
+  color: '#fff',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+
+const pinnedBarStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  height: PINNED_HEIGHT,
+  background: cssColor(BRAND_PURPLE),
+  pointerEvents: 'none',
+};
+
+const sectionLabelStyle: CSSProperties = {
+  fontFamily: 'var(--lumora-font-mono)',
+  fontWeight: 600,
+  fontSize: 11,
+  letterSpacing: 1.2,
+  color: greyText,
+  padding: '22px 20px 8px',
+};
+
+const cardStyle: CSSProperties = {
+  position: 'relative',
+  overflow: 'hidden',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 14,
+  width: 'calc(100% - 40px)',
+  margin: '7px 20px',
+  padding: 16,
+  border: 'none',
+  borderRadius: 18,
+  background: '#fff',
+  textAlign: 'left',
+  font: 'inherit',
+  cursor: 'pointer',
+};
+
+const tileStyle: CSSProperties = {
+  flex: 'none',
+  width: 48,
+  height: 48,
+  borderRadius: 14,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+const tileIconStyle: CSSProperties = { fontSize: 24, color: '#fff' };
+
+const cardTextStyle: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 };
+
+const cardTitleStyle: CSSProperties = {
+  fontFamily: 'var(--lumora-font-title)',
+  fontWeight: 600,
+  fontSize: 16,
+  color: cssColor(CARD_TITLE_COLOR),
+};
+
+const cardSubtitleStyle: CSSProperties = { fontSize: 12.5, color: greyText };
+
+const chevronStyle: CSSProperties = { flex: 'none', fontSize: 20 };
