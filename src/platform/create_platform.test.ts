@@ -1,9 +1,24 @@
 // @vitest-environment jsdom
+import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SIMULATED_STICK_NAME } from '../ble/adapters/simulated_stick';
+import { CapacitorBleCentral } from '../ble/adapters/capacitor_ble';
+import { SIMULATED_STICK_NAME, SimulatedStickCentral } from '../ble/adapters/simulated_stick';
 import { WebBluetoothCentral } from '../ble/adapters/web_bluetooth';
+import { CapacitorPermissions } from './adapters/capacitor_permissions';
+import { LOCAL_STORAGE_PREFIX } from './adapters/local_storage_preferences';
+import { WebPermissions } from './adapters/web_permissions';
 import { createPlatform } from './create_platform';
 import { DEMO_STORAGE_KEY } from './demo_setting';
+
+// The phone's store stands in here as a map, so a read or write that reaches it is visible to the test.
+const phoneStore = vi.hoisted(() => new Map<string, string>());
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    keys: async () => ({ keys: [...phoneStore.keys()] }),
+    get: async ({ key }: { key: string }) => ({ value: phoneStore.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => { phoneStore.set(key, value); },
+  },
+}));
 
 function openAt(search: string): void {
   window.history.replaceState(null, '', `/${search}`);
@@ -53,5 +68,50 @@ describe('createPlatform in a browser', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     openAt('?demo=1');
     expect(createPlatform().platform.demo).toBe(true);
+  });
+});
+
+describe('createPlatform on a phone or in a browser', () => {
+  afterEach(() => {
+    window.localStorage.clear();
+    phoneStore.clear();
+    delete window.__lumoraSim;
+    openAt('');
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    { native: true, kind: 'capacitor', Ble: CapacitorBleCentral, Permissions: CapacitorPermissions },
+    { native: false, kind: 'web', Ble: WebBluetoothCentral, Permissions: WebPermissions },
+  ])('native=$native chooses the $kind Bluetooth and permission adapters', ({ native, kind, Ble, Permissions }) => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    const { platform, simulatedStick } = createPlatform();
+    expect(platform.kind).toBe(kind);
+    expect(platform.ble).toBeInstanceOf(Ble);
+    expect(platform.permissions).toBeInstanceOf(Permissions);
+    expect(simulatedStick).toBeNull();
+  });
+
+  it.each([
+    { native: true, readsFrom: 'the phone store', stored: () => phoneStore.get('nickname') ?? null },
+    { native: false, readsFrom: 'localStorage', stored: () => window.localStorage.getItem(`${LOCAL_STORAGE_PREFIX}nickname`) },
+  ])('native=$native keeps preferences in $readsFrom', async ({ native, stored }) => {
+    phoneStore.set('nickname', '手機上的名字');
+    window.localStorage.setItem(`${LOCAL_STORAGE_PREFIX}nickname`, '瀏覽器裡的名字');
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    const store = await createPlatform().platform.openPreferences();
+    expect(store.getString('nickname')).toBe(stored());
+    await store.setString('nickname', '新名字');
+    expect(stored()).toBe('新名字');
+  });
+
+  it('the demo stick replaces Bluetooth on a phone too, while permissions stay the phone\'s', () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    openAt('?demo=1');
+    const { platform, simulatedStick } = createPlatform();
+    expect(platform.kind).toBe('capacitor');
+    expect(simulatedStick).toBeInstanceOf(SimulatedStickCentral);
+    expect(platform.ble).toBe(simulatedStick);
+    expect(platform.permissions).toBeInstanceOf(CapacitorPermissions);
   });
 });
