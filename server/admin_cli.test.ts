@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdminCli } from './admin_cli';
+import { SqliteRepository } from './repository/sqlite';
+import { TempDirs, buildTestApp } from './test_support';
+
+const dirs = new TempDirs();
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = dirs.make('lumora-cli-');
+});
+afterEach(() => dirs.removeAll());
+
+async function cli(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdminCli(args, { dataDir, out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+async function withRepo<T>(use: (repo: SqliteRepository) => Promise<T>): Promise<T> {
+  const repo = SqliteRepository.open(dataDir);
+  try {
+    return await use(repo);
+  } finally {
+    await repo.close();
+  }
+}
+
+const seedPost = (message = 'hello', userId = 'user-1') =>
+  withRepo((repo) => repo.createPost({ userId, nickname: 'fan', message, createdAt: '2026-12-20T00:00:00.000Z' }));
+
+describe('admin CLI', () => {
+  it('switches a feature off with a message and on again', async () => {
+    expect(await cli('feature', 'concert_mode', 'off', '維護中')).toMatchObject({ code: 0 });
+    let features = (await withRepo((r) => r.getConfig())).features;
+    expect(features.find((f) => f.key === 'concert_mode')).toEqual({ key: 'concert_mode', enabled: false, message: '維護中' });
+    expect(await cli('feature', 'concert_mode', 'on')).toMatchObject({ code: 0 });
+    features = (await withRepo((r) => r.getConfig())).features;
+    expect(features.find((f) => f.key === 'concert_mode')).toEqual({ key: 'concert_mode', enabled: true, message: '' });
+  });
+
+  it('sets the marquee', async () => {
+    expect((await cli('marquee', '歡迎', '#00ABC0', '30')).code).toBe(0);
+    expect((await withRepo((r) => r.getConfig())).marquee).toEqual({ text: '歡迎', color: '#00ABC0', speed: 30 });
+  });
+
+  it('replies to a post and removes the reply with ""', async () => {
+    const id = await seedPost();
+    expect((await cli('reply', String(id), '收到，謝謝')).code).toBe(0);
+    expect((await withRepo((r) => r.listVisiblePosts(10)))[0]?.adminReply).toBe('收到，謝謝');
+    expect((await cli('reply', String(id), '')).code).toBe(0);
+    expect((await withRepo((r) => r.listVisiblePosts(10)))[0]?.adminReply).toBeNull();
+  });
+
+  it('hides and unhides a post', async () => {
+    const id = await seedPost();
+    expect((await cli('hide', String(id))).out).toBe(`post ${id} is hidden`);
+    expect(await withRepo((r) => r.listVisiblePosts(10))).toEqual([]);
+    expect((await cli('unhide', String(id))).out).toBe(`post ${id} is visible`);
+    expect(await withRepo((r) => r.listVisiblePosts(10))).toHaveLength(1);
+  });
+
+  it('bans and unbans a user', async () => {
+    expect((await cli('ban', 'user-1')).code).toBe(0);
+    expect(await withRepo((r) => r.isBanned('user-1'))).toBe(true);
+    expect((await cli('ban', 'user-1')).out).toContain('no change');
+    expect((await cli('unban', 'user-1')).code).toBe(0);
+    expect(await withRepo((r) => r.isBanned('user-1'))).toBe(false);
+  });
+
+  it('lists reports with the texts escaped', async () => {
+    expect((await cli('reports')).out).toBe('no reports');
+    const id = await seedPost('line\n\u001b[31mred');
+    await withRepo(async (r) => {
+      await r.reportPost(id, '10.0.0.1', '2026-12-20T01:00:00.000Z', 3);
+      await r.reportPost(id, '10.0.0.2', '2026-12-20T02:00:00.000Z', 3);
+    });
+    expect((await cli('reports')).out).toBe(
+      `#${id} 2 reporter(s) last 2026-12-20T02:00:00.000Z "fan": "line\\n\\u001b[31mred"`,
+    );
+  });
+
+  it('lists posts with their user_id', async () => {
+    const id = await seedPost('hi', 'user-7');
+    expect((await cli('posts')).out).toBe(`#${id} 2026-12-20T00:00:00.000Z user "user-7" "fan": "hi"`);
+  });
+
+  it('acts on the database a running app reads', async () => {
+    const app = await buildTestApp(dirs, { dataDir });
+    try {
+      await app.inject({ method: 'POST', url: '/api/board', payload: { user_id: 'u', nickname: 'n', message: 'm' } });
+      expect((await app.inject({ method: 'GET', url: '/api/board' })).json()).toMatchObject({ posts: [{ id: 1 }] });
+      expect((await cli('hide', '1')).code).toBe(0);
+      expect((await cli('feature', 'chat', 'off', '暫停')).code).toBe(0);
+      expect((await app.inject({ method: 'GET', url: '/api/board' })).json()).toEqual({ posts: [] });
+      expect((await app.inject({ method: 'GET', url: '/api/config' })).json()).toMatchObject({
+        features: { chat: { enabled: false, message: '暫停' } },
+      });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    [[], /no command/],
+    [['launch'], /unknown command "launch"/],
+    [['feature', 'Concert', 'off'], /not a feature key/],
+    [['feature', 'chat', 'maybe'], /on or off/],
+    [['feature', 'chat'], /wrong number/],
+    [['marquee', 't', 'c', '1.5'], /speed must be a whole number/],
+    [['marquee', 't', 'c'], /wrong number/],
+    [['hide', 'abc'], /not a post id/],
+    [['reply', '1'], /wrong number/],
+    [['ban'], /wrong number/],
+  ])('refuses %j with exit code 2 and the usage', async (args, reason) => {
+    const result = await cli(...args);
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(reason);
+    expect(result.err).toContain('Usage: npm run admin');
+  });
+
+  it.each([['hide'], ['unhide'], ['reply']])('says so when %s names a missing post', async (command) => {
+    const args = command === 'reply' ? [command, '5', 'x'] : [command, '5'];
+    const result = await cli(...args);
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(/there is no post 5/);
+  });
+
+  it('prints the usage for help', async () => {
+    expect(await cli('help')).toMatchObject({ code: 0, out: expect.stringContaining('feature <key> on|off') });
+  });
+});

@@ -1,0 +1,176 @@
+/**
+ * Operator commands on the board's database, run on the server machine:
+ *   npm run admin -- feature concert_mode off "維護中"
+ * Works on the same file as a running server (WAL lets both use it); the server sees the change at
+ * its next request.
+ */
+import { realpathSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { codePointLength } from './board_text';
+import { SqliteRepository } from './repository/sqlite';
+import type { Repository } from './repository/types';
+import { FEATURE_KEY_PATTERN, MARQUEE_SPEED_MAX } from './routes/admin';
+import { parsePostId } from './routes/schemas';
+import { dataDirFrom } from './settings';
+
+export const USAGE = `Usage: npm run admin -- <command>
+  feature <key> on|off [message]   switch a feature; the message is shown while it is off
+  marquee <text> <color> <speed>   set the announcement (speed: whole number 0-${MARQUEE_SPEED_MAX})
+  reply <id> <text>                answer a post as the developers ("" removes the answer)
+  hide <id> | unhide <id>          take a post off the board or put it back (unhide forgets its reports)
+  ban <user_id> | unban <user_id>  stop or allow posts from one anonymous user
+  reports                          reported posts, most recently reported first
+  posts                            the newest posts with their user_id, hidden ones too
+The database is the one in LUMORA_DATA_DIR (default ./data).`;
+
+export interface CliIo {
+  /** Defaults to LUMORA_DATA_DIR or ./data. */
+  readonly dataDir?: string;
+  readonly out?: (line: string) => void;
+  readonly err?: (line: string) => void;
+}
+
+class UsageError extends Error {}
+
+/** Post texts may hold anything, terminal escapes included: print them quoted and escaped. */
+const quoted = (text: string): string => JSON.stringify(text);
+
+function postIdArg(raw: string | undefined): number {
+  const id = parsePostId(raw ?? '');
+  if (id === undefined) throw new UsageError(`"${raw ?? ''}" is not a post id (a whole number from 1)`);
+  return id;
+}
+
+function textArg(raw: string | undefined, name: string, max: number): string {
+  if (raw === undefined) throw new UsageError(`${name} is missing`);
+  if (codePointLength(raw) > max) throw new UsageError(`${name} is longer than ${max} characters`);
+  return raw;
+}
+
+function expectArgs(args: readonly string[], min: number, max: number): void {
+  if (args.length < min || args.length > max) throw new UsageError(`wrong number of arguments for ${args[0] ?? ''}`);
+}
+
+async function run(repo: Repository, args: readonly string[], out: (line: string) => void): Promise<void> {
+  const [command, a, b, c] = args;
+  switch (command) {
+    case 'feature': {
+      expectArgs(args, 3, 4);
+      if (a === undefined || !new RegExp(FEATURE_KEY_PATTERN).test(a)) {
+        throw new UsageError(`"${a ?? ''}" is not a feature key (lower case, digits and _, e.g. concert_mode)`);
+      }
+      if (b !== 'on' && b !== 'off') throw new UsageError('say on or off');
+      const message = c === undefined ? '' : textArg(c, 'message', 500);
+      await repo.setFeature({ key: a, enabled: b === 'on', message });
+      out(`${a} is ${b}${message === '' ? '' : ` with the message ${quoted(message)}`}`);
+      return;
+    }
+    case 'marquee': {
+      expectArgs(args, 4, 4);
+      const text = textArg(a, 'text', 500);
+      const color = textArg(b, 'color', 64);
+      const speed = Number(c);
+      if (!/^[0-9]+$/.test(c ?? '') || speed > MARQUEE_SPEED_MAX) {
+        throw new UsageError(`speed must be a whole number from 0 to ${MARQUEE_SPEED_MAX}`);
+      }
+      await repo.setMarquee({ text, color, speed });
+      out(`marquee set: ${quoted(text)} ${quoted(color)} speed ${speed}`);
+      return;
+    }
+    case 'reply': {
+      expectArgs(args, 3, 3);
+      const id = postIdArg(a);
+      const text = textArg(b, 'reply', 2000);
+      if (!(await repo.setAdminReply(id, text === '' ? null : text))) throw new UsageError(`there is no post ${id}`);
+      out(text === '' ? `post ${id}: reply removed` : `post ${id}: replied`);
+      return;
+    }
+    case 'hide':
+    case 'unhide': {
+      expectArgs(args, 2, 2);
+      const id = postIdArg(a);
+      if (!(await repo.setHidden(id, command === 'hide'))) throw new UsageError(`there is no post ${id}`);
+      out(`post ${id} is ${command === 'hide' ? 'hidden' : 'visible'}`);
+      return;
+    }
+    case 'ban':
+    case 'unban': {
+      expectArgs(args, 2, 2);
+      const userId = textArg(a, 'user_id', 200);
+      const changed = command === 'ban' ? await repo.ban(userId) : await repo.unban(userId);
+      const state = command === 'ban' ? 'banned' : 'not banned';
+      out(`${quoted(userId)} is ${state}${changed ? '' : ' (no change)'}`);
+      return;
+    }
+    case 'reports': {
+      expectArgs(args, 1, 1);
+      const reports = await repo.listReports();
+      if (reports.length === 0) out('no reports');
+      for (const r of reports) {
+        out(
+          `#${r.postId} ${r.reporters} reporter(s)${r.hidden ? ' [hidden]' : ''} last ${r.lastReportedAt} ` +
+            `${quoted(r.nickname)}: ${quoted(r.message)}`,
+        );
+      }
+      return;
+    }
+    case 'posts': {
+      expectArgs(args, 1, 1);
+      const posts = await repo.listPostsForOperators(100);
+      if (posts.length === 0) out('no posts');
+      for (const p of posts) {
+        out(
+          `#${p.id} ${p.createdAt} user ${quoted(p.userId)}${p.hidden ? ' [hidden]' : ''}` +
+            `${p.reportCount > 0 ? ` reports ${p.reportCount}` : ''} ${quoted(p.nickname)}: ${quoted(p.message)}` +
+            `${p.adminReply === null ? '' : ` reply ${quoted(p.adminReply)}`}`,
+        );
+      }
+      return;
+    }
+    default:
+      throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
+  }
+}
+
+/** Runs one command; the result is the process exit code (0 done, 1 failed, 2 misused). */
+export async function runAdminCli(args: readonly string[], io: CliIo = {}): Promise<number> {
+  const out = io.out ?? ((line: string) => console.log(line));
+  const err = io.err ?? ((line: string) => console.error(line));
+  if (args[0] === 'help' || args[0] === '--help' || args[0] === '-h') {
+    out(USAGE);
+    return 0;
+  }
+  let repo: SqliteRepository | undefined;
+  try {
+    repo = SqliteRepository.open(io.dataDir ?? dataDirFrom(process.env));
+    await run(repo, args, out);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      err(`admin: ${error.message}`);
+      err(USAGE);
+      return 2;
+    }
+    err(`admin: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  } finally {
+    await repo?.close();
+  }
+}
+
+function isEntryPoint(): boolean {
+  const entry = process.argv[1];
+  if (entry === undefined) return false;
+  try {
+    return realpathSync(resolve(entry)) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
+  runAdminCli(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
+}

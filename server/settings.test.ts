@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { SettingError, settingsFrom } from './settings';
+
+describe('settingsFrom', () => {
+  it('defaults to ./data, no admin token, no extra origins, no proxy', () => {
+    expect(settingsFrom({})).toEqual({ dataDir: './data', adminToken: undefined, corsOrigins: [], trustProxy: false });
+  });
+
+  it.each([
+    [{ LUMORA_DATA_DIR: '/var/lib/lumora' }, { dataDir: '/var/lib/lumora' }],
+    [{ LUMORA_ADMIN_TOKEN: '' }, { adminToken: undefined }],
+    [{ LUMORA_ADMIN_TOKEN: 'a'.repeat(16) }, { adminToken: 'a'.repeat(16) }],
+    [{ LUMORA_CORS_ORIGINS: 'capacitor://localhost, https://localhost ,' }, { corsOrigins: ['capacitor://localhost', 'https://localhost'] }],
+    [{ LUMORA_TRUST_PROXY: 'true' }, { trustProxy: true }],
+    [{ LUMORA_TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    [{ LUMORA_TRUST_PROXY: '127.0.0.1,10.0.0.0/8' }, { trustProxy: '127.0.0.1,10.0.0.0/8' }],
+  ])('reads %j', (env, expected) => {
+    expect(settingsFrom(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ LUMORA_ADMIN_TOKEN: 'short' }, /at least 16/],
+    [{ LUMORA_ADMIN_TOKEN: 'a long token with spaces' }, /without spaces/],
+    [{ LUMORA_CORS_ORIGINS: 'https://example.org/' }, /not an origin/],
+    [{ LUMORA_CORS_ORIGINS: 'example.org' }, /not an origin/],
+  ])('refuses %j', (env, reason) => {
+    expect(() => settingsFrom(env)).toThrow(SettingError);
+    expect(() => settingsFrom(env)).toThrow(reason);
+  });
+
+  it('never repeats a refused admin token in its message', () => {
+    expect(() => settingsFrom({ LUMORA_ADMIN_TOKEN: 'hunter2' })).toThrow(/^(?!.*hunter2)/);
+  });
+});
