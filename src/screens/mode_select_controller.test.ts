@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LightstickService } from '../ble/lightstick_service';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
 import { FakeBleCentral, MemoryLogger, characteristic, device, fakeClock } from '../ble/testing/fake_ble';
-import { AppConfig } from '../services/app_config';
-import { readJson } from '../services/json_reader';
+import type { AppConfig } from '../services/app_config';
+import { FakeBackendApi, answer, configFrom, deferred, failure, pending } from '../services/testing/fake_backend_api';
 import { FakeScreen } from './testing/fake_screen';
 import {
   BADGE_CONNECTED,
@@ -17,40 +17,41 @@ import {
 } from './mode_select_controller';
 import type { CardId, HubNavigator, HubScreen } from './mode_select_controller';
 
-const configOf = (doc: unknown): AppConfig => AppConfig.fromJson(readJson(JSON.stringify(doc)));
+const configOf = (doc: unknown): AppConfig => configFrom(JSON.stringify(doc));
 const allOff = configOf({
   features: Object.fromEntries(
     ['custom_mode', 'concert_mode', 'group_mode', 'chat'].map((k) => [k, { enabled: false, message: `${k} 維護中` }]),
   ),
 });
 
-/** A backend whose configuration fetches stay open until the test answers them. */
-class ScriptedConfigApi {
-  readonly fetches: { answer(config: AppConfig | null): void; readonly answered: boolean }[] = [];
-  /** When set, every fetch answers at once with it. */
-  autoAnswer: AppConfig | null | undefined;
+/** The fake backend, with each configuration fetch held open until the test answers it, unless told to answer at once. */
+class HeldConfigApi extends FakeBackendApi {
+  readonly held: { answer(config: AppConfig | null): void }[] = [];
 
-  fetchConfig(): Promise<AppConfig | null> {
-    return new Promise((resolve) => {
-      let answered = false;
-      const record = {
-        answer(config: AppConfig | null) {
-          if (answered) return;
-          answered = true;
-          resolve(config);
-        },
-        get answered() {
-          return answered;
-        },
-      };
-      this.fetches.push(record);
-      if (this.autoAnswer !== undefined) record.answer(this.autoAnswer);
-    });
+  constructor(autoAnswer: AppConfig | null | undefined) {
+    super();
+    if (autoAnswer !== undefined) this.config.always(answer(autoAnswer));
+    this._hold = autoAnswer === undefined;
+  }
+
+  private readonly _hold: boolean;
+
+  override fetchConfig(): Promise<AppConfig | null> {
+    if (this._hold) {
+      const d = deferred<AppConfig | null>();
+      this.held.push({ answer: d.resolve });
+      this.config.once(pending(d.promise));
+    }
+    return super.fetchConfig();
+  }
+
+  get fetchCount(): number {
+    return this.callsOf('fetchConfig').length;
   }
 
   answerLast(config: AppConfig | null): void {
-    const last = this.fetches.at(-1);
-    if (!last) throw new Error('no fetch was made');
+    const last = this.held.at(-1);
+    if (!last) throw new Error('no fetch is held');
     last.answer(config);
   }
 }
@@ -83,8 +84,7 @@ class FakeHubNavigator implements HubNavigator {
 function setUp(options: { readonly autoAnswer?: AppConfig | null } = {}) {
   const ble = new FakeBleCentral('on');
   const logger = new MemoryLogger();
-  const api = new ScriptedConfigApi();
-  api.autoAnswer = options.autoAnswer;
+  const api = new HeldConfigApi(options.autoAnswer);
   const screen = new FakeScreen<never>();
   const nav = new FakeHubNavigator();
   const controller = new ModeSelectController({ api, ble, logger }, screen, nav);
@@ -119,10 +119,10 @@ describe('ModeSelectController', () => {
   it('starts not connected, with every feature enabled, and fetches once at creation', async () => {
     const s = setUp();
     expect(s.controller.state).toMatchObject({ badge: BADGE_NOT_CONNECTED, detail: CONNECT_HINT });
-    expect(s.api.fetches).toHaveLength(0);
+    expect(s.api.fetchCount).toBe(0);
     s.controller.start();
     await flush();
-    expect(s.api.fetches).toHaveLength(1);
+    expect(s.api.fetchCount).toBe(1);
     for (const key of ['custom_mode', 'concert_mode', 'group_mode', 'chat']) expect(s.controller.state.config.isEnabled(key)).toBe(true);
   });
 
@@ -130,11 +130,11 @@ describe('ModeSelectController', () => {
     const s = setUp({ autoAnswer: null });
     s.controller.start();
     await vi.advanceTimersByTimeAsync(CONFIG_REFRESH_MS - 1);
-    expect(s.api.fetches).toHaveLength(1);
+    expect(s.api.fetchCount).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(s.api.fetches).toHaveLength(2);
+    expect(s.api.fetchCount).toBe(2);
     await vi.advanceTimersByTimeAsync(2 * CONFIG_REFRESH_MS);
-    expect(s.api.fetches).toHaveLength(4);
+    expect(s.api.fetchCount).toBe(4);
   });
 
   describe.each([
@@ -171,9 +171,9 @@ describe('ModeSelectController', () => {
     await s.controller.openCard(id);
     expect(s.nav.opened.map((o) => o.screen)).toEqual([{ kind: 'maintenance', title, message: `${id} 維護中` }]);
     expect(titleOf(id)).toBe(title);
-    const before = s.api.fetches.length;
+    const before = s.api.fetchCount;
     await vi.advanceTimersByTimeAsync(CONFIG_REFRESH_MS);
-    expect(s.api.fetches).toHaveLength(before + 1);
+    expect(s.api.fetchCount).toBe(before + 1);
   });
 
   it('a maintenance screen shows the message as the configuration gives it, also an empty one', async () => {
@@ -231,17 +231,17 @@ describe('ModeSelectController', () => {
     void tapAndConnect(s, 'concert_mode', s.stickNamed('S'));
     await flush();
     expect(s.controller.refreshTimerRunning).toBe(false);
-    const atOpen = s.api.fetches.length;
+    const atOpen = s.api.fetchCount;
     await vi.advanceTimersByTimeAsync(4 * CONFIG_REFRESH_MS + 3_000);
-    expect(s.api.fetches).toHaveLength(atOpen);
+    expect(s.api.fetchCount).toBe(atOpen);
 
     s.nav.top().close(undefined);
     await flush();
-    expect(s.api.fetches).toHaveLength(atOpen + 1);
+    expect(s.api.fetchCount).toBe(atOpen + 1);
     await vi.advanceTimersByTimeAsync(CONFIG_REFRESH_MS - 1);
-    expect(s.api.fetches).toHaveLength(atOpen + 1);
+    expect(s.api.fetchCount).toBe(atOpen + 1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(s.api.fetches).toHaveLength(atOpen + 2);
+    expect(s.api.fetchCount).toBe(atOpen + 2);
     expect(vi.getTimerCount()).toBe(1);
   });
 
@@ -250,12 +250,12 @@ describe('ModeSelectController', () => {
     s.controller.start();
     void s.controller.openCard(id);
     await flush();
-    const atOpen = s.api.fetches.length;
+    const atOpen = s.api.fetchCount;
     await vi.advanceTimersByTimeAsync(3 * CONFIG_REFRESH_MS);
-    expect(s.api.fetches).toHaveLength(atOpen + 3);
+    expect(s.api.fetchCount).toBe(atOpen + 3);
     s.nav.top().close(undefined);
     await flush();
-    expect(s.api.fetches).toHaveLength(atOpen + 3);
+    expect(s.api.fetchCount).toBe(atOpen + 3);
   });
 
   it('"disconnected" forgets the stick, logs it, and the next light-mode tap scans again', async () => {
@@ -321,7 +321,7 @@ describe('ModeSelectController', () => {
       A: configOf({ features: { chat: { enabled: false, message: 'A' } } }),
       B: configOf({ features: { chat: { enabled: false, message: 'B' } } }),
     };
-    const fetches = { A: s.api.fetches[0], B: s.api.fetches[1] };
+    const fetches = { A: s.api.held[0], B: s.api.held[1] };
     for (const step of order) {
       const name = step.startsWith('A') ? 'A' : 'B';
       fetches[name]?.answer(step.endsWith('!') ? null : configs[name]);
@@ -339,6 +339,16 @@ describe('ModeSelectController', () => {
     s.api.answerLast(null);
     await flush();
     expect(s.controller.state.config).toBe(allOff);
+  });
+
+  it('a fetch that rejects keeps the configuration in force and the refresh going', async () => {
+    const s = setUp();
+    s.api.config.always(failure(new Error('socket hang up')));
+    s.controller.start();
+    await flush();
+    expect(s.controller.state.config.isEnabled('chat')).toBe(true);
+    await vi.advanceTimersByTimeAsync(CONFIG_REFRESH_MS);
+    expect(s.api.fetchCount).toBe(2);
   });
 
   it.each([
@@ -397,7 +407,7 @@ describe('ModeSelectController', () => {
     await flush();
     expect(s.controller.state.config).toBe(config);
     await vi.advanceTimersByTimeAsync(3 * CONFIG_REFRESH_MS);
-    expect(s.api.fetches).toHaveLength(1);
+    expect(s.api.fetchCount).toBe(1);
   });
 
   it('a light mode that closes after the hub went away neither restarts the timer nor fetches', async () => {
@@ -405,13 +415,13 @@ describe('ModeSelectController', () => {
     s.controller.start();
     void tapAndConnect(s, 'custom_mode', s.stickNamed('S'));
     await flush();
-    const fetches = s.api.fetches.length;
+    const fetches = s.api.fetchCount;
     s.screen.close();
     s.controller.dispose();
     s.nav.top().close('disconnected');
     await vi.advanceTimersByTimeAsync(2 * CONFIG_REFRESH_MS);
     expect(vi.getTimerCount()).toBe(0);
-    expect(s.api.fetches).toHaveLength(fetches);
+    expect(s.api.fetchCount).toBe(fetches);
     expect(s.logger.lines).not.toContain(FORGET_LOG_LINE);
   });
 
@@ -425,6 +435,16 @@ describe('ModeSelectController', () => {
     await flush();
     expect(s.nav.kinds).toEqual(['scan']);
     expect(s.controller.state.badge).toBe(BADGE_NOT_CONNECTED);
+  });
+
+  it('starting the refresh again replaces the running timer instead of adding one', async () => {
+    const s = setUp({ autoAnswer: null });
+    s.controller.start();
+    s.controller.start();
+    expect(vi.getTimerCount()).toBe(1);
+    const started = s.api.fetchCount;
+    await vi.advanceTimersByTimeAsync(CONFIG_REFRESH_MS);
+    expect(s.api.fetchCount).toBe(started + 1);
   });
 
   it('keeps one refresh timer through several light-mode visits', async () => {
