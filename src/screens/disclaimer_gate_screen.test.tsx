@@ -1,0 +1,87 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeBleCentral, MemoryLogger } from '../ble/testing/fake_ble';
+import { NavigatorProvider } from '../navigation';
+import type { Platform } from '../platform/platform';
+import { PlatformProvider } from '../platform_context';
+import { FakeBackendApi } from '../services/testing/fake_backend_api';
+import { DisclaimerGateScreen } from './disclaimer_gate_screen';
+import { NOTICE_BUTTON } from './disclaimer_gate_controller';
+
+const exitApp = vi.hoisted(() => vi.fn(() => Promise.resolve()));
+vi.mock('@capacitor/app', () => ({ App: { exitApp } }));
+vi.mock('@capacitor/core', async (original) => {
+  const actual = await original<typeof import('@capacitor/core')>();
+  return { ...actual, Capacitor: { ...actual.Capacitor, isNativePlatform: () => true } };
+});
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+
+function startApp() {
+  const api = new FakeBackendApi();
+  const platform = { api, ble: new FakeBleCentral('on'), logger: new MemoryLogger() } as unknown as Platform;
+  render(
+    <PlatformProvider platform={platform}>
+      <NavigatorProvider root={(ctx) => <DisclaimerGateScreen ctx={ctx} />} />
+    </PlatformProvider>,
+  );
+  return { api };
+}
+
+/** The phone's back key as Ionic reports it: handlers register with a priority and the highest runs. */
+function hardwareBack(): void {
+  const handlers: { priority: number; run: () => void }[] = [];
+  const event = new CustomEvent('ionBackButton', {
+    detail: { register: (priority: number, run: () => void) => handlers.push({ priority, run }) },
+  });
+  document.dispatchEvent(event);
+  handlers.sort((a, b) => b.priority - a.priority)[0]?.run();
+}
+
+const noticeShown = () => screen.queryByRole('dialog') !== null;
+
+afterEach(async () => {
+  await settle();
+  cleanup();
+  exitApp.mockClear();
+});
+
+describe('DisclaimerGateScreen', () => {
+  it('draws the backdrop first and opens the notice after the first frame', async () => {
+    startApp();
+    expect(screen.getByTestId('gate-backdrop')).toBeTruthy();
+    expect(noticeShown()).toBe(false);
+    await settle();
+    expect(noticeShown()).toBe(true);
+  });
+
+  it('keeps the notice through a tap outside it, the browser back and the hardware back, asking the backend nothing', async () => {
+    const { api } = startApp();
+    await settle();
+    fireEvent.click(screen.getByTestId('gate-scrim'));
+    window.history.back();
+    await settle();
+    hardwareBack();
+    await settle();
+    expect(noticeShown()).toBe(true);
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(api.calls).toEqual([]);
+  });
+
+  it('the button puts the hub in its place; the hub fetches the configuration and a back there leaves the app', async () => {
+    const { api } = startApp();
+    await settle();
+    // The default normaliser would fold the ideographic spaces into ordinary ones.
+    fireEvent.click(screen.getByText(NOTICE_BUTTON, { normalizer: (t) => t }));
+    await settle();
+    expect(screen.queryByTestId('gate-backdrop')).toBeNull();
+    expect(screen.getByTestId('hub-badge').textContent).toBe('尚未連線');
+    expect(api.callsOf('fetchConfig')).toHaveLength(1);
+    expect(document.querySelectorAll('.lumora-page')).toHaveLength(1);
+
+    hardwareBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('hub-badge')).toBeTruthy();
+  });
+});
