@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type * as CapacitorCore from '@capacitor/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeBleCentral, MemoryLogger } from '../ble/testing/fake_ble';
@@ -12,7 +13,7 @@ import { NOTICE_BUTTON } from './disclaimer_gate_controller';
 const exitApp = vi.hoisted(() => vi.fn(() => Promise.resolve()));
 vi.mock('@capacitor/app', () => ({ App: { exitApp } }));
 vi.mock('@capacitor/core', async (original) => {
-  const actual = await original<typeof import('@capacitor/core')>();
+  const actual: typeof CapacitorCore = await original();
   return { ...actual, Capacitor: { ...actual.Capacitor, isNativePlatform: () => true } };
 });
 

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
-  NOTICE_BUTTON,
   NOTICE_HEADING_EN,
   NOTICE_TEXT_EN,
   NOTICE_TEXT_ZH,
