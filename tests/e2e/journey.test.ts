@@ -201,7 +201,8 @@ describe('an operator switches the concert mode off', () => {
   const MESSAGE = '演唱會模式調整中，今晚八點後恢復';
 
   before(async () => {
-    h = await launch({ bluetooth: false, backend: { adminToken: ADMIN_TOKEN } });
+    // Taller than the hub's list: the pull-down must work even when there is nothing to scroll.
+    h = await launch({ bluetooth: false, backend: { adminToken: ADMIN_TOKEN }, viewport: { width: 390, height: 1200 } });
   });
 
   after(async () => {
