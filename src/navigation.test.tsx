@@ -34,12 +34,16 @@ function Guarded({ ctx }: { readonly ctx: ScreenContext<never> }) {
   return <span>guarded {String(ctx.isShown())}</span>;
 }
 
-/** Lets jsdom deliver the popstate of a traversal while the tree listens. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-const userBack = async () => {
-  window.history.back();
-  await settle();
-};
+/** Runs `traverse` and resolves once its popstate has reached the navigator, whose listener came first. */
+const afterPopState = (traverse: () => void) =>
+  act(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('popstate', () => resolve(), { once: true });
+        traverse();
+      }),
+  );
+const userBack = () => afterPopState(() => window.history.back());
 
 const pageOf = (text: string) => screen.getByText(text, { exact: false }).closest('.lumora-page');
 
@@ -123,8 +127,7 @@ describe('NavigatorProvider', () => {
     // The consumed entry is put back for the notice.
     expect(window.history.state).toEqual({ lumoraDepth: 2 });
 
-    act(() => release?.());
-    await settle();
+    await afterPopState(() => release?.());
     expect(window.history.state).toEqual({ lumoraDepth: 1 });
     await userBack();
     await expect(result).resolves.toBeUndefined();

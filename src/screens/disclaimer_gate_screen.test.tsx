@@ -61,8 +61,15 @@ describe('DisclaimerGateScreen', () => {
     const { api } = startApp();
     await settle();
     fireEvent.click(screen.getByTestId('gate-scrim'));
-    window.history.back();
-    await settle();
+    await act(
+      () =>
+        new Promise<void>((resolve) => {
+          // Added after the navigator's own listener, so it fires once the back has been handled.
+          window.addEventListener('popstate', () => resolve(), { once: true });
+          window.history.back();
+        }),
+    );
+    expect(window.history.state).toEqual({ lumoraDepth: 1 });
     hardwareBack();
     await settle();
     expect(noticeShown()).toBe(true);
