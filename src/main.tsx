@@ -11,40 +11,13 @@ import { createRoot } from 'react-dom/client';
 import { ensureBleInitialized } from './ble/adapters/capacitor_ble';
 import { LightstickApp } from './lightstick_app';
 import { createPlatform } from './platform/create_platform';
-import type { Platform } from './platform/platform';
-import { registerPlatformServices } from './platform/service_registration';
-import type { ServiceRegistration } from './platform/service_registration';
+import { registerPlatformServices, startupRegistrations } from './platform/service_registration';
 import { PlatformProvider } from './platform_context';
 import { applyTheme } from './theme/theme';
 import { SimulatedStickSwatch } from './widgets/simulated_stick_swatch';
 
 applyTheme(document.documentElement);
 const { platform, simulatedStick } = createPlatform();
-
-/** The four device services, in the order their platform side must be set up. */
-function registrations(p: Platform): ServiceRegistration[] {
-  const native = Capacitor.isNativePlatform();
-  return [
-    {
-      service: 'Bluetooth LE client',
-      register: () => {
-        if (p.demo) return;
-        if (native) return ensureBleInitialized();
-        if (!('bluetooth' in navigator)) throw new Error('Web Bluetooth is not available in this browser');
-      },
-    },
-    // The app writes no files: there is no plugin behind the path provider to set up, on either platform.
-    { service: 'file path provider', register: () => {} },
-    // Loads every entry once; later opens share the same store.
-    { service: 'preferences store', register: async () => void (await p.openPreferences()) },
-    {
-      service: 'link opener',
-      register: () => {
-        if (typeof window.open !== 'function') throw new Error('window.open is not available');
-      },
-    },
-  ];
-}
 
 function start(): void {
   const rootElement = document.getElementById('root');
@@ -66,4 +39,12 @@ function start(): void {
   );
 }
 
-void registerPlatformServices(registrations(platform), platform.logger).then(start);
+const registrations = startupRegistrations({
+  native: Capacitor.isNativePlatform(),
+  demo: platform.demo,
+  initializeBle: ensureBleInitialized,
+  hasWebBluetooth: 'bluetooth' in navigator,
+  openPreferences: platform.openPreferences,
+  canOpenLinks: typeof window.open === 'function',
+});
+void registerPlatformServices(registrations, platform.logger).then(start);

@@ -23,3 +23,38 @@ export async function registerPlatformServices(registrations: readonly ServiceRe
     }
   }
 }
+
+export interface StartupEnvironment {
+  readonly native: boolean;
+  /** The simulated stick replaces the Bluetooth client: there is nothing to set up for it. */
+  readonly demo: boolean;
+  /** The phone's Bluetooth plugin set-up (it also asks for the Bluetooth permissions). */
+  initializeBle(): Promise<void>;
+  readonly hasWebBluetooth: boolean;
+  openPreferences(): Promise<unknown>;
+  readonly canOpenLinks: boolean;
+}
+
+/** The four device services, in the order their platform side must be set up. */
+export function startupRegistrations(env: StartupEnvironment): ServiceRegistration[] {
+  return [
+    {
+      service: 'Bluetooth LE client',
+      register: () => {
+        if (env.demo) return;
+        if (env.native) return env.initializeBle();
+        if (!env.hasWebBluetooth) throw new Error('Web Bluetooth is not available in this browser');
+      },
+    },
+    // The app writes no files: no plugin stands behind the path provider, on either platform.
+    { service: 'file path provider', register: () => {} },
+    // Loads every entry once; later opens share the same store.
+    { service: 'preferences store', register: async () => void (await env.openPreferences()) },
+    {
+      service: 'link opener',
+      register: () => {
+        if (!env.canOpenLinks) throw new Error('no way to open links here');
+      },
+    },
+  ];
+}
