@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { isBlank, isWellFormed, MESSAGE_MAX_CODE_POINTS, NICKNAME_MAX_CODE_POINTS } from '../board_text';
 import type { RateLimiter } from '../rate_limiter';
 import type { Repository } from '../repository/types';
+import { JsonReplyCache } from './json_cache';
 import { errorReplySchema, okReplySchema, parsePostId } from './schemas';
 
 /** How many posts the public list carries. */
@@ -74,15 +75,12 @@ function tooFast(reply: FastifyReply, retryAfterMs: number, what: string) {
 /** Everything but the report route, which takes no body and so lives in its own scope. */
 const listAndPostRoutes: FastifyPluginAsync<BoardRouteOptions> = async (app, options) => {
   const { repository, postLimiter, now } = options;
-  // The list is read far more often than it changes: keep its JSON until the data moves.
-  let cached: { revision: string; body: string } | undefined;
+  const cache = new JsonReplyCache();
 
-  app.get('/api/board', { schema: { response: { 200: boardReplySchema } } }, async (_request, reply) => {
-    const revision = await repository.revision();
-    let body = cached?.revision === revision ? cached.body : undefined;
-    if (body === undefined) {
+  app.get('/api/board', { schema: { response: { 200: boardReplySchema } } }, async (request, reply) =>
+    cache.send(request, reply, await repository.revision(), async () => {
       const posts = await repository.listVisiblePosts(BOARD_LIST_LIMIT);
-      body = reply.serialize({
+      return reply.serialize({
         posts: posts.map((post) => ({
           id: post.id,
           nickname: post.nickname,
@@ -91,11 +89,8 @@ const listAndPostRoutes: FastifyPluginAsync<BoardRouteOptions> = async (app, opt
           created_at: post.createdAt,
         })),
       }) as string;
-      cached = { revision, body };
-    }
-    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
-    return body;
-  });
+    }),
+  );
 
   app.post<{ Body: NewPostBody }>(
     '/api/board',

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { ConfigRepository } from '../repository/types';
+import type { ConfigRepository, Repository } from '../repository/types';
+import { JsonReplyCache } from './json_cache';
 
 const configReplySchema = {
   type: 'object',
@@ -25,19 +26,23 @@ const configReplySchema = {
 } as const;
 
 export interface ConfigRouteOptions {
-  readonly repository: ConfigRepository;
+  readonly repository: ConfigRepository & Pick<Repository, 'revision'>;
 }
 
 /** The remote configuration document the app polls to switch features off. */
 export const configRoutes: FastifyPluginAsync<ConfigRouteOptions> = async (app, { repository }) => {
-  app.get('/api/config', { schema: { response: { 200: configReplySchema } } }, async (_request, reply) => {
-    const stored = await repository.getConfig();
-    // fromEntries defines own members, so no key can reach the object's prototype.
-    const features = Object.fromEntries(
-      stored.features.map((entry) => [entry.key, { enabled: entry.enabled, message: entry.message }]),
-    );
-    // An operator's switch must reach every phone at its next poll, not after some cache expires.
-    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
-    return { features, marquee: stored.marquee };
-  });
+  const cache = new JsonReplyCache();
+
+  // An operator's switch must reach every phone at its next poll, so nothing may keep the reply;
+  // the server itself keeps it only until the stored data changes.
+  app.get('/api/config', { schema: { response: { 200: configReplySchema } } }, async (request, reply) =>
+    cache.send(request, reply, await repository.revision(), async () => {
+      const stored = await repository.getConfig();
+      // fromEntries defines own members, so no key can reach the object's prototype.
+      const features = Object.fromEntries(
+        stored.features.map((entry) => [entry.key, { enabled: entry.enabled, message: entry.message }]),
+      );
+      return reply.serialize({ features, marquee: stored.marquee }) as string;
+    }),
+  );
 };
