@@ -134,7 +134,7 @@ export function ModeSelectScreen({ ctx }: { readonly ctx: ScreenContext<never> }
         {MODE_CARDS.filter((c) => c.section === '關於').map((card) => (
           <ModeCardView key={card.id} card={card} onTap={open(card.id)} />
         ))}
-        <div style={{ height: 32 }} />
+        <div style={{ flex: 'none', height: 32 }} />
       </div>
     </IonContent>
   );
@@ -174,9 +174,11 @@ function ModeCardView({ card, onTap }: { readonly card: ModeCard; readonly onTap
 
 const contentStyle = { '--background': cssColor(BACKGROUND) } as CSSProperties;
 
-const listStyle: CSSProperties = { minHeight: 'calc(100% + 1px)' };
+// A column so the cards' 7 above and below add up between them instead of collapsing into one margin.
+const listStyle: CSSProperties = { minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column' };
 
 const headerStyle: CSSProperties = {
+  flex: 'none',
   position: 'sticky',
   top: -COLLAPSE_RANGE,
   zIndex: 2,
@@ -237,6 +239,7 @@ const sectionLabelStyle: CSSProperties = {
 };
 
 const cardStyle: CSSProperties = {
+  flex: 'none',
   position: 'relative',
   overflow: 'hidden',
   display: 'flex',

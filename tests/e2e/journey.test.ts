@@ -170,6 +170,7 @@ describe('the journey from the start-up notice to both light modes', () => {
     await button(h.page, '返回').click();
     await hubBadge(h.page).filter({ hasText: '已連線' }).waitFor();
     assert.equal(await hubDeviceName(h.page).textContent(), stick.name);
+    await h.screenshot('journey-hub-connected');
   });
 
   const infoScreens = [
