@@ -4,8 +4,8 @@
  *
  *   const h = await launch({ extraArgs: ['--use-fake-device-for-media-stream'] });
  *   await h.bluetooth?.addStick({ address, name, services });
- *   await h.goto('/?demo=0');
- *   await button(h.page, '連線手燈').click();
+ *   await startAtHub(h, '?demo=0');            // app_flow.ts: the notice, then the hub
+ *   await tapCard(h.page, '自嗨模式');
  *   afterEach(() => h.assertNoErrors());  after(() => h.close());
  *
  * Wait for what the user would see (locators, {@link eventually}), never for a fixed time.
