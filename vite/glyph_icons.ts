@@ -78,11 +78,12 @@ const png = (side: number): (() => Uint8Array) => () => encodePng(rasterize(appI
 
 const MANIFEST = {
   name: 'Lumora App',
-  short_name: 'Lumora',
-  start_url: '.',
+  short_name: 'Lumora App',
+  start_url: '/',
+  scope: '/',
   display: 'standalone',
-  background_color: '#f0eee9',
-  theme_color: '#5f4b8b',
+  background_color: '#F0EEE9',
+  theme_color: '#5F4B8B',
   icons: [
     { src: 'favicon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
     { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },

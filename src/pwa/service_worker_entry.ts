@@ -1,0 +1,4 @@
+// Loaded by index.html beside the app's entry, so the app itself knows nothing of offline use.
+import { browserHost, registerServiceWorker } from './register_service_worker';
+
+registerServiceWorker(browserHost(), `${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
