@@ -6,6 +6,7 @@
  * Each target runs in its own process on loopback with the same load (autocannon, 40 connections on 8 threads,
  * 1 s warm-up, then 5 s measured). Printed: requests per second and p99 latency of each, and the
  * ratio board ÷ bare (goal ≥ 0.5), for the board sent as it is and gzipped (as phones ask for it).
+ * Other work on the machine moves the figures by ±20 % from run to run; compare runs, not digits.
  * The board holds 200 posts of random Chinese text from a fixed seed, the full list (~35 KB).
  */
 import { spawn } from 'node:child_process';
@@ -90,7 +91,7 @@ async function main(): Promise<void> {
   for (const [name, f] of [['identity', board], ['gzip', boardGzip]] as const) {
     const ratio = f.reqPerSec / bare.reqPerSec;
     console.log(
-      `board (${name}) ÷ bare: ${ratio.toFixed(2)} req/s (goal ≥ ${GOAL}: ${ratio >= GOAL ? 'met' : 'not met'}), ` +
+      `board (${name}) ÷ bare: ${ratio.toFixed(3)} req/s (goal ≥ ${GOAL}: ${ratio >= GOAL ? 'met' : 'not met'}), ` +
         `p99 ${f.p99Ms} ms vs ${bare.p99Ms} ms`,
     );
   }

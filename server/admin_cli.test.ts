@@ -87,7 +87,8 @@ describe('admin CLI', () => {
   });
 
   it('acts on the database a running app reads', async () => {
-    const app = await buildTestApp(dirs, { dataDir });
+    const repository = SqliteRepository.open(dataDir, { externalCheckMs: 0 });
+    const app = await buildTestApp(dirs, { repository });
     try {
       await app.inject({ method: 'POST', url: '/api/board', payload: { user_id: 'u', nickname: 'n', message: 'm' } });
       expect((await app.inject({ method: 'GET', url: '/api/board' })).json()).toMatchObject({ posts: [{ id: 1 }] });

@@ -1,8 +1,8 @@
 /**
  * Operator commands on the board's database, run on the server machine:
  *   npm run admin -- feature concert_mode off "維護中"
- * Works on the same file as a running server (WAL lets both use it); the server sees the change at
- * its next request.
+ * Works on the same file as a running server (WAL lets both use it); the server sees the change
+ * within 0.1 s.
  */
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';

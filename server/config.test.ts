@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteRepository } from './repository/sqlite';
 import { TempDirs, buildTestApp } from './test_support';
 
 const dirs = new TempDirs();
@@ -32,8 +33,7 @@ describe('GET /api/config', () => {
 
   it('reflects a change made by another connection to the same file', async () => {
     const dataDir = dirs.make('lumora-data-');
-    const app = await start({ dataDir });
-    const { SqliteRepository } = await import('./repository/sqlite');
+    const app = await start({ repository: SqliteRepository.open(dataDir, { externalCheckMs: 0 }) });
     const other = SqliteRepository.open(dataDir);
     await other.setFeature({ key: 'chat', enabled: false, message: '留言板維護中' });
     await other.close();

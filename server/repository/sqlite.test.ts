@@ -66,7 +66,7 @@ describe('SqliteRepository', () => {
 
   it('changes its revision on its own writes and on another connection\'s', async () => {
     const dataDir = dirs.make('lumora-repo-');
-    const repo = SqliteRepository.open(dataDir);
+    const repo = SqliteRepository.open(dataDir, { externalCheckMs: 0 });
     const other = SqliteRepository.open(dataDir);
     const seen = new Set<string>();
     const step = async (write: () => Promise<unknown>) => {
@@ -82,6 +82,24 @@ describe('SqliteRepository', () => {
     await step(() => other.setFeature({ key: 'chat', enabled: false, message: '' }));
     await step(() => repo.ban('x'));
     await step(() => other.setHidden(1, true));
+    await repo.close();
+    await other.close();
+  });
+
+  it('sees another connection\'s commit once the check interval has passed, its own writes at once', async () => {
+    const dataDir = dirs.make('lumora-repo-');
+    let clock = 0;
+    const repo = SqliteRepository.open(dataDir, { externalCheckMs: 100, monotonicNow: () => clock });
+    const other = SqliteRepository.open(dataDir);
+    const start = await repo.revision();
+    await other.createPost(newPost('elsewhere'));
+    clock = 99;
+    expect(await repo.revision()).toBe(start);
+    clock = 100;
+    const afterExternal = await repo.revision();
+    expect(afterExternal).not.toBe(start);
+    await repo.createPost(newPost('here'));
+    expect(await repo.revision()).not.toBe(afterExternal);
     await repo.close();
     await other.close();
   });

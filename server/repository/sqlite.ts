@@ -16,6 +16,17 @@ import type {
 
 export const DATABASE_FILE_NAME = 'lumora.db';
 
+export interface SqliteOptions {
+  /**
+   * How long a look for other processes' commits stays good, in ms. Asking SQLite costs a read
+   * transaction on the WAL index, a sixth of a cached board reply; the admin CLI's changes may show
+   * this much later. Our own writes are seen at once whatever the value. Default 100; 0 looks every time.
+   */
+  readonly externalCheckMs?: number;
+  /** A monotonic clock in ms, for that interval. */
+  readonly monotonicNow?: () => number;
+}
+
 interface PostRow {
   id: number;
   nickname: string;
@@ -58,9 +69,15 @@ export class SqliteRepository implements Repository {
   private readonly statements;
   /** data_version only moves for other connections' commits; this counts our own. */
   private localWrites = 0;
+  private externalVersion = 0;
+  private externalCheckedAt = -Infinity;
+  private readonly externalCheckMs: number;
+  private readonly monotonicNow: () => number;
 
   /** `file` is a path, or ":memory:" for a database that lives as long as this object. */
-  constructor(file: string) {
+  constructor(file: string, options: SqliteOptions = {}) {
+    this.externalCheckMs = options.externalCheckMs ?? 100;
+    this.monotonicNow = options.monotonicNow ?? (() => performance.now());
     this.db = new Database(file, { timeout: 5000 });
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -112,10 +129,10 @@ export class SqliteRepository implements Repository {
   }
 
   /** Opens (and creates on first use) the database file in `dataDir`. */
-  static open(dataDir: string): SqliteRepository {
+  static open(dataDir: string, options: SqliteOptions = {}): SqliteRepository {
     const dir = resolve(dataDir);
     mkdirSync(dir, { recursive: true });
-    return new SqliteRepository(join(dir, DATABASE_FILE_NAME));
+    return new SqliteRepository(join(dir, DATABASE_FILE_NAME), options);
   }
 
   static inMemory(): SqliteRepository {
@@ -128,7 +145,12 @@ export class SqliteRepository implements Repository {
   }
 
   async revision(): Promise<string> {
-    return `${String(this.statements.dataVersion.get())}:${this.localWrites}`;
+    const now = this.monotonicNow();
+    if (now - this.externalCheckedAt >= this.externalCheckMs) {
+      this.externalVersion = Number(this.statements.dataVersion.get());
+      this.externalCheckedAt = now;
+    }
+    return `${this.externalVersion}:${this.localWrites}`;
   }
 
   async listVisiblePosts(limit: number): Promise<PublicPost[]> {
