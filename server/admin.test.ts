@@ -53,6 +53,12 @@ describe('admin routes guard', () => {
     expect(await config(app)).toMatchObject({ features: { chat: { enabled: true } } });
   });
 
+  it('treats an empty token as none: the routes do not exist', async () => {
+    const app = await start('');
+    const res = await app.inject({ method: 'GET', url: '/api/admin/reports', headers: { authorization: 'Bearer ' } });
+    expect(res.statusCode).toBe(404);
+  });
+
   it.each([
     ['no header', undefined],
     ['a wrong token', `Bearer ${TOKEN}x`],

@@ -228,6 +228,13 @@ describe('posting rate limit', () => {
     expect((await post(app, valid)).statusCode).toBe(200);
   });
 
+  it('counts posts that arrive together', async () => {
+    const clock = new FakeClock();
+    const app = await start({ now: clock.now, board: { postRules: rules } });
+    const statuses = (await Promise.all([post(app, valid), post(app, valid), post(app, valid)])).map((r) => r.statusCode);
+    expect(statuses.sort()).toEqual([200, 429, 429]);
+  });
+
   it('is on by default: two quick posts from one user', async () => {
     const app = await buildApp({ staticDir: dirs.makeStaticDir(), dataDir: dirs.make('lumora-data-') });
     apps.push(app);
@@ -303,6 +310,13 @@ describe('POST /api/board/:id/report', () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBe('45');
     expect((await report(app, 1, '10.0.0.6')).statusCode).toBe(200);
+  });
+
+  it('counts reports of unknown posts too, so ids cannot be probed without limit', async () => {
+    const app = await start({ board: { reportRules: [{ max: 2, windowMs: 60_000 }] } });
+    expect((await report(app, 77)).statusCode).toBe(404);
+    expect((await report(app, 78)).statusCode).toBe(404);
+    expect((await report(app, 79)).statusCode).toBe(429);
   });
 });
 

@@ -33,6 +33,17 @@ describe('RateLimiter', () => {
     expect(limiter.check(['b', 'a']).allowed).toBe(false);
   });
 
+  it('take records only what it allows', () => {
+    const clock = new FakeClock(0);
+    const limiter = new RateLimiter([{ max: 1, windowMs: 1000 }], clock.now);
+    expect(limiter.take(['a']).allowed).toBe(true);
+    clock.ms = 500;
+    expect(limiter.take(['a']).allowed).toBe(false);
+    clock.ms = 1000;
+    // Had the refused attempt at 500 been recorded, it would still fill the window here.
+    expect(limiter.take(['a']).allowed).toBe(true);
+  });
+
   it('does not count checks, only records', () => {
     const clock = new FakeClock(0);
     const limiter = new RateLimiter([{ max: 1, windowMs: 1000 }], clock.now);

@@ -7,9 +7,9 @@ export interface RateRule {
 export type RateDecision = { readonly allowed: true } | { readonly allowed: false; readonly retryAfterMs: number };
 
 /**
- * Sliding-window limiter held in memory: per key, the times of recent events. `check` does not
- * record; `record` does, so a refused or invalid attempt costs the caller nothing. One process
- * only; several server processes would each keep their own count.
+ * Sliding-window limiter held in memory: per key, the times of recent events. A refused attempt
+ * is not recorded, so waiting out the Retry-After always works. One process only; several server
+ * processes would each keep their own count.
  */
 export class RateLimiter {
   private readonly events = new Map<string, number[]>();
@@ -40,6 +40,16 @@ export class RateLimiter {
       }
     }
     return wait > 0 ? { allowed: false, retryAfterMs: wait } : { allowed: true };
+  }
+
+  /**
+   * Checks and, when allowed, records in one step, so two requests that arrive together cannot
+   * both pass before either is counted.
+   */
+  take(keys: readonly string[]): RateDecision {
+    const decision = this.check(keys);
+    if (decision.allowed) this.record(keys);
+    return decision;
   }
 
   record(keys: readonly string[]): void {

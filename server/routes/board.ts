@@ -120,11 +120,10 @@ const listAndPostRoutes: FastifyPluginAsync<BoardRouteOptions> = async (app, opt
         return refuse(reply, 403, 'Forbidden', 'This user may not post on the board');
       }
       const keys = [`user:${userId}`, `address:${request.ip}`];
-      const decision = postLimiter.check(keys);
+      const decision = postLimiter.take(keys);
       if (!decision.allowed) return tooFast(reply, decision.retryAfterMs, 'posts');
       // Stored exactly as sent: the app trims before sending and renders the text as plain text.
       const id = await repository.createPost({ userId, nickname, message, createdAt: new Date(now()).toISOString() });
-      postLimiter.record(keys);
       return { ok: true, id };
     },
   );
@@ -143,11 +142,11 @@ const reportRoute: FastifyPluginAsync<BoardRouteOptions> = async (app, options) 
       const postId = parsePostId(request.params.id);
       if (postId === undefined) return refuse(reply, 404, 'Not Found', `There is no post ${request.params.id}`);
       const keys = [`address:${request.ip}`];
-      const decision = reportLimiter.check(keys);
+      // Counted before the lookup, so guessing ids costs the same budget as reporting.
+      const decision = reportLimiter.take(keys);
       if (!decision.allowed) return tooFast(reply, decision.retryAfterMs, 'reports');
       const outcome = await repository.reportPost(postId, request.ip, new Date(now()).toISOString(), hideThreshold);
       if (!outcome.found) return refuse(reply, 404, 'Not Found', `There is no post ${postId}`);
-      reportLimiter.record(keys);
       return { ok: true };
     },
   );
