@@ -128,7 +128,14 @@ function PostCard({ post, onReport }: { readonly post: BoardPost; readonly onRep
         <div style={nicknameStyle} data-testid="board-post-nickname">
           {post.nickname}
         </div>
-        <IonButton fill="clear" size="small" aria-label="檢舉" style={flagButtonStyle} onClick={onReport}>
+        <IonButton
+          fill="clear"
+          size="small"
+          aria-label="檢舉"
+          style={flagButtonStyle}
+          onClick={onReport}
+          data-testid="board-post-report"
+        >
           <IonIcon slot="icon-only" icon={flagOutline} style={flagIconStyle} />
         </IonButton>
       </div>
