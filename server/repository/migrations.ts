@@ -47,6 +47,19 @@ export const migrations: readonly string[] = [
   );
   INSERT INTO marquee (id, text, color, speed) VALUES (1, '', '#FFFFFF', 0);
   `,
+  `
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  -- The per-hour activity counts read posts and reports by time.
+  CREATE INDEX posts_by_time ON posts (created_at);
+  CREATE INDEX reports_by_time ON reports (created_at);
+  `,
 ];
 
 /** Brings the schema up to date in one transaction; refuses a database from a newer build. */

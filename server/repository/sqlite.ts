@@ -3,8 +3,11 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations';
 import type {
+  AuditEntry,
   FeatureEntry,
+  HourlyActivity,
   Marquee,
+  NewAuditEntry,
   NewPost,
   OperatorPost,
   PublicPost,
@@ -48,6 +51,20 @@ interface ReportRow {
   hidden: number;
   reporters: number;
   last_reported_at: string;
+}
+
+interface AuditRow {
+  id: number;
+  actor: string;
+  action: string;
+  target: string;
+  detail: string;
+  created_at: string;
+}
+
+/** "2026-12-19T23:41:32.000Z" → "2026-12-19T23:00:00.000Z" */
+function hourOf(iso: string): string {
+  return `${iso.slice(0, 13)}:00:00.000Z`;
 }
 
 function toPublicPost(row: PostRow): PublicPost {
@@ -125,6 +142,20 @@ export class SqliteRepository implements Repository {
       ),
       marquee: db.prepare<[], Marquee>('SELECT text, color, speed FROM marquee WHERE id = 1'),
       setMarquee: db.prepare<[string, string, number]>('UPDATE marquee SET text = ?, color = ?, speed = ? WHERE id = 1'),
+      insertAudit: db.prepare<[string, string, string, string, string]>(
+        'INSERT INTO audit_log (actor, action, target, detail, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      audit: db.prepare<[number], AuditRow>(
+        'SELECT id, actor, action, target, detail, created_at FROM audit_log ORDER BY id DESC LIMIT ?',
+      ),
+      // Times are stored as ISO 8601 in UTC, so the first 13 characters name the hour and text order is time order.
+      activity: db.prepare<[string, string], { hour: string; posts: number; reports: number }>(
+        `SELECT hour, SUM(posts) AS posts, SUM(reports) AS reports FROM (
+           SELECT substr(created_at, 1, 13) AS hour, 1 AS posts, 0 AS reports FROM posts WHERE created_at >= ?
+           UNION ALL
+           SELECT substr(created_at, 1, 13) AS hour, 0 AS posts, 1 AS reports FROM reports WHERE created_at >= ?
+         ) GROUP BY hour ORDER BY hour`,
+      ),
     };
   }
 
@@ -241,6 +272,31 @@ export class SqliteRepository implements Repository {
   async setMarquee(marquee: Marquee): Promise<void> {
     this.statements.setMarquee.run(marquee.text, marquee.color, marquee.speed);
     this.wrote(undefined);
+  }
+
+  // The audit log feeds no public reply, so writing it leaves the revision alone.
+  async recordAudit(entry: NewAuditEntry): Promise<void> {
+    this.statements.insertAudit.run(entry.actor, entry.action, entry.target, entry.detail, entry.createdAt);
+  }
+
+  async listAudit(limit: number): Promise<AuditEntry[]> {
+    return this.statements.audit.all(limit).map((row) => ({
+      id: row.id,
+      actor: row.actor,
+      action: row.action,
+      target: row.target,
+      detail: row.detail,
+      createdAt: row.created_at,
+    }));
+  }
+
+  async activityByHour(since: string): Promise<HourlyActivity[]> {
+    const from = hourOf(since);
+    return this.statements.activity.all(from, from).map((row) => ({
+      hour: hourOf(row.hour),
+      posts: row.posts,
+      reports: row.reports,
+    }));
   }
 
   async close(): Promise<void> {

@@ -90,7 +90,45 @@ export interface ConfigRepository {
   setMarquee(marquee: Marquee): Promise<void>;
 }
 
-export interface Repository extends BoardRepository, ConfigRepository {
+/** One operator change, as the audit log keeps it. */
+export interface NewAuditEntry {
+  /** Who: the admin token's label, or "cli" for the admin CLI. */
+  readonly actor: string;
+  /** What kind of change, e.g. "feature", "marquee", "reply", "hide", "unhide", "ban", "unban". */
+  readonly action: string;
+  /** What it was done to: a feature key, a post id, a user_id; "" when there is no such thing. */
+  readonly target: string;
+  /** The new value or a short description, free text. */
+  readonly detail: string;
+  /** ISO 8601 in UTC. */
+  readonly createdAt: string;
+}
+
+export interface AuditEntry extends NewAuditEntry {
+  /** Grows with every entry. */
+  readonly id: number;
+}
+
+/** Posts and reports created within one hour. */
+export interface HourlyActivity {
+  /** The hour's start, ISO 8601 in UTC with zero minutes, e.g. "2026-12-19T23:00:00.000Z". */
+  readonly hour: string;
+  readonly posts: number;
+  readonly reports: number;
+}
+
+export interface AuditRepository {
+  recordAudit(entry: NewAuditEntry): Promise<void>;
+  /** Newest first. */
+  listAudit(limit: number): Promise<AuditEntry[]>;
+  /**
+   * Counts of posts and reports per hour from the hour that holds `since` on (ISO 8601 in UTC),
+   * oldest first; hours without either are left out.
+   */
+  activityByHour(since: string): Promise<HourlyActivity[]>;
+}
+
+export interface Repository extends BoardRepository, ConfigRepository, AuditRepository {
   /**
    * A token that changes whenever anything stored changes, also through another process (the
    * admin CLI writes to the same file). Lets callers cache what they built from the data.
