@@ -7,6 +7,8 @@
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CLI_ACTOR, describeFeature, describeMarquee, describeReply } from './audit';
+import type { AuditedChange } from './audit';
 import { codePointLength } from './board_text';
 import { SqliteRepository } from './repository/sqlite';
 import type { Repository } from './repository/types';
@@ -54,6 +56,8 @@ function expectArgs(args: readonly string[], min: number, max: number): void {
 
 async function run(repo: Repository, args: readonly string[], out: (line: string) => void): Promise<void> {
   const [command, a, b, c] = args;
+  const audit = (change: AuditedChange) =>
+    repo.recordAudit({ actor: CLI_ACTOR, ...change, createdAt: new Date().toISOString() });
   switch (command) {
     case 'feature': {
       expectArgs(args, 3, 4);
@@ -62,7 +66,9 @@ async function run(repo: Repository, args: readonly string[], out: (line: string
       }
       if (b !== 'on' && b !== 'off') throw new UsageError('say on or off');
       const message = c === undefined ? '' : textArg(c, 'message', 500);
-      await repo.setFeature({ key: a, enabled: b === 'on', message });
+      const entry = { key: a, enabled: b === 'on', message };
+      await repo.setFeature(entry);
+      await audit({ action: 'feature', target: a, detail: describeFeature(entry) });
       out(`${a} is ${b}${message === '' ? '' : ` with the message ${quoted(message)}`}`);
       return;
     }
@@ -75,6 +81,7 @@ async function run(repo: Repository, args: readonly string[], out: (line: string
         throw new UsageError(`speed must be a whole number from 0 to ${MARQUEE_SPEED_MAX}`);
       }
       await repo.setMarquee({ text, color, speed });
+      await audit({ action: 'marquee', target: '', detail: describeMarquee({ text, color, speed }) });
       out(`marquee set: ${quoted(text)} ${quoted(color)} speed ${speed}`);
       return;
     }
@@ -82,7 +89,9 @@ async function run(repo: Repository, args: readonly string[], out: (line: string
       expectArgs(args, 3, 3);
       const id = postIdArg(a);
       const text = textArg(b, 'reply', 2000);
-      if (!(await repo.setAdminReply(id, text === '' ? null : text))) throw new UsageError(`there is no post ${id}`);
+      const reply = text === '' ? null : text;
+      if (!(await repo.setAdminReply(id, reply))) throw new UsageError(`there is no post ${id}`);
+      await audit({ action: 'reply', target: String(id), detail: describeReply(reply) });
       out(text === '' ? `post ${id}: reply removed` : `post ${id}: replied`);
       return;
     }
@@ -91,6 +100,7 @@ async function run(repo: Repository, args: readonly string[], out: (line: string
       expectArgs(args, 2, 2);
       const id = postIdArg(a);
       if (!(await repo.setHidden(id, command === 'hide'))) throw new UsageError(`there is no post ${id}`);
+      await audit({ action: command, target: String(id), detail: '' });
       out(`post ${id} is ${command === 'hide' ? 'hidden' : 'visible'}`);
       return;
     }
@@ -99,6 +109,7 @@ async function run(repo: Repository, args: readonly string[], out: (line: string
       expectArgs(args, 2, 2);
       const userId = textArg(a, 'user_id', 200);
       const changed = command === 'ban' ? await repo.ban(userId) : await repo.unban(userId);
+      await audit({ action: command, target: userId, detail: changed ? '' : 'no change' });
       const state = command === 'ban' ? 'banned' : 'not banned';
       out(`${quoted(userId)} is ${state}${changed ? '' : ' (no change)'}`);
       return;

@@ -5,7 +5,7 @@ import { STATUS_CODES } from 'node:http';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { RateLimiter } from './rate_limiter';
 import type { RateRule } from './rate_limiter';
 import { SqliteRepository } from './repository/sqlite';
@@ -14,6 +14,7 @@ import { adminRoutes } from './routes/admin';
 import { boardRoutes } from './routes/board';
 import { configRoutes } from './routes/config';
 import { healthRoutes } from './routes/health';
+import { DEFAULT_ADMIN_TOKEN_LABEL } from './settings';
 
 export interface AppOptions {
   /** Folder of the built web app; defaults to `dist/` at the project root. */
@@ -29,6 +30,8 @@ export interface AppOptions {
   readonly dataDir?: string;
   /** Bearer token for /api/admin/*; without one those routes do not exist. */
   readonly adminToken?: string;
+  /** Who the audit log names for changes made with the token; "admin" unless given. */
+  readonly adminTokenLabel?: string;
   /** Origins other than the app's own that may call the API (the phone build's WebView origins). */
   readonly corsOrigins?: readonly string[];
   /** Fastify's trustProxy: behind a reverse proxy, so the client address comes from X-Forwarded-For. */
@@ -130,7 +133,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     now,
   });
   if (options.adminToken !== undefined && options.adminToken !== '') {
-    await app.register(adminRoutes, { repository, token: options.adminToken });
+    await app.register(adminRoutes, {
+      repository,
+      token: options.adminToken,
+      label: options.adminTokenLabel ?? DEFAULT_ADMIN_TOKEN_LABEL,
+      now,
+    });
   }
 
   await app.register(fastifyStatic, {
@@ -148,12 +156,23 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
   });
 
+  // The operator console is its own bundle: the app's page must never stand in for it.
+  const consolePage = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!existsSync(join(staticDir, 'admin.html'))) {
+      return reply.code(404).send({ error: 'Not Found', message: `${request.method} /admin: the build has no admin.html` });
+    }
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('admin.html');
+  };
+  app.get('/admin', consolePage);
+  app.get('/admin/', consolePage);
+
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const isPageRequest =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.startsWith('/api/') &&
       path !== '/api' &&
+      !path.startsWith('/admin/') &&
       // A missing script or image must stay a 404: answering it with HTML breaks the page in odd ways.
       extname(path) === '';
     if (isPageRequest) {

@@ -18,10 +18,14 @@ async function main(): Promise<void> {
 
   const settings = settingsFrom(process.env);
 
+  // Another build of the app than dist/, e.g. for tests that start the server before any build.
+  const staticDir = process.env.LUMORA_STATIC_DIR?.trim();
   const app = await buildApp({
+    ...(staticDir === undefined || staticDir === '' ? {} : { staticDir }),
     logger: process.env.LOG_REQUESTS === '1',
     dataDir: settings.dataDir,
     adminToken: settings.adminToken,
+    adminTokenLabel: settings.adminTokenLabel,
     corsOrigins: settings.corsOrigins,
     trustProxy: settings.trustProxy,
   });

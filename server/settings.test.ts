@@ -2,14 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { SettingError, settingsFrom } from './settings';
 
 describe('settingsFrom', () => {
-  it('defaults to ./data, no admin token, no extra origins, no proxy', () => {
-    expect(settingsFrom({})).toEqual({ dataDir: './data', adminToken: undefined, corsOrigins: [], trustProxy: false });
+  it('defaults to ./data, no admin token labelled "admin", no extra origins, no proxy', () => {
+    expect(settingsFrom({})).toEqual({
+      dataDir: './data',
+      adminToken: undefined,
+      adminTokenLabel: 'admin',
+      corsOrigins: [],
+      trustProxy: false,
+    });
   });
 
   it.each([
     [{ LUMORA_DATA_DIR: '/var/lib/lumora' }, { dataDir: '/var/lib/lumora' }],
     [{ LUMORA_ADMIN_TOKEN: '' }, { adminToken: undefined }],
     [{ LUMORA_ADMIN_TOKEN: 'a'.repeat(16) }, { adminToken: 'a'.repeat(16) }],
+    [{ LUMORA_ADMIN_TOKEN_LABEL: ' 值班 ops-1 ' }, { adminTokenLabel: '值班 ops-1' }],
     [{ LUMORA_CORS_ORIGINS: 'capacitor://localhost, https://localhost ,' }, { corsOrigins: ['capacitor://localhost', 'https://localhost'] }],
     [{ LUMORA_TRUST_PROXY: 'true' }, { trustProxy: true }],
     [{ LUMORA_TRUST_PROXY: '1' }, { trustProxy: 1 }],
@@ -21,6 +28,8 @@ describe('settingsFrom', () => {
   it.each([
     [{ LUMORA_ADMIN_TOKEN: 'short' }, /at least 16/],
     [{ LUMORA_ADMIN_TOKEN: 'a long token with spaces' }, /without spaces/],
+    [{ LUMORA_ADMIN_TOKEN_LABEL: 'x'.repeat(41) }, /at most 40/],
+    [{ LUMORA_ADMIN_TOKEN_LABEL: 'ops\u001b[31m' }, /at most 40/],
     [{ LUMORA_CORS_ORIGINS: 'https://example.org/' }, /not an origin/],
     [{ LUMORA_CORS_ORIGINS: 'example.org' }, /not an origin/],
   ])('refuses %j', (env, reason) => {

@@ -4,6 +4,8 @@ import { ADMIN_TOKEN_MIN_LENGTH } from './admin_auth';
 export interface ServerSettings {
   readonly dataDir: string;
   readonly adminToken: string | undefined;
+  /** Who the audit log names for changes made with the admin token. */
+  readonly adminTokenLabel: string;
   readonly corsOrigins: readonly string[];
   readonly trustProxy: boolean | number | string;
 }
@@ -36,6 +38,18 @@ function adminTokenFrom(env: Env): string | undefined {
   return value;
 }
 
+export const DEFAULT_ADMIN_TOKEN_LABEL = 'admin';
+
+/** LUMORA_ADMIN_TOKEN_LABEL: a short name, e.g. the operator's; "admin" when unset. */
+function adminTokenLabelFrom(env: Env): string {
+  const value = env.LUMORA_ADMIN_TOKEN_LABEL?.trim() ?? '';
+  if (value === '') return DEFAULT_ADMIN_TOKEN_LABEL;
+  if (value.length > 40 || !/^[\p{L}\p{N} ._@-]+$/u.test(value)) {
+    throw new SettingError('LUMORA_ADMIN_TOKEN_LABEL must be at most 40 letters, digits, spaces or . _ @ -');
+  }
+  return value;
+}
+
 function corsOriginsFrom(env: Env): string[] {
   const origins = (env.LUMORA_CORS_ORIGINS ?? '')
     .split(',')
@@ -63,6 +77,7 @@ export function settingsFrom(env: Env): ServerSettings {
   return {
     dataDir: dataDirFrom(env),
     adminToken: adminTokenFrom(env),
+    adminTokenLabel: adminTokenLabelFrom(env),
     corsOrigins: corsOriginsFrom(env),
     trustProxy: trustProxyFrom(env),
   };

@@ -1,16 +1,25 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { isAuthorized } from '../admin_auth';
+import { describeFeature, describeMarquee, describeReply } from '../audit';
+import type { AuditedChange } from '../audit';
 import type { Repository } from '../repository/types';
 import { errorReplySchema, okReplySchema, parsePostId } from './schemas';
 
 export interface AdminRouteOptions {
   readonly repository: Repository;
   readonly token: string;
+  /** The audit log's "who" for every change made with the token. */
+  readonly label: string;
+  /** Milliseconds since the epoch; for audit times and the activity window. */
+  readonly now: () => number;
 }
 
 /** Feature keys are lower-case snake case, as the app's keys are. */
 export const FEATURE_KEY_PATTERN = '^[a-z][a-z0-9_]{0,63}$';
 export const MARQUEE_SPEED_MAX = 100000;
+/** The longest window of per-hour activity, a week. */
+export const STATS_HOURS_MAX = 168;
+const HOUR_MS = 60 * 60_000;
 
 const changedReplySchema = {
   type: 'object',
@@ -29,7 +38,10 @@ function noSuchPost(reply: FastifyReply, raw: string) {
  * Operator routes. Registered only when a token is configured, so without one they do not exist
  * (404); with one, every request must carry it.
  */
-export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, { repository, token }) => {
+export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, { repository, token, label, now }) => {
+  const audit = (change: AuditedChange) =>
+    repository.recordAudit({ actor: label, ...change, createdAt: new Date(now()).toISOString() });
+
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     if (!isAuthorized(request.headers.authorization, token)) {
@@ -141,11 +153,9 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, { 
       },
     },
     async (request) => {
-      await repository.setFeature({
-        key: request.params.key,
-        enabled: request.body.enabled,
-        message: request.body.message ?? '',
-      });
+      const entry = { key: request.params.key, enabled: request.body.enabled, message: request.body.message ?? '' };
+      await repository.setFeature(entry);
+      await audit({ action: 'feature', target: entry.key, detail: describeFeature(entry) });
       return { ok: true };
     },
   );
@@ -169,6 +179,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, { 
     },
     async (request) => {
       await repository.setMarquee(request.body);
+      await audit({ action: 'marquee', target: '', detail: describeMarquee(request.body) });
       return { ok: true };
     },
   );
@@ -191,6 +202,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, { 
       if (id === undefined || !(await repository.setAdminReply(id, request.body.reply))) {
         return noSuchPost(reply, request.params.id);
       }
+      await audit({ action: 'reply', target: String(id), detail: describeReply(request.body.reply) });
       return { ok: true };
     },
   );
@@ -204,20 +216,148 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, { 
         if (id === undefined || !(await repository.setHidden(id, action === 'hide'))) {
           return noSuchPost(reply, request.params.id);
         }
+        await audit({ action, target: String(id), detail: '' });
         return { ok: true };
       },
     );
   }
 
+  const banParams = {
+    type: 'object',
+    properties: { userId: { type: 'string', minLength: 1, maxLength: 200 } },
+    required: ['userId'],
+  } as const;
+
   app.put<{ Params: { userId: string } }>(
     '/api/admin/bans/:userId',
-    { schema: { response: replies(changedReplySchema) } },
-    async (request) => ({ ok: true, changed: await repository.ban(request.params.userId) }),
+    { schema: { params: banParams, response: replies(changedReplySchema) } },
+    async (request) => {
+      const changed = await repository.ban(request.params.userId);
+      await audit({ action: 'ban', target: request.params.userId, detail: changed ? '' : 'no change' });
+      return { ok: true, changed };
+    },
   );
 
   app.delete<{ Params: { userId: string } }>(
     '/api/admin/bans/:userId',
-    { schema: { response: replies(changedReplySchema) } },
-    async (request) => ({ ok: true, changed: await repository.unban(request.params.userId) }),
+    { schema: { params: banParams, response: replies(changedReplySchema) } },
+    async (request) => {
+      const changed = await repository.unban(request.params.userId);
+      await audit({ action: 'unban', target: request.params.userId, detail: changed ? '' : 'no change' });
+      return { ok: true, changed };
+    },
+  );
+
+  app.get(
+    '/api/admin/config',
+    {
+      schema: {
+        response: replies({
+          type: 'object',
+          properties: {
+            features: {
+              type: 'array',
+              items: {
+                type: 'object',
+                properties: { key: { type: 'string' }, enabled: { type: 'boolean' }, message: { type: 'string' } },
+              },
+            },
+            marquee: {
+              type: 'object',
+              properties: { text: { type: 'string' }, color: { type: 'string' }, speed: { type: 'integer' } },
+            },
+          },
+        }),
+      },
+    },
+    async () => repository.getConfig(),
+  );
+
+  app.get<{ Querystring: { hours?: string } }>(
+    '/api/admin/stats',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { hours: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' } },
+        },
+        response: replies({
+          type: 'object',
+          properties: {
+            hours: {
+              type: 'array',
+              items: {
+                type: 'object',
+                properties: { hour: { type: 'string' }, posts: { type: 'integer' }, reports: { type: 'integer' } },
+              },
+            },
+          },
+        }),
+      },
+    },
+    async (request, reply) => {
+      const count = Number(request.query.hours ?? '24');
+      if (count > STATS_HOURS_MAX) {
+        return reply
+          .code(400)
+          .send({ error: 'Bad Request', message: `hours must be a whole number from 1 to ${STATS_HOURS_MAX}` });
+      }
+      // The current hour is the last of `count`, so the window always ends now.
+      const currentHour = Math.floor(now() / HOUR_MS) * HOUR_MS;
+      const first = currentHour - (count - 1) * HOUR_MS;
+      const found = new Map(
+        (await repository.activityByHour(new Date(first).toISOString())).map((row) => [row.hour, row]),
+      );
+      const hours = [];
+      for (let i = 0; i < count; i++) {
+        const hour = new Date(first + i * HOUR_MS).toISOString();
+        hours.push({ hour, posts: found.get(hour)?.posts ?? 0, reports: found.get(hour)?.reports ?? 0 });
+      }
+      return { hours };
+    },
+  );
+
+  app.get<{ Querystring: { limit?: string } }>(
+    '/api/admin/audit',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' } },
+        },
+        response: replies({
+          type: 'object',
+          properties: {
+            entries: {
+              type: 'array',
+              items: {
+                type: 'object',
+                properties: {
+                  id: { type: 'integer' },
+                  actor: { type: 'string' },
+                  action: { type: 'string' },
+                  target: { type: 'string' },
+                  detail: { type: 'string' },
+                  created_at: { type: 'string' },
+                },
+              },
+            },
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const entries = await repository.listAudit(Number(request.query.limit ?? '100'));
+      return {
+        entries: entries.map((e) => ({
+          id: e.id,
+          actor: e.actor,
+          action: e.action,
+          target: e.target,
+          detail: e.detail,
+          created_at: e.createdAt,
+        })),
+      };
+    },
   );
 };
