@@ -72,10 +72,30 @@ function tooFast(reply: FastifyReply, retryAfterMs: number, what: string) {
   return refuse(reply, 429, 'Too Many Requests', `Too many ${what}: try again in ${seconds} s`);
 }
 
+/** A post's bytes must be UTF-8: decoding them leniently would store U+FFFD in place of what was sent. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function badBody(message: string): Error & { statusCode: number } {
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
 /** Everything but the report route, which takes no body and so lives in its own scope. */
 const listAndPostRoutes: FastifyPluginAsync<BoardRouteOptions> = async (app, options) => {
   const { repository, postLimiter, now } = options;
   const cache = new JsonReplyCache();
+
+  const parseJsonText = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      done(badBody('The body is not valid UTF-8'), undefined);
+      return;
+    }
+    parseJsonText(request, text, done);
+  });
 
   app.get('/api/board', { schema: { response: { 200: boardReplySchema } } }, async (request, reply) =>
     cache.send(request, reply, await repository.revision(), async () => {
