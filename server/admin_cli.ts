@@ -1,8 +1,8 @@
 /**
  * Operator commands on the board's database, run on the server machine:
  *   npm run admin -- feature concert_mode off "維護中"
- * Works on the same file as a running server (WAL lets both use it); the server sees the change
- * within 0.1 s.
+ * Works on the same file as a running server (WAL lets both use it), or on the PostgreSQL database
+ * that DATABASE_URL names; the servers see the change within 0.1 s.
  */
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -10,11 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { CLI_ACTOR, describeFeature, describeMarquee, describeReply } from './audit';
 import type { AuditedChange } from './audit';
 import { codePointLength } from './board_text';
-import { SqliteRepository } from './repository/sqlite';
+import { openRepository } from './repository/postgres_or_sqlite';
 import type { Repository } from './repository/types';
 import { FEATURE_KEY_PATTERN, MARQUEE_SPEED_MAX } from './routes/admin';
 import { parsePostId } from './routes/schemas';
-import { dataDirFrom } from './settings';
+import { dataDirFrom, databaseUrlFrom } from './settings';
 
 export const USAGE = `Usage: npm run admin -- <command>
   feature <key> on|off [message]   switch a feature; the message is shown while it is off
@@ -24,11 +24,13 @@ export const USAGE = `Usage: npm run admin -- <command>
   ban <user_id> | unban <user_id>  stop or allow posts from one anonymous user
   reports                          reported posts, most recently reported first
   posts                            the newest posts with their user_id, hidden ones too
-The database is the one in LUMORA_DATA_DIR (default ./data).`;
+The database is PostgreSQL at DATABASE_URL when that is set, else the one in LUMORA_DATA_DIR (default ./data).`;
 
 export interface CliIo {
   /** Defaults to LUMORA_DATA_DIR or ./data. */
   readonly dataDir?: string;
+  /** A PostgreSQL address; defaults to DATABASE_URL unless `dataDir` is given. */
+  readonly databaseUrl?: string;
   readonly out?: (line: string) => void;
   readonly err?: (line: string) => void;
 }
@@ -152,9 +154,10 @@ export async function runAdminCli(args: readonly string[], io: CliIo = {}): Prom
     out(USAGE);
     return 0;
   }
-  let repo: SqliteRepository | undefined;
+  let repo: Repository | undefined;
   try {
-    repo = SqliteRepository.open(io.dataDir ?? dataDirFrom(process.env));
+    const databaseUrl = io.databaseUrl ?? (io.dataDir === undefined ? databaseUrlFrom(process.env) : undefined);
+    repo = await openRepository({ databaseUrl, dataDir: io.dataDir ?? dataDirFrom(process.env) });
     await run(repo, args, out);
     return 0;
   } catch (error) {

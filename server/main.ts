@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { buildApp, MissingBuildError } from './app';
+import { describeDatabaseUrl } from './repository/postgres';
+import { openRepository } from './repository/postgres_or_sqlite';
 import { SettingError, settingsFrom } from './settings';
 
 function portFromEnv(value: string | undefined): number {
@@ -20,10 +22,11 @@ async function main(): Promise<void> {
 
   // Another build of the app than dist/, e.g. for tests that start the server before any build.
   const staticDir = process.env.LUMORA_STATIC_DIR?.trim();
+  const repository = await openRepository(settings);
   const app = await buildApp({
     ...(staticDir === undefined || staticDir === '' ? {} : { staticDir }),
     logger: process.env.LOG_REQUESTS === '1',
-    dataDir: settings.dataDir,
+    repository,
     adminToken: settings.adminToken,
     adminTokenLabel: settings.adminTokenLabel,
     corsOrigins: settings.corsOrigins,
@@ -33,7 +36,8 @@ async function main(): Promise<void> {
   const bound = app.server.address();
   const actualPort = typeof bound === 'object' && bound !== null ? bound.port : port;
   console.log(`Lumora is running at http://localhost:${actualPort}`);
-  console.log(`Data: ${resolve(settings.dataDir)}; admin routes ${settings.adminToken === undefined ? 'off (no LUMORA_ADMIN_TOKEN)' : 'on'}`);
+  const data = settings.databaseUrl === undefined ? resolve(settings.dataDir) : describeDatabaseUrl(settings.databaseUrl);
+  console.log(`Data: ${data}; admin routes ${settings.adminToken === undefined ? 'off (no LUMORA_ADMIN_TOKEN)' : 'on'}`);
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {

@@ -8,6 +8,8 @@ export interface ServerSettings {
   readonly adminTokenLabel: string;
   readonly corsOrigins: readonly string[];
   readonly trustProxy: boolean | number | string;
+  /** DATABASE_URL: a postgres:// address puts the data in PostgreSQL instead of the SQLite file. */
+  readonly databaseUrl: string | undefined;
 }
 
 export class SettingError extends Error {
@@ -73,6 +75,17 @@ function trustProxyFrom(env: Env): boolean | number | string {
   return value;
 }
 
+/** DATABASE_URL, a postgres:// or postgresql:// address; unset or empty keeps SQLite. */
+export function databaseUrlFrom(env: Env): string | undefined {
+  const value = env.DATABASE_URL?.trim();
+  if (value === undefined || value === '') return undefined;
+  // Never echoed: it usually holds a password.
+  if (!/^postgres(ql)?:\/\//i.test(value)) {
+    throw new SettingError('DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:5432/database');
+  }
+  return value;
+}
+
 export function settingsFrom(env: Env): ServerSettings {
   return {
     dataDir: dataDirFrom(env),
@@ -80,5 +93,6 @@ export function settingsFrom(env: Env): ServerSettings {
     adminTokenLabel: adminTokenLabelFrom(env),
     corsOrigins: corsOriginsFrom(env),
     trustProxy: trustProxyFrom(env),
+    databaseUrl: databaseUrlFrom(env),
   };
 }

@@ -4,10 +4,19 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TempDirs } from '../test_support';
 import { migrations } from './migrations';
+import { repositoryContract } from './repository_contract';
 import { DATABASE_FILE_NAME, SqliteRepository } from './sqlite';
 
 const dirs = new TempDirs();
 afterEach(() => dirs.removeAll());
+
+repositoryContract('SQLite', async () => {
+  const dir = dirs.make('lumora-contract-');
+  return {
+    open: async (options) => SqliteRepository.open(dir, options),
+    destroy: async () => undefined,
+  };
+});
 
 const newPost = (message: string) => ({ userId: 'u', nickname: 'n', message, createdAt: '2026-12-20T00:00:00.000Z' });
 
