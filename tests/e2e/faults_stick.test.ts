@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { clickTimes, toneWithClicks, writeWav } from '../fixtures/make_wav';
+import { uuid16 } from './bluetooth_emulation';
+import type { BluetoothEmulation } from './bluetooth_emulation';
+import { hubBadge, pageSettled, startAtHub, tapCard, chooseStick } from './app_flow';
+import { button, eventually, launch, text, visible } from './harness';
+import type { Harness } from './harness';
+
+const stick = {
+  address: '0C:AE:7D:00:40:01',
+  name: 'Fault Stick',
+  services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
+};
+const OFF = '01 01 0b 00 00 00 00 00 00 00 7e';
+const DIALOG_TITLE = '手燈已斷線';
+
+describe('the stick drops its link in the middle of a light show', () => {
+  let dir: string;
+  let h: Harness;
+  let bt: BluetoothEmulation;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-stick-faults-'));
+    const wav = writeWav(
+      join(dir, 'beat.wav'),
+      toneWithClicks({
+        toneHz: 440,
+        toneAmplitude: 0.12,
+        clickTimesS: clickTimes(0.25, 0.5, 4),
+        clickLengthS: 0.08,
+        clickAmplitude: 0.8,
+        durationS: 4,
+      }),
+    );
+    h = await launch({
+      extraArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+    });
+    assert.ok(h.bluetooth);
+    bt = h.bluetooth;
+    await bt.addStick(stick);
+    await startAtHub(h, '?demo=0');
+  });
+
+  after(async () => {
+    await h?.close();
+    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+  });
+
+  afterEach(() => {
+    h.assertNoErrors();
+  });
+
+  /** Drops the link, waits for the question, answers "重新連接" and waits until the progress has gone. */
+  async function dropAndReconnect(): Promise<{ readonly atDrop: number; readonly resumedFrom: number }> {
+    await bt.disconnect(stick.address);
+    const atDrop = bt.writes.length;
+    await text(h.page, DIALOG_TITLE).waitFor();
+    await text(h.page, '跟手燈的藍牙連線中斷了，要重新連接嗎？').waitFor();
+    const from = bt.writes.length;
+    await button(h.page, '重新連接').click();
+    await eventually(async () => (await text(h.page, DIALOG_TITLE).count()) === 0 || undefined);
+    await eventually(async () => (await text(h.page, '重新連接中...').count()) === 0 || undefined);
+    assert.equal(await text(h.page, '重新連接失敗，請返回選單再試一次').count(), 0, 'the reconnection worked');
+    return { atDrop, resumedFrom: from };
+  }
+
+  it('mid-blink: the question appears, and after "重新連接" the blink goes on writing colour and dark', async () => {
+    await tapCard(h.page, '自嗨模式');
+    await chooseStick(h.page, stick.name);
+    await visible(h.page.getByTestId('custom-swatch')).waitFor();
+    await pageSettled(h.page);
+
+    const toggle = visible(h.page.getByTestId('continuous-blink'));
+    await toggle.click();
+    const blinkFrom = bt.writes.length;
+    await bt.waitForWrite((w) => w.hex === OFF, { fromIndex: blinkFrom });
+
+    const { resumedFrom } = await dropAndReconnect();
+    // Both phases again, on the rediscovered characteristic.
+    await bt.waitForWrite((w) => w.hex === OFF, { fromIndex: resumedFrom });
+    await bt.waitForWrite((w) => w.hex !== OFF, { fromIndex: resumedFrom });
+    assert.equal(await toggle.getAttribute('aria-checked'), 'true', 'the blink is still on');
+
+    await toggle.click();
+    await eventually(async () => (await toggle.getAttribute('aria-checked')) === 'false' || undefined);
+  });
+
+  it('mid-flash: the question appears, and after "重新連接" a preset tap reaches the stick', async () => {
+    const from = bt.writes.length;
+    await visible(h.page.getByTestId('single-flash')).click();
+    // The first write of the flash is out; the link goes before the dark and the restore.
+    await bt.waitForWrite(() => true, { fromIndex: from });
+    const { atDrop, resumedFrom } = await dropAndReconnect();
+    assert.ok(atDrop - from < 3, `the flash was cut short: ${atDrop - from} of its 3 writes made`);
+
+    await visible(h.page.getByTestId('preset-0xfff44336')).click();
+    await bt.waitForWrite((w) => w.hex === '01 01 0b 00 00 f4 43 36 00 00 7e', { fromIndex: resumedFrom });
+    await button(h.page, '返回').click();
+    await hubBadge(h.page).filter({ hasText: '已連線' }).waitFor();
+    await pageSettled(h.page);
+  });
+
+  it('while listening: the question appears over the concert mode, and after "重新連接" the light show writes again', async () => {
+    await tapCard(h.page, '演唱會模式');
+    await button(h.page, '開始收音同步').click();
+    await button(h.page, '停止收音').waitFor();
+    const listeningFrom = bt.writes.length;
+    await bt.waitForWrite(() => true, { fromIndex: listeningFrom });
+
+    await bt.disconnect(stick.address);
+    await text(h.page, DIALOG_TITLE).waitFor();
+    // Analysis goes on under the question: the block count keeps rising while the writes fail.
+    const blocks = async () => Number(/\d+/.exec((await visible(h.page.getByTestId('blocks-count')).textContent()) ?? '')?.[0] ?? NaN);
+    const blocksAtDrop = await blocks();
+    await eventually(async () => (await blocks()) > blocksAtDrop || undefined);
+
+    const from = bt.writes.length;
+    await button(h.page, '重新連接').click();
+    await eventually(async () => (await text(h.page, DIALOG_TITLE).count()) === 0 || undefined);
+    await eventually(async () => (await text(h.page, '重新連接中...').count()) === 0 || undefined);
+    assert.equal(await text(h.page, '重新連接失敗，請返回選單再試一次').count(), 0);
+    await bt.waitForWrite(() => true, { fromIndex: from });
+    await button(h.page, '停止收音').waitFor();
+
+    await button(h.page, '停止收音').click();
+    await button(h.page, '開始收音同步').waitFor();
+  });
+});
