@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { runAdminCli } from '../admin_cli';
@@ -114,6 +117,94 @@ describe.skipIf(testDatabaseUrl === undefined)(
       expect((await postThrough(a, 'user-1', 'one')).statusCode).toBe(200);
       expect((await postThrough(a, 'user-1', 'two')).statusCode).toBe(429);
       expect((await postThrough(b, 'user-1', 'three')).statusCode).toBe(200);
+    });
+  },
+);
+
+const projectRoot = join(import.meta.dirname, '..', '..');
+
+interface ServerProcess {
+  readonly origin: string;
+  readonly output: () => string;
+}
+
+/** `node --import tsx server/main.ts` on a port of its own; resolves once it says where it listens and stores. */
+function startServerProcess(children: ChildProcess[], env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: projectRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start in time:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      // Waits for the line after, which says where the data is.
+      const match = /running at http:\/\/localhost:(\d+)\n.*Data: .*\n/.exec(output);
+      if (match !== null) {
+        clearTimeout(timer);
+        resolve({ origin: `http://127.0.0.1:${match[1]}`, output: () => output });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited (${code ?? signal}) before listening:\n${output}`));
+    });
+  });
+}
+
+describe.skipIf(testDatabaseUrl === undefined)(
+  `Two server processes started with DATABASE_URL${testDatabaseUrl === undefined ? ` (${SKIP_REASON})` : ''}`,
+  () => {
+    const dirs = new TempDirs();
+    const children: ChildProcess[] = [];
+    let schema: TestSchema | undefined;
+
+    afterEach(async () => {
+      for (const child of children.splice(0)) {
+        if (child.exitCode !== null || child.signalCode !== null) continue;
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await schema?.drop();
+      dirs.removeAll();
+    });
+
+    it('share the board, and log where the data is without the password', async () => {
+      schema = await createTestSchema();
+      // The test server trusts every local connection, so any password is accepted and must stay unprinted.
+      const url = new URL(schema.url);
+      url.password = 'pg-s3cret-pw';
+      const env = {
+        DATABASE_URL: url.toString(),
+        LUMORA_STATIC_DIR: dirs.makeStaticDir(),
+        LUMORA_DATA_DIR: dirs.make('lumora-unused-data-'),
+        LUMORA_ADMIN_TOKEN: TOKEN,
+      };
+      const [a, b] = await Promise.all([startServerProcess(children, env), startServerProcess(children, env)]);
+      for (const server of [a, b]) {
+        expect(server.output()).toMatch(/Data: PostgreSQL /);
+        expect(server.output()).not.toContain('s3cret');
+      }
+      const list = async (origin: string) =>
+        ((await (await fetch(`${origin}/api/board`)).json()) as { posts: { id: number }[] }).posts.map((p) => p.id);
+      expect(await list(b.origin)).toEqual([]);
+      const res = await fetch(`${a.origin}/api/board`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ user_id: 'proc-user', nickname: 'fan', message: 'through process A' }),
+      });
+      expect(res.status).toBe(200);
+      const { id } = (await res.json()) as { id: number };
+      await eventually(async () => (await list(b.origin)).includes(id), 'process B lists the post made through A');
+      const hide = await fetch(`${b.origin}/api/admin/posts/${id}/hide`, { method: 'POST', headers: auth });
+      expect(hide.status).toBe(200);
+      await eventually(async () => !(await list(a.origin)).includes(id), 'process A drops the post hidden through B');
     });
   },
 );
