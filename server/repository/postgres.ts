@@ -115,7 +115,13 @@ export class PostgresRepository implements Repository {
 
   /** Connects, brings the schema up to date and reads the change counter. */
   static async connect(connectionString: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
-    const config: PoolConfig = { connectionString, max: options.maxConnections ?? 10 };
+    const config: PoolConfig = {
+      connectionString,
+      max: options.maxConnections ?? 10,
+      // An unreachable database fails the request instead of leaving it waiting for ever.
+      connectionTimeoutMillis: 10_000,
+      application_name: 'lumora',
+    };
     const pool = new pg.Pool(config);
     pool.on('error', options.onPoolError ?? ((error) => console.error('PostgreSQL connection lost:', error.message)));
     const repo = new PostgresRepository(pool, options);
