@@ -3,7 +3,8 @@
 #   eval "$(scripts/pg_test_server.sh start [DIR])"   # prints: export LUMORA_TEST_DATABASE_URL=...
 #   scripts/pg_test_server.sh stop [DIR]
 # DIR defaults to ${TMPDIR:-/tmp}/lumora-pg-test-<uid>. As root the server runs as the postgres
-# user, since PostgreSQL refuses to run as root. Fsync is off: the data is disposable.
+# user, since PostgreSQL refuses to run as root (so DIR's parents must be open to that user, as /tmp is).
+# Fsync is off: the data is disposable.
 set -euo pipefail
 
 command_name=${1:-}
@@ -26,13 +27,13 @@ find_bindir() {
   return 1
 }
 
-# Runs a PostgreSQL program as the user that owns the cluster.
+# Runs a PostgreSQL program as the user that owns the cluster, from a folder that user may enter.
 as_owner() {
   if [[ "$(id -u)" -ne 0 ]]; then "$@"; return; fi
-  if command -v runuser >/dev/null 2>&1; then runuser -u postgres -- "$@"; return; fi
+  if command -v runuser >/dev/null 2>&1; then (cd / && runuser -u postgres -- "$@"); return; fi
   local quoted="" arg
   for arg in "$@"; do quoted+=" '${arg//\'/\'\\\'\'}'"; done
-  su postgres -s /bin/sh -c "$quoted"
+  (cd / && su postgres -s /bin/sh -c "$quoted")
 }
 
 url() {
