@@ -6,9 +6,11 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { limitWrongTokens } from './admin_auth';
 import { RateLimiter } from './rate_limiter';
 import type { RateRule } from './rate_limiter';
 import { SqliteRepository } from './repository/sqlite';
+import { addSecurityHeaders, listedOriginsOnly } from './security_headers';
 import type { Repository } from './repository/types';
 import { adminRoutes } from './routes/admin';
 import { boardRoutes } from './routes/board';
@@ -36,6 +38,8 @@ export interface AppOptions {
   readonly corsOrigins?: readonly string[];
   /** Fastify's trustProxy: behind a reverse proxy, so the client address comes from X-Forwarded-For. */
   readonly trustProxy?: boolean | number | string;
+  /** The app build's VITE_BACKEND_BASE_URL (read from the environment when not given), for the page's CSP. */
+  readonly backendBaseUrl?: string;
   readonly board?: Partial<BoardSettings>;
   /** Milliseconds since the epoch; for post times and the rate limits. */
   readonly now?: () => number;
@@ -113,15 +117,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Error', message });
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    return payload;
-  });
+  addSecurityHeaders(app, { backendBaseUrl: options.backendBaseUrl ?? process.env.VITE_BACKEND_BASE_URL });
 
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
-    await app.register(fastifyCors, { origin: [...options.corsOrigins], maxAge: 600 });
+    await app.register(fastifyCors, { origin: listedOriginsOnly(options.corsOrigins), maxAge: 600 });
   }
   await app.register(healthRoutes);
   await app.register(configRoutes, { repository });
@@ -133,6 +132,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     now,
   });
   if (options.adminToken !== undefined && options.adminToken !== '') {
+    limitWrongTokens(app, { token: options.adminToken, now });
     await app.register(adminRoutes, {
       repository,
       token: options.adminToken,

@@ -1,0 +1,92 @@
+import type { OriginFunction } from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import { SettingError } from './settings';
+
+export interface SecurityHeaderOptions {
+  /**
+   * The app build's VITE_BACKEND_BASE_URL. When it names another origin, the page must be allowed
+   * to call it; on the app's own origin (the default) 'self' already covers it.
+   */
+  readonly backendBaseUrl?: string | undefined;
+}
+
+/**
+ * The origin the app's API calls go to, or undefined when they stay on the page's own origin.
+ * A value the app could not use either is refused at start, not discovered as a blank screen.
+ */
+export function backendOrigin(baseUrl: string | undefined): string | undefined {
+  const value = baseUrl?.trim() ?? '';
+  if (value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(`VITE_BACKEND_BASE_URL is "${value}", which is not an absolute http(s) address`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingError(`VITE_BACKEND_BASE_URL is "${value}", which is not an absolute http(s) address`);
+  }
+  return url.origin;
+}
+
+/**
+ * One policy for every page this server sends: the app at / and the operator console at /admin.
+ * Pages served here may load scripts, styles, fonts, workers and worklets from this origin only,
+ * never inline script or eval; inline style is allowed because Ionic's components write theirs
+ * into <style> elements at run time; images also from data: and blob: URLs; fetch only to this
+ * origin and the configured backend. A page that needs more must widen this list here, in one place.
+ */
+export function contentSecurityPolicy(options: SecurityHeaderOptions = {}): string {
+  const backend = backendOrigin(options.backendBaseUrl);
+  const directives: [string, ...string[]][] = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'"],
+    ['style-src', "'self'", "'unsafe-inline'"],
+    ['img-src', "'self'", 'data:', 'blob:'],
+    ['font-src', "'self'"],
+    ['connect-src', "'self'", ...(backend === undefined ? [] : [backend])],
+    ['worker-src', "'self'"],
+    ['manifest-src', "'self'"],
+    ['object-src', "'none'"],
+    ['base-uri', "'self'"],
+    ['frame-ancestors', "'none'"],
+    ['form-action', "'self'"],
+  ];
+  return directives.map((parts) => parts.join(' ')).join('; ');
+}
+
+/** Web Bluetooth and the microphone for the app's own pages only; nothing it does not use. */
+export const PERMISSIONS_POLICY = 'bluetooth=(self), microphone=(self), camera=(), geolocation=()';
+
+/** The headers every reply carries, pages, assets and API alike. */
+export function securityHeaders(options: SecurityHeaderOptions = {}): Readonly<Record<string, string>> {
+  return Object.freeze({
+    'content-security-policy': contentSecurityPolicy(options),
+    'permissions-policy': PERMISSIONS_POLICY,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    // For browsers that predate frame-ancestors.
+    'x-frame-options': 'DENY',
+  });
+}
+
+/**
+ * Adds the headers to every reply of `app`, including 404s and errors. Register before any route
+ * so that every plugin inherits the hook.
+ */
+export function addSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions = {}): void {
+  const headers = securityHeaders(options);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(headers);
+    return payload;
+  });
+}
+
+/**
+ * The CORS origin check: a listed origin is echoed back; any other origin gets no CORS header at
+ * all, preflights included (a plain list would still describe the allowed methods to it).
+ */
+export function listedOriginsOnly(origins: readonly string[]): OriginFunction {
+  const allowed = new Set(origins);
+  return (origin, callback) => callback(null, origin !== undefined && allowed.has(origin));
+}

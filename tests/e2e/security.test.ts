@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { contentSecurityPolicy } from '../../server/security_headers';
+import { WAV_SAMPLE_RATE, clickTimes, toneWithClicks, writeWav } from '../fixtures/make_wav';
+import { acceptNotice, openLightMode, pageSettled, tapCard } from './app_flow';
+import { button, eventually, launch, projectRoot, text, visible } from './harness';
+import type { Harness } from './harness';
+
+const ADMIN_TOKEN = 'security-e2e-operator-token';
+const DEMO_STICK = 'Lumora 模擬手燈 (DEMO)';
+
+/**
+ * Every CSP or Permissions-Policy complaint of the page, from the violation events (which survive
+ * navigations through the binding) and from the console, where Chromium reports header errors.
+ */
+async function recordPolicyComplaints(page: Page): Promise<string[]> {
+  const complaints: string[] = [];
+  await page.exposeBinding('__lumoraCspViolation', (_source, line: string) => void complaints.push(line));
+  await page.addInitScript(() => {
+    const report = (window as unknown as { __lumoraCspViolation(line: string): void }).__lumoraCspViolation;
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) => report(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`),
+      true,
+    );
+  });
+  page.on('console', (message) => {
+    if (/Content Security Policy|Permissions-Policy|Permissions Policy/i.test(message.text())) {
+      complaints.push(`console ${message.type()}: ${message.text().slice(0, 300)}`);
+    }
+  });
+  return complaints;
+}
+
+/** Method, path and whether a body went with it, for every request the page makes. */
+function recordRequests(page: Page): { method: string; url: URL; body: boolean }[] {
+  const seen: { method: string; url: URL; body: boolean }[] = [];
+  page.on('request', (request) => seen.push({ method: request.method(), url: new URL(request.url()), body: request.postDataBuffer() !== null }));
+  return seen;
+}
+
+/** The scripts of a built page that carry their code inline, and any inline event handler. */
+function inlineCode(html: string): string[] {
+  const found: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    const [, attributes = '', body = ''] = match;
+    if (!/\bsrc\s*=/.test(attributes) || body.trim() !== '') found.push(`inline script: ${match[0].slice(0, 120)}`);
+  }
+  for (const match of html.matchAll(/<[a-z][^>]*\s(on[a-z]+)\s*=/gi)) found.push(`event handler attribute ${match[1]}`);
+  if (/javascript:/i.test(html)) found.push('a javascript: URL');
+  return found;
+}
+
+const numberIn = async (page: Page, testId: string): Promise<number> =>
+  Number(/(\d+)/.exec((await visible(page.getByTestId(testId)).textContent()) ?? '')?.[1] ?? NaN);
+
+describe('the content security policy in the browser', () => {
+  let dir: string;
+  let h: Harness;
+  let complaints: string[];
+  let requests: { method: string; url: URL; body: boolean }[];
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-security-'));
+    const wav = writeWav(
+      join(dir, 'tone_and_clicks.wav'),
+      toneWithClicks({
+        toneHz: 440,
+        toneAmplitude: 0.12,
+        clickTimesS: clickTimes(0.25, 0.5, 4),
+        clickLengthS: 0.08,
+        clickAmplitude: 0.8,
+        durationS: 4,
+      }),
+    );
+    h = await launch({
+      bluetooth: false,
+      backend: { adminToken: ADMIN_TOKEN, backendBaseUrl: '' },
+      extraArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+    });
+    complaints = await recordPolicyComplaints(h.page);
+    requests = recordRequests(h.page);
+  });
+
+  after(async () => {
+    await h?.close();
+    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+  });
+
+  afterEach(() => {
+    h.assertNoErrors();
+  });
+
+  it('the built pages load their scripts from files only', () => {
+    const pages = ['index.html', 'admin.html'].filter((name) => existsSync(join(projectRoot, 'dist', name)));
+    assert.ok(pages.includes('index.html'), 'the app page is built');
+    for (const name of pages) {
+      assert.deepEqual(inlineCode(readFileSync(join(projectRoot, 'dist', name), 'utf8')), [], name);
+    }
+  });
+
+  it('the notice and the hub open under the policy the server sends', async () => {
+    const response = await h.page.goto(`${h.baseUrl}/?demo=1`, { waitUntil: 'load' });
+    assert.equal(response?.headers()['content-security-policy'], contentSecurityPolicy());
+    await acceptNotice(h.page);
+    await visible(h.page.getByTestId('demo-label')).waitFor();
+    assert.deepEqual(complaints, []);
+  });
+
+  it('the board posts and shows a text with markup in it as text', async () => {
+    await tapCard(h.page, '粉絲留言板');
+    await pageSettled(h.page);
+    await text(h.page, '還沒有留言，來寫下第一則吧').waitFor();
+    await visible(h.page.getByPlaceholder('暱稱')).fill('小光');
+    await visible(h.page.getByPlaceholder('想說的話...')).fill('<img src=x onerror="window.__xss=1">應援<script>window.__xss=2</script>');
+    await button(h.page, '送出').click();
+    const post = visible(h.page.getByTestId('board-post')).first();
+    await post.filter({ hasText: '<img src=x onerror="window.__xss=1">應援' }).waitFor();
+    assert.equal(await post.locator('img, script').count(), 0);
+    assert.equal(await h.page.evaluate(() => (window as unknown as { __xss?: number }).__xss), undefined);
+    await button(h.page, '返回').click();
+    assert.deepEqual(complaints, []);
+  });
+
+  it('the custom mode on the simulated stick takes a preset, a flash and the blink switch', async () => {
+    await openLightMode(h.page, '自嗨模式', DEMO_STICK, visible(h.page.getByTestId('custom-swatch')));
+    const swatch = visible(h.page.getByTestId('custom-swatch'));
+    const before = await swatch.getAttribute('data-color');
+    const preset = visible(h.page.locator('[data-testid^="preset-"][aria-pressed="false"]')).first();
+    const chosen = await preset.getAttribute('aria-label');
+    await preset.click();
+    await eventually(async () => (await swatch.getAttribute('data-color')) === chosen);
+    assert.notEqual(chosen, before);
+    await visible(h.page.getByTestId('single-flash')).click();
+    const blinking = h.page.locator('ion-toggle.toggle-checked[data-testid="continuous-blink"]');
+    await visible(h.page.getByTestId('continuous-blink')).click();
+    await visible(blinking).waitFor();
+    await visible(h.page.getByTestId('continuous-blink')).click();
+    await blinking.waitFor({ state: 'detached' });
+    await button(h.page, '返回').click();
+    assert.deepEqual(complaints, []);
+  });
+
+  it('the concert mode listens to the microphone and stops, sending none of it anywhere', async () => {
+    await tapCard(h.page, '演唱會模式');
+    await button(h.page, '開始收音同步').waitFor();
+    await pageSettled(h.page);
+    const from = requests.length;
+    await button(h.page, '開始收音同步').click();
+    await button(h.page, '停止收音').waitFor();
+    // Two seconds of audio through the worklet (128 frames a block).
+    const blocks = (2 * WAV_SAMPLE_RATE) / 128;
+    await eventually(async () => (await numberIn(h.page, 'blocks-count')) >= blocks, { timeoutMs: 20_000 });
+    await button(h.page, '停止收音').click();
+    await button(h.page, '開始收音同步').waitFor();
+    const sent = requests.slice(from).filter((r) => r.body || r.method !== 'GET' || r.url.origin !== h.baseUrl);
+    assert.deepEqual(sent.map((r) => `${r.method} ${r.url.href}`), []);
+    assert.deepEqual(complaints, []);
+  });
+
+  it('the service worker has kept the shell and nothing of the API', async () => {
+    const cached = await h.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    assert.ok(cached.includes('/index.html'), `cached: ${cached.slice(0, 10).join(', ')}`);
+    assert.deepEqual(cached.filter((path) => path.startsWith('/api')), []);
+    assert.ok(requests.some((r) => r.url.pathname === '/api/board'), 'the board was read from the API');
+  });
+
+  it('the operator console opens under the same policy', async (t) => {
+    if (!existsSync(join(projectRoot, 'dist', 'admin.html'))) {
+      t.skip('this build has no operator console');
+      return;
+    }
+    const response = await h.page.goto(`${h.baseUrl}/admin`, { waitUntil: 'load' });
+    assert.equal(response?.status(), 200);
+    assert.equal(response?.headers()['content-security-policy'], contentSecurityPolicy());
+    await visible(h.page.getByRole('heading', { name: /營運主控台/ })).waitFor();
+    await text(h.page, '連線中…').waitFor({ state: 'detached' });
+    assert.deepEqual(complaints, []);
+  });
+});
