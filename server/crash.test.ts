@@ -29,7 +29,17 @@ function startServer(dataDir: string, staticDir: string): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: projectRoot,
     // Each post comes from a forwarded address and user of its own, so the rate limits never refuse one.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir, LUMORA_STATIC_DIR: staticDir, LUMORA_TRUST_PROXY: 'true' },
+    // Only what it needs, so no LUMORA_* setting of the shell running the tests picks another store.
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      TMPDIR: process.env.TMPDIR,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LUMORA_DATA_DIR: dataDir,
+      LUMORA_STATIC_DIR: staticDir,
+      LUMORA_TRUST_PROXY: 'true',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
