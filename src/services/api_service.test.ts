@@ -101,12 +101,6 @@ async function refusedBaseUrl(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-async function timed<T>(work: Promise<T>): Promise<{ result: T; elapsedMs: number }> {
-  const start = performance.now();
-  const result = await work;
-  return { result, elapsedMs: performance.now() - start };
-}
-
 const POST_JSON = '{"id":1,"nickname":"小光","message":"好看！","admin_reply":"謝謝"}';
 
 describe('fetchConfig', () => {
@@ -262,12 +256,11 @@ describe('time limits', () => {
     ['board, valid answer too late', after(500, reply(200, `{"posts":[${POST_JSON}]}`)), (api) => api.fetchBoard(), SHORT_LIMITS.board, []],
     ['post, silent backend', stall, (api) => api.postBoard('u', 'n', 'm'), SHORT_LIMITS.post, POST_MESSAGES.timedOut],
     ['post, success too late', after(550, reply(200)), (api) => api.postBoard('u', 'n', 'm'), SHORT_LIMITS.post, POST_MESSAGES.timedOut],
-  ])('%s: gives up at the limit and abandons the exchange', async (_name, handler, call, limitMs, expected) => {
+  ])('%s: gives up at the limit and abandons the exchange', async (_name, handler, call, _limitMs, expected) => {
+    // The exact moment each limit fires is proven under fake timers below; here a real socket shows
+    // the failure result comes back and the abandoned connection is closed.
     const server = await startServer(handler);
-    const { result, elapsedMs } = await timed(call(apiFor(server.baseUrl)));
-    expect(result).toEqual(expected);
-    expect(elapsedMs).toBeGreaterThanOrEqual(limitMs - 5);
-    expect(elapsedMs).toBeLessThan(limitMs + 300);
+    expect(await call(apiFor(server.baseUrl))).toEqual(expected);
     await server.closedConnections[0];
   });
 
