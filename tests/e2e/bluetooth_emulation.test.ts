@@ -16,8 +16,10 @@ const probePage = `<!doctype html>
 <button id="reconnect">reconnect</button>
 <button id="reject">reject</button>
 <pre id="out"></pre>
-<script>
-  const out = document.getElementById('out');
+<script src="/probe.js"></script>`;
+
+// A file of its own: the server's CSP refuses inline script.
+const probeScript = `  const out = document.getElementById('out');
   const say = (line) => { out.textContent += line + '\\n'; };
   let device;
   let target;
@@ -54,7 +56,7 @@ const probePage = `<!doctype html>
     } catch (e) { say('error ' + e.name + ': ' + e.message); }
   };
   document.getElementById('reject').onclick = () => { Promise.reject(new Error('nobody catches this')); };
-</script>`;
+`;
 
 const stick = {
   address: '0C:AE:7D:00:00:01',
@@ -85,6 +87,7 @@ describe('Chromium Bluetooth emulation through the harness', () => {
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-probe-'));
     writeFileSync(join(dir, 'index.html'), probePage);
+    writeFileSync(join(dir, 'probe.js'), probeScript);
     h = await launch({ staticDir: dir });
     assert.ok(h.bluetooth);
     bt = h.bluetooth;

@@ -97,7 +97,8 @@ async function pullToRefresh(h: Harness): Promise<void> {
   } finally {
     await cdp.detach();
   }
-  await h.page.waitForFunction('window.__boardPull.ended === true');
+  // A function, not a script text: the served CSP forbids the eval a text predicate needs.
+  await h.page.waitForFunction(() => (window as unknown as { __boardPull?: { ended: boolean } }).__boardPull?.ended === true);
   assert.equal(await h.page.evaluate('window.__boardPull.refreshed'), true, 'the pull started a refresh');
 }
 
