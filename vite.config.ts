@@ -5,5 +5,11 @@ import { lumoraPwa } from './vite/pwa';
 
 export default defineConfig({
   plugins: [react(), glyphIcons(), lumoraPwa()],
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 2000,
+    // The operator console is a page of its own, so the app's first load never carries it.
+    rollupOptions: { input: { main: 'index.html', admin: 'admin.html' } },
+  },
 });

@@ -88,6 +88,27 @@ describe('every admin route', () => {
   });
 });
 
+describe('GET /api/admin/posts', () => {
+  it("lists each post's report count and whether its author is banned", async () => {
+    const app = await start();
+    const kept = await addPost(app, 'user-1', 'first');
+    const reported = await addPost(app, 'user-2', 'second');
+    await addPost(app, 'user-1', 'third');
+    for (const address of ['10.0.0.1', '10.0.0.2']) {
+      await app.inject({ method: 'POST', url: `/api/board/${reported}/report`, remoteAddress: address });
+    }
+    await app.inject({ method: 'PUT', url: '/api/admin/bans/user-1', headers: auth });
+    const res = await app.inject({ method: 'GET', url: '/api/admin/posts', headers: auth });
+    const posts = (res.json() as { posts: { id: number; message: string; report_count: number; user_banned: boolean }[] }).posts;
+    expect(posts.map((p) => [p.message, p.report_count, p.user_banned])).toEqual([
+      ['third', 0, true],
+      ['second', 2, false],
+      ['first', 0, true],
+    ]);
+    expect(posts[2]?.id).toBe(kept);
+  });
+});
+
 describe('the configuration the console saves', () => {
   it('round-trips through GET /api/config and the app parses it, non-default keys included', async () => {
     const app = await start();

@@ -1,4 +1,4 @@
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { interfaceSources, precacheInterfaceFonts } from './font_precache';
@@ -33,16 +33,21 @@ export function lumoraPwa(): PluginOption {
       includeManifestIcons: false,
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,webmanifest,woff2}'],
+        // The operator console is not part of the installed app.
+        globIgnores: ['**/node_modules/**', 'admin.html', 'assets/admin-*'],
         manifestTransforms: [
           precacheInterfaceFonts({
             outDir: () => outDir,
-            textFiles: () => [join(root, 'index.html'), ...interfaceSources(join(root, 'src'))],
+            textFiles: () => [
+              join(root, 'index.html'),
+              ...interfaceSources(join(root, 'src')).filter((file) => !file.startsWith(join(root, 'src', 'admin') + sep)),
+            ],
           }),
         ],
         // The main bundle is about 1.6 MB; Workbox's 2 MiB default would soon fail the build.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api(\/|$)/],
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/admin(\/|$)/],
         // A new version waits until every window of the old one is closed: taking over a running
         // page would swap its scripts under a live light show. The first install has no old
         // version to disturb, so it takes the page at once.

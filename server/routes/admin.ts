@@ -70,6 +70,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, { 
                   created_at: { type: 'string' },
                   hidden: { type: 'boolean' },
                   report_count: { type: 'integer' },
+                  user_banned: { type: 'boolean' },
                 },
               },
             },
@@ -79,6 +80,10 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, { 
     },
     async () => {
       const posts = await repository.listPostsForOperators(500);
+      const banned = new Map<string, boolean>();
+      for (const p of posts) {
+        if (!banned.has(p.userId)) banned.set(p.userId, await repository.isBanned(p.userId));
+      }
       return {
         posts: posts.map((p) => ({
           id: p.id,
@@ -89,6 +94,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, { 
           created_at: p.createdAt,
           hidden: p.hidden,
           report_count: p.reportCount,
+          user_banned: banned.get(p.userId) ?? false,
         })),
       };
     },
