@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
@@ -103,6 +103,16 @@ describe('the content security policy in the browser', () => {
     }
   });
 
+  it('the built styles load every font from a file', () => {
+    const sheets = readdirSync(join(projectRoot, 'dist', 'assets')).filter((name) => name.endsWith('.css'));
+    assert.notDeepEqual(sheets, []);
+    for (const name of sheets) {
+      const css = readFileSync(join(projectRoot, 'dist', 'assets', name), 'utf8');
+      assert.ok(css.includes('@font-face'), `${name} declares the fonts`);
+      assert.equal(/url\(\s*["']?data:font/i.test(css), false, `${name} inlines a font as a data: URL`);
+    }
+  });
+
   it('the notice and the hub open under the policy the server sends', async () => {
     const response = await h.page.goto(`${h.baseUrl}/?demo=1`, { waitUntil: 'load' });
     assert.equal(response?.headers()['content-security-policy'], contentSecurityPolicy());
@@ -116,10 +126,12 @@ describe('the content security policy in the browser', () => {
     await pageSettled(h.page);
     await text(h.page, '還沒有留言，來寫下第一則吧').waitFor();
     await visible(h.page.getByPlaceholder('暱稱')).fill('小光');
-    await visible(h.page.getByPlaceholder('想說的話...')).fill('<img src=x onerror="window.__xss=1">應援<script>window.__xss=2</script>');
+    // Symbols and letters from the fonts' rarer subsets, so those load too.
+    await visible(h.page.getByPlaceholder('想說的話...')).fill('<img src=x onerror="window.__xss=1">應援♫ ɐ Ж<script>window.__xss=2</script>');
     await button(h.page, '送出').click();
     const post = visible(h.page.getByTestId('board-post')).first();
-    await post.filter({ hasText: '<img src=x onerror="window.__xss=1">應援' }).waitFor();
+    await post.filter({ hasText: '<img src=x onerror="window.__xss=1">應援♫ ɐ Ж' }).waitFor();
+    await h.page.evaluate(() => document.fonts.ready);
     assert.equal(await post.locator('img, script').count(), 0);
     assert.equal(await h.page.evaluate(() => (window as unknown as { __xss?: number }).__xss), undefined);
     await button(h.page, '返回').click();
