@@ -240,4 +240,28 @@ describe('operator console', () => {
     await ops.getByTestId('activity-chart').waitFor();
     await consoleShot(ops, 'admin-console');
   });
+
+  it("is neither precached nor answered by the app's service worker", async () => {
+    await h.page.bringToFront();
+    await h.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await ops.bringToFront();
+    await ops.goto(new URL('/admin', h.baseUrl).toString());
+    // Controlled by the worker, a navigation to /admin would get the app's page if it fell back.
+    assert.equal(await ops.evaluate(() => navigator.serviceWorker.controller !== null), true, 'the worker controls the console tab');
+    await visible(ops.getByTestId('feature-section')).waitFor();
+    assert.equal(await ops.title(), 'Lumora 營運主控台');
+    const cached = await ops.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    assert.ok(cached.includes('/index.html'), 'the app shell is precached');
+    assert.deepEqual(
+      cached.filter((path) => path.startsWith('/admin') || path.startsWith('/assets/admin-')),
+      [],
+      'nothing of the console is cached',
+    );
+  });
 });
