@@ -129,6 +129,22 @@ describe('report path ids', () => {
     await expectHealthy();
   });
 
+  it.each([
+    { name: 'a body of 1 MB', payload: Buffer.alloc(1 << 20, 0x61), status: 413 },
+    { name: 'a JSON body, which is ignored', payload: json({ reason: '<script>x</script>' }), status: 200 },
+    { name: 'bytes that are not UTF-8, which are ignored', payload: Buffer.from([0xff, 0xfe, 0x00]), status: 200 },
+  ])('a report with $name → $status', async ({ payload, status }) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/board/${existingId}/report`,
+      payload,
+      headers: { 'content-type': 'application/json' },
+      remoteAddress: `10.6.0.${status}`,
+    });
+    expect(res.statusCode).toBe(status);
+    await expectHealthy();
+  });
+
   it('the existing post is still reportable after all of them', async () => {
     const res = await app.inject({ method: 'POST', url: `/api/board/${existingId}/report`, remoteAddress: '10.7.0.2' });
     expect(res.statusCode).toBe(200);
