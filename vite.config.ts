@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fontFaces } from './vite/font_faces';
 import { glyphIcons } from './vite/glyph_icons';
+import { ionicComponentsTreeShaking } from './vite/ionic_components';
 import { lumoraPwa } from './vite/pwa';
 
 export default defineConfig({
-  plugins: [react(), glyphIcons(), lumoraPwa()],
+  plugins: [react(), glyphIcons(), lumoraPwa(), fontFaces(), ionicComponentsTreeShaking()],
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -9,8 +9,8 @@ import {
   people,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import type { CSSProperties } from 'react';
+import { Suspense, lazy, useEffect, useState } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
 import { useNavigator } from '../navigation';
 import type { Navigator } from '../navigation';
@@ -20,17 +20,9 @@ import { usePlatform } from '../platform_context';
 import { BRAND_PURPLE, BRAND_TEAL, cssColor, withOpacity } from '../theme/colors';
 import { LightstickGlyph } from '../widgets/lightstick_glyph';
 import { useControllerState } from '../widgets/use_controller_state';
-import { BoardScreen } from './board_screen';
-import { ConcertModeScreen } from './concert_mode_screen';
-import { CustomModeScreen } from './custom_mode_screen';
-import { GroupModeScreen } from './group_mode_screen';
-import { MaintenanceScreen } from './maintenance_screen';
 import { MODE_CARDS, ModeSelectController } from './mode_select_controller';
 import type { CardId, HubNavigator, HubScreen, ModeCard } from './mode_select_controller';
 import { greyText } from './info_screen_layout';
-import { PrivacyScreen } from './privacy_screen';
-import { ScanScreen } from './scan_screen';
-import { StudioScreen } from './studio_screen';
 
 export const HEADER_HEIGHT = 200;
 /** Ionic's Material toolbar height: what the header shrinks to. */
@@ -50,29 +42,42 @@ const ICONS: Record<CardId, string> = {
   chat: chatbubblesOutline,
 };
 
+// The screens the hub opens load on first use, so the first visit downloads only the notice and the hub.
+const ScanScreen = lazy(() => import('./scan_screen').then((m) => ({ default: m.ScanScreen })));
+const CustomModeScreen = lazy(() => import('./custom_mode_screen').then((m) => ({ default: m.CustomModeScreen })));
+const ConcertModeScreen = lazy(() => import('./concert_mode_screen').then((m) => ({ default: m.ConcertModeScreen })));
+const GroupModeScreen = lazy(() => import('./group_mode_screen').then((m) => ({ default: m.GroupModeScreen })));
+const BoardScreen = lazy(() => import('./board_screen').then((m) => ({ default: m.BoardScreen })));
+const PrivacyScreen = lazy(() => import('./privacy_screen').then((m) => ({ default: m.PrivacyScreen })));
+const StudioScreen = lazy(() => import('./studio_screen').then((m) => ({ default: m.StudioScreen })));
+const MaintenanceScreen = lazy(() => import('./maintenance_screen').then((m) => ({ default: m.MaintenanceScreen })));
+
+/** The pushed page stays empty for the moment its module takes to arrive. */
+const loading = (screen: ReactNode): ReactNode => <Suspense fallback={null}>{screen}</Suspense>;
+
 function hubNavigator(nav: Navigator, platform: Platform): HubNavigator {
   return {
-    openScan: () => nav.push<ConnectedLightstick>((ctx) => <ScanScreen ctx={ctx} />),
+    openScan: () => nav.push<ConnectedLightstick>((ctx) => loading(<ScanScreen ctx={ctx} />)),
     open: (screen: HubScreen) => {
       switch (screen.kind) {
         case 'custom_mode':
-          return nav.push<'disconnected'>((ctx) => (
-            <CustomModeScreen service={screen.service} device={screen.device} platform={platform} ctx={ctx} />
-          ));
+          return nav.push<'disconnected'>((ctx) =>
+            loading(<CustomModeScreen service={screen.service} device={screen.device} platform={platform} ctx={ctx} />),
+          );
         case 'concert_mode':
-          return nav.push<'disconnected'>((ctx) => (
-            <ConcertModeScreen service={screen.service} device={screen.device} platform={platform} ctx={ctx} />
-          ));
+          return nav.push<'disconnected'>((ctx) =>
+            loading(<ConcertModeScreen service={screen.service} device={screen.device} platform={platform} ctx={ctx} />),
+          );
         case 'group_mode':
-          return nav.push<never>((ctx) => <GroupModeScreen ctx={ctx} />);
+          return nav.push<never>((ctx) => loading(<GroupModeScreen ctx={ctx} />));
         case 'chat':
-          return nav.push<void>((ctx) => <BoardScreen ctx={ctx} />);
+          return nav.push<void>((ctx) => loading(<BoardScreen ctx={ctx} />));
         case 'privacy':
-          return nav.push<never>((ctx) => <PrivacyScreen ctx={ctx} />);
+          return nav.push<never>((ctx) => loading(<PrivacyScreen ctx={ctx} />));
         case 'studio':
-          return nav.push<never>((ctx) => <StudioScreen ctx={ctx} />);
+          return nav.push<never>((ctx) => loading(<StudioScreen ctx={ctx} />));
         case 'maintenance':
-          return nav.push<never>((ctx) => <MaintenanceScreen ctx={ctx} title={screen.title} message={screen.message} />);
+          return nav.push<never>((ctx) => loading(<MaintenanceScreen ctx={ctx} title={screen.title} message={screen.message} />));
       }
     },
   };

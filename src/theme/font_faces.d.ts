@@ -1,0 +1,2 @@
+/** The build-time @font-face stylesheet of vite/font_faces.ts; the query names the families and weights. */
+declare module 'virtual:font-faces.css?*';
