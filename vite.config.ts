@@ -13,5 +13,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     // The operator console is a page of its own, so the app's first load never carries it.
     rollupOptions: { input: { main: 'index.html', admin: 'admin.html' } },
+    // The page's CSP allows fonts from its own origin only (font-src 'self'): no font as a data: URL.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
 });
