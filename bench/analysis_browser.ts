@@ -4,15 +4,16 @@
  * The browser is found on PATH or in CHROME_PATH.
  */
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import type { Rolldown } from 'vite';
+import { formatReport } from './analysis_measure';
 import type { BenchOptions, Measured } from './analysis_measure';
 
 interface BenchGlobal {
   analysisBench: {
     runAnalysisBench(o: BenchOptions): Measured[];
-    formatReport(r: readonly Measured[], where: string): string;
   };
 }
 
@@ -40,29 +41,42 @@ async function bundle(): Promise<string> {
   return chunk.code;
 }
 
-const code = await bundle();
-const browser = await chromium.launch({
-  executablePath: findBrowser(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'],
-});
-try {
-  const page = await browser.newPage();
-  // A real origin: webfft reads localStorage, which a blank page may not.
-  const origin = 'http://bench.localhost/';
-  await page.route(`${origin}**`, (route) => route.fulfill({
-    contentType: 'text/html; charset=utf-8',
-    body: `<!doctype html><meta charset="utf-8"><title>analysis benchmark</title><script>${code.replaceAll('</script', '<\\/script')}</script>`,
-  }));
-  await page.goto(origin);
-  const report = await page.evaluate(async () => {
-    // Give WebAssembly sub-libraries that compile asynchronously time to finish.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const g = globalThis as unknown as BenchGlobal;
-    // More calls per round than in Node: the page's clock ticks in steps of 0.1 ms.
-    const results = g.analysisBench.runAnalysisBench({ rounds: 21, callsPerRound: 1500, warmUpCalls: 3000 });
-    return g.analysisBench.formatReport(results, `Chromium ${navigator.userAgent.match(/Chrome\/[\d.]+/)?.[0] ?? ''}`);
+export interface BrowserAnalysis {
+  readonly results: Measured[];
+  /** The browser and its version. */
+  readonly where: string;
+}
+
+/** The analysis benchmark inside headless Chromium. */
+export async function runAnalysisInBrowser(): Promise<BrowserAnalysis> {
+  const code = await bundle();
+  const browser = await chromium.launch({
+    executablePath: findBrowser(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'],
   });
-  console.log(report);
-} finally {
-  await browser.close();
+  try {
+    const page = await browser.newPage();
+    // A real origin: webfft reads localStorage, which a blank page may not.
+    const origin = 'http://bench.localhost/';
+    await page.route(`${origin}**`, (route) => route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: `<!doctype html><meta charset="utf-8"><title>analysis benchmark</title><script>${code.replaceAll('</script', '<\\/script')}</script>`,
+    }));
+    await page.goto(origin);
+    return await page.evaluate(async () => {
+      // Give WebAssembly sub-libraries that compile asynchronously time to finish.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const g = globalThis as unknown as BenchGlobal;
+      // More calls per round than in Node: the page's clock ticks in steps of 0.1 ms.
+      const results = g.analysisBench.runAnalysisBench({ rounds: 21, callsPerRound: 1500, warmUpCalls: 3000 });
+      return { results, where: `Chromium ${navigator.userAgent.match(/Chrome\/[\d.]+/)?.[0] ?? ''}` };
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { results, where } = await runAnalysisInBrowser();
+  console.log(formatReport(results, where));
 }

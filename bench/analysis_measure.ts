@@ -154,10 +154,24 @@ function median(xs: number[]): number {
   return s.length % 2 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2;
 }
 
+export interface HeadlineRatios {
+  /** One whole analysis tick ÷ one bare fft.js 2048-point real transform (goal ≤ 1.0). */
+  readonly tickOverFftjs: number;
+  /** One whole analysis tick ÷ the 100 ms between ticks (goal ≤ 0.001). */
+  readonly tickOverPeriod: number;
+}
+
+export function headlineRatios(results: readonly Measured[]): HeadlineRatios {
+  const by = (name: string) => results.find((r) => r.name === name)?.nsPerCall ?? NaN;
+  const tick = by('whole tick (SoundAnalyzer.analyze)');
+  return { tickOverFftjs: tick / by('fft.js realTransform'), tickOverPeriod: tick / TICK_PERIOD_NS };
+}
+
 export function formatReport(results: readonly Measured[], where: string): string {
   const by = (name: string) => results.find((r) => r.name === name)?.nsPerCall ?? NaN;
   const tick = by('whole tick (SoundAnalyzer.analyze)');
   const fftjsBare = by('fft.js realTransform');
+  const headline = headlineRatios(results);
   const fftjsComplete = by('fft.js realTransform + completeSpectrum');
   const oursFull = by('ours RealFft.transform, bins 0-1024');
   const lines = [`Analysis benchmark (${where}), median ns per call, ratio to fft.js realTransform:`];
@@ -167,9 +181,9 @@ export function formatReport(results: readonly Measured[], where: string): strin
   const transforms = results.filter((r) => r.kind === 'transform' && Number.isFinite(r.nsPerCall) && !r.name.includes('magnitudes'));
   const fastest = transforms.reduce((a, b) => (b.nsPerCall < a.nsPerCall ? b : a));
   lines.push(
-    `  whole tick ÷ fft.js bare realTransform            = ${(tick / fftjsBare).toFixed(3)}   (goal ≤ 1.0)`,
+    `  whole tick ÷ fft.js bare realTransform            = ${headline.tickOverFftjs.toFixed(3)}   (goal ≤ 1.0)`,
     `  whole tick ÷ fft.js realTransform+completeSpectrum = ${(tick / fftjsComplete).toFixed(3)}`,
-    `  whole tick ÷ 100 ms tick period                   = ${(tick / TICK_PERIOD_NS).toExponential(2)}   (goal ≤ 0.001)`,
+    `  whole tick ÷ 100 ms tick period                   = ${headline.tickOverPeriod.toExponential(2)}   (goal ≤ 0.001)`,
     `  ours full transform ÷ fft.js realTransform        = ${(oursFull / fftjsBare).toFixed(3)}`,
     `  fastest full half-spectrum transform: ${fastest.name}`,
     `  tick spectrum steps, ours ÷ fft.js                  = ${(by('tick spectrum steps on ours') / by('tick spectrum steps on fft.js')).toFixed(3)}`,

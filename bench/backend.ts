@@ -22,7 +22,7 @@ const CONNECTIONS = 40;
 const WORKERS = 8;
 const WARMUP_S = 1;
 const DURATION_S = 5;
-const GOAL = 0.5;
+export const BACKEND_GOAL = 0.5;
 
 interface Target {
   readonly child: ChildProcess;
@@ -52,7 +52,7 @@ async function load(url: string, duration: number, headers: Record<string, strin
   return autocannon({ url, connections: CONNECTIONS, workers: WORKERS, pipelining: 1, duration, headers });
 }
 
-interface Figures {
+export interface Figures {
   readonly reqPerSec: number;
   readonly p99Ms: number;
   readonly bytesPerReq: number;
@@ -76,11 +76,22 @@ async function measure(kind: 'board' | 'bare', path: string, headers: Record<str
   }
 }
 
-async function main(): Promise<void> {
+export interface BackendFigures {
+  readonly bare: Figures;
+  readonly board: Figures;
+  readonly boardGzip: Figures;
+}
+
+export async function runBackendBench(): Promise<BackendFigures> {
   const bare = await measure('bare', '/');
   const board = await measure('board', '/api/board');
   // Phones' HTTP clients ask for gzip by themselves; the identity row is the worst case.
   const boardGzip = await measure('board', '/api/board', { 'accept-encoding': 'gzip' });
+  return { bare, board, boardGzip };
+}
+
+async function main(): Promise<void> {
+  const { bare, board, boardGzip } = await runBackendBench();
   const row = (name: string, f: Figures) =>
     `${name.padEnd(16)} ${f.reqPerSec.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99Ms).padStart(4)} ms   ` +
     `${f.bytesPerReq.toFixed(0).padStart(6)} B/reply   ${f.errors} failed`;
@@ -91,13 +102,15 @@ async function main(): Promise<void> {
   for (const [name, f] of [['identity', board], ['gzip', boardGzip]] as const) {
     const ratio = f.reqPerSec / bare.reqPerSec;
     console.log(
-      `board (${name}) ÷ bare: ${ratio.toFixed(3)} req/s (goal ≥ ${GOAL}: ${ratio >= GOAL ? 'met' : 'not met'}), ` +
+      `board (${name}) ÷ bare: ${ratio.toFixed(3)} req/s (goal ≥ ${BACKEND_GOAL}: ${ratio >= BACKEND_GOAL ? 'met' : 'not met'}), ` +
         `p99 ${f.p99Ms} ms vs ${bare.p99Ms} ms`,
     );
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -10,9 +10,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { clickTimes, toneWithClicks, writeWav } from '../tests/fixtures/make_wav';
 import { uuid16 } from '../tests/e2e/bluetooth_emulation';
-import { button, eventually, launch, text } from '../tests/e2e/harness';
+import { openLightMode, startAtHub } from '../tests/e2e/app_flow';
+import { button, eventually, launch } from '../tests/e2e/harness';
 
 const PERIOD_MS = 100;
 /** Not a multiple of the 100 ms tick, so the clicks fall at every phase of it. */
@@ -94,7 +96,19 @@ function delays(probe: Probe): { delays: number[]; missed: number } {
   return { delays: out, missed };
 }
 
-async function main(): Promise<void> {
+export interface MicToLightFigures {
+  readonly clicks: number;
+  readonly matched: number;
+  readonly missed: number;
+  /** Click → first flash packet, ÷ 100 ms. */
+  readonly medianRatio: number;
+  readonly p90Ratio: number;
+  readonly minRatio: number;
+  readonly maxRatio: number;
+}
+
+/** Runs the concert mode against the fake microphone; `staticDir` is the built app (dist/ unless given). */
+export async function measureMicToLight(options: { readonly staticDir?: string } = {}): Promise<MicToLightFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
   const wav = writeWav(
     join(dir, 'clicks.wav'),
@@ -108,16 +122,15 @@ async function main(): Promise<void> {
     }),
   );
   const h = await launch({
+    ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
     extraArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
   });
   try {
     if (!h.bluetooth) throw new Error('no Bluetooth emulation');
     await h.bluetooth.addStick(stick);
     await h.page.addInitScript(PROBE);
-    await h.goto('/');
-    await button(h.page, '連線手燈').click();
-    await text(h.page, stick.name).first().click();
-    await button(h.page, '演唱會模式').click();
+    await startAtHub(h);
+    await openLightMode(h.page, '演唱會模式', stick.name, button(h.page, '開始收音同步'));
     await button(h.page, '開始收音同步').click();
     await button(h.page, '停止收音').waitFor();
     const read = () => h.page.evaluate(() => (window as unknown as { __micToLight: Probe }).__micToLight);
@@ -130,14 +143,25 @@ async function main(): Promise<void> {
     probe.onsets = probe.onsets.slice(0, CLICKS_TO_MEASURE + 1);
     const { delays: ms, missed } = delays(probe);
     ms.sort((a, b) => a - b);
-    const median = quantile(ms, 0.5);
-    const p90 = quantile(ms, 0.9);
-    console.log(`clicks ${probe.onsets.length - 1}, flashes matched ${ms.length}, clicks without a flash ${missed}`);
-    console.log(`click → first flash packet, ÷ ${PERIOD_MS} ms: median ${(median / PERIOD_MS).toFixed(2)}, p90 ${(p90 / PERIOD_MS).toFixed(2)}, min ${((ms[0] ?? NaN) / PERIOD_MS).toFixed(2)}, max ${((ms.at(-1) ?? NaN) / PERIOD_MS).toFixed(2)} (goal: median ≤ 1.2)`);
+    return {
+      clicks: probe.onsets.length - 1,
+      matched: ms.length,
+      missed,
+      medianRatio: quantile(ms, 0.5) / PERIOD_MS,
+      p90Ratio: quantile(ms, 0.9) / PERIOD_MS,
+      minRatio: (ms[0] ?? NaN) / PERIOD_MS,
+      maxRatio: (ms.at(-1) ?? NaN) / PERIOD_MS,
+    };
   } finally {
     await h.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-await main();
+async function main(): Promise<void> {
+  const f = await measureMicToLight();
+  console.log(`clicks ${f.clicks}, flashes matched ${f.matched}, clicks without a flash ${f.missed}`);
+  console.log(`click → first flash packet, ÷ ${PERIOD_MS} ms: median ${f.medianRatio.toFixed(2)}, p90 ${f.p90Ratio.toFixed(2)}, min ${f.minRatio.toFixed(2)}, max ${f.maxRatio.toFixed(2)} (goal: median ≤ 1.2)`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

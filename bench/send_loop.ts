@@ -8,6 +8,7 @@
  * Printed per W: writes issued ÷ (2000 ÷ W) — 1 means the link was kept busy and nothing piled up —
  * and the delay from the last colour change until the stick holds that colour, ÷ W.
  */
+import { fileURLToPath } from 'node:url';
 import { LightstickService } from '../src/ble/lightstick_service';
 import { SIMULATED_STICK_ID, SimulatedStickCentral, colorOfPacket } from '../src/ble/adapters/simulated_stick';
 import type { Clock, Logger } from '../src/platform/ports';
@@ -174,27 +175,43 @@ async function run(strategy: Strategy, writeMs: number): Promise<Figures> {
 
 const fmt = (x: number, digits = 2): string => (Number.isFinite(x) ? x.toFixed(digits) : '∞');
 
-async function main(): Promise<void> {
-  console.log(`Drag: a colour every ${CHANGE_EVERY_MS} ms for ${DRAG_MS} ms (${DRAG_MS / CHANGE_EVERY_MS} changes), virtual time.`);
-  console.log('The stick holds a colour when its write completes, W ms after the write starts.');
-  console.log('Goals for the send loop: writes ÷ (2000 ÷ W) in 0.9 … 1.05; delay ÷ W ≤ 1.0.\n');
-  console.log(['strategy    ', '  W ms', ' writes', ' writes÷(2000÷W)', ' delay ms', ' delay÷W', ' (delay−W)÷W'].join(' │'));
+export interface SendLoopRow extends Figures {
+  readonly strategy: Strategy;
+  readonly writeMs: number;
+  /** (delay − W) ÷ W: the wait beyond the final write itself, which the stick needs before it holds a colour. */
+  readonly extraDelayRatio: number;
+}
+
+/** Both strategies at every write time, on virtual time. */
+export async function runSendLoopBench(): Promise<SendLoopRow[]> {
+  const rows: SendLoopRow[] = [];
   for (const strategy of ['send loop', 'naive queue'] as const) {
     for (const w of LATENCIES_MS) {
       const f = await run(strategy, w);
-      console.log(
-        [
-          strategy.padEnd(12),
-          String(w).padStart(6),
-          String(f.writes).padStart(7),
-          fmt(f.writesRatio).padStart(16),
-          fmt(f.delayMs, 0).padStart(9),
-          fmt(f.delayRatio).padStart(8),
-          fmt((f.delayMs - w) / w).padStart(12),
-        ].join(' │'),
-      );
+      rows.push({ ...f, strategy, writeMs: w, extraDelayRatio: (f.delayMs - w) / w });
     }
+  }
+  return rows;
+}
+
+async function main(): Promise<void> {
+  console.log(`Drag: a colour every ${CHANGE_EVERY_MS} ms for ${DRAG_MS} ms (${DRAG_MS / CHANGE_EVERY_MS} changes), virtual time.`);
+  console.log('The stick holds a colour when its write completes, W ms after the write starts.');
+  console.log('Goals for the send loop: writes ÷ (2000 ÷ W) in 0.9 … 1.05; (delay−W)÷W ≤ 1.0, the wait beyond the final write.\n');
+  console.log(['strategy    ', '  W ms', ' writes', ' writes÷(2000÷W)', ' delay ms', ' delay÷W', ' (delay−W)÷W'].join(' │'));
+  for (const f of await runSendLoopBench()) {
+    console.log(
+      [
+        f.strategy.padEnd(12),
+        String(f.writeMs).padStart(6),
+        String(f.writes).padStart(7),
+        fmt(f.writesRatio).padStart(16),
+        fmt(f.delayMs, 0).padStart(9),
+        fmt(f.delayRatio).padStart(8),
+        fmt(f.extraDelayRatio).padStart(12),
+      ].join(' │'),
+    );
   }
 }
 
-await main();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

@@ -1,0 +1,183 @@
+/**
+ * Every benchmark of the project in one run, then one table of ratios with their goals:
+ *
+ *   npm run bench
+ *
+ * Each benchmark prints its own detailed report as it finishes; the table at the end gathers the
+ * headline ratios. The app is built once into a temporary folder, which the first-load and
+ * mic-to-light runs both serve (dist/ is left alone); BENCH_BUILT_APP=<folder> measures an existing
+ * build instead. Nothing is asserted: a miss is marked, and the exit status stays 0.
+ */
+import { rmSync } from 'node:fs';
+import { formatReport, headlineRatios } from './analysis_measure';
+import type { Measured } from './analysis_measure';
+import { runAnalysisInNode } from './analysis';
+import { runAnalysisInBrowser } from './analysis_browser';
+import { BACKEND_GOAL, runBackendBench } from './backend';
+import { FIRST_LOAD_GOAL_BYTES, buildIntoTemp, formatFirstLoad, kb, measureFirstLoad } from './first_load';
+import { growthAfterFirstMinute, kib, runMemoryBench } from './memory';
+import { measureMicToLight } from './mic_to_light';
+import { runSendLoopBench } from './send_loop';
+
+type Goal =
+  | { readonly kind: 'at most'; readonly limit: number }
+  | { readonly kind: 'at least'; readonly limit: number }
+  | { readonly kind: 'between'; readonly low: number; readonly high: number }
+  | { readonly kind: 'none' };
+
+interface Row {
+  readonly name: string;
+  readonly value: number;
+  /** How the value is written; a plain number with `digits` decimals unless given. */
+  readonly shown?: string;
+  readonly digits?: number;
+  readonly goal: Goal;
+  /** How the goal is written, when not as a plain number. */
+  readonly goalShown?: string;
+  /** Said under the table, e.g. which column a goal is read against. */
+  readonly note?: string;
+}
+
+const atMost = (limit: number): Goal => ({ kind: 'at most', limit });
+const info: Goal = { kind: 'none' };
+
+function goalText(row: Row): string {
+  const { goal } = row;
+  if (row.goalShown !== undefined) return row.goalShown;
+  const n = (x: number) => (Number.isInteger(x) ? x.toFixed(1) : String(x));
+  switch (goal.kind) {
+    case 'at most':
+      return `≤ ${n(goal.limit)}`;
+    case 'at least':
+      return `≥ ${n(goal.limit)}`;
+    case 'between':
+      return `${n(goal.low)} … ${n(goal.high)}`;
+    case 'none':
+      return '';
+  }
+}
+
+function mark(row: Row): string {
+  const { goal, value } = row;
+  if (goal.kind === 'none') return '';
+  if (!Number.isFinite(value)) return 'MISS';
+  const met =
+    goal.kind === 'at most' ? value <= goal.limit : goal.kind === 'at least' ? value >= goal.limit : value >= goal.low && value <= goal.high;
+  return met ? 'pass' : 'MISS';
+}
+
+function show(row: Row): string {
+  if (row.shown !== undefined) return row.shown;
+  if (!Number.isFinite(row.value)) return String(row.value);
+  return Math.abs(row.value) < 0.01 && row.value !== 0 ? row.value.toExponential(2) : row.value.toFixed(row.digits ?? 3);
+}
+
+function formatTable(rows: readonly Row[]): string {
+  const cells = rows.map((r) => [r.name, show(r), goalText(r), mark(r)] as const);
+  const head = ['ratio', 'value', 'goal', ''] as const;
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? '').length)));
+  const line = (c: readonly string[]) =>
+    c.map((x, i) => (i === 1 ? x.padStart(widths[i]!) : x.padEnd(widths[i]!))).join(' │ ').trimEnd();
+  const out = [line(head), widths.map((w) => '─'.repeat(w)).join('─┼─'), ...cells.map(line)];
+  const notes = rows.filter((r) => r.note !== undefined).map((r) => `  ${r.name}: ${r.note}`);
+  return [...out, ...(notes.length > 0 ? ['', 'Notes:', ...notes] : [])].join('\n');
+}
+
+function analysisRows(where: string, results: readonly Measured[]): Row[] {
+  const r = headlineRatios(results);
+  return [
+    { name: `analysis (${where}): tick ÷ fft.js bare transform`, value: r.tickOverFftjs, goal: atMost(1.0) },
+    { name: `analysis (${where}): tick ÷ 100 ms`, value: r.tickOverPeriod, goal: atMost(0.001) },
+  ];
+}
+
+async function section<T>(title: string, run: () => Promise<T> | T): Promise<T> {
+  console.log(`\n=== ${title} ===`);
+  const started = Date.now();
+  const result = await run();
+  console.log(`(${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  return result;
+}
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+
+  // Memory first, while the heap holds nothing of the other runs.
+  const memory = await section('memory, 10 simulated minutes of concert mode', () => runMemoryBench());
+  console.log(`heap at each simulated minute: ${memory.heapAtMinute.map(kib).join(', ')}`);
+  if (!memory.fullGc) console.log('no full GC between readings: run through npm run bench (node --expose-gc)');
+
+  const sendLoop = await section('send loop, virtual time', () => runSendLoopBench());
+  for (const f of sendLoop) {
+    console.log(
+      `${f.strategy.padEnd(12)} W ${String(f.writeMs).padStart(3)} ms: writes ${f.writes}, writes÷(2000÷W) ${f.writesRatio.toFixed(2)}, ` +
+        `delay ${f.delayMs.toFixed(0)} ms, delay÷W ${f.delayRatio.toFixed(2)}, (delay−W)÷W ${f.extraDelayRatio.toFixed(2)}`,
+    );
+  }
+
+  const node = await section('analysis in Node', () => runAnalysisInNode());
+  console.log(formatReport(node, `Node ${process.version}`));
+  const browser = await section('analysis in Chromium', () => runAnalysisInBrowser());
+  console.log(formatReport(browser.results, browser.where));
+
+  const backend = await section('backend: board list against bare Fastify', () => runBackendBench());
+  for (const [name, f] of [['bare', backend.bare], ['board', backend.board], ['board gzip', backend.boardGzip]] as const) {
+    console.log(`${name.padEnd(10)} ${f.reqPerSec.toFixed(0).padStart(7)} req/s, p99 ${f.p99Ms} ms, ${f.errors} failed`);
+  }
+
+  const given = process.env.BENCH_BUILT_APP;
+  const staticDir = given ?? (await section('building the app into a temporary folder', () => buildIntoTemp()));
+  try {
+    const mic = await section('microphone to light, real Chromium', () => measureMicToLight({ staticDir }));
+    console.log(`clicks ${mic.clicks}, flashes matched ${mic.matched}, without a flash ${mic.missed}; p90 ${mic.p90Ratio.toFixed(2)}`);
+    const firstLoad = await section('first load up to the hub', () => measureFirstLoad(staticDir));
+    console.log(formatFirstLoad(firstLoad));
+
+    rows.push(...analysisRows('Node', node), ...analysisRows('Chromium', browser.results));
+    for (const f of sendLoop.filter((s) => s.strategy === 'send loop')) {
+      rows.push(
+        { name: `send loop W=${f.writeMs} ms: writes ÷ (2000 ÷ W)`, value: f.writesRatio, digits: 2, goal: { kind: 'between', low: 0.9, high: 1.05 } },
+        { name: `send loop W=${f.writeMs} ms: delay ÷ W`, value: f.delayRatio, digits: 2, goal: info },
+        {
+          name: `send loop W=${f.writeMs} ms: (delay − W) ÷ W`,
+          value: f.extraDelayRatio,
+          digits: 2,
+          goal: atMost(1.0),
+          ...(f.writeMs === sendLoop[0]?.writeMs
+            ? {
+                note:
+                  'the last-colour goal (≤ 1.0) is read against (delay − W) ÷ W, the wait beyond the final write itself: ' +
+                  'the stick only holds a colour once its write completes, so delay ÷ W can never go below 1.',
+              }
+            : {}),
+        },
+      );
+    }
+    rows.push(
+      { name: 'mic-to-light: median click → flash ÷ 100 ms', value: mic.medianRatio, digits: 2, goal: atMost(1.2) },
+      { name: 'mic-to-light: p90 click → flash ÷ 100 ms', value: mic.p90Ratio, digits: 2, goal: info },
+      { name: 'mic-to-light: clicks without a flash', value: mic.missed, shown: `${mic.missed} of ${mic.clicks}`, goal: info },
+      { name: 'backend: board req/s ÷ bare Fastify', value: backend.board.reqPerSec / backend.bare.reqPerSec, goal: { kind: 'at least', limit: BACKEND_GOAL } },
+      { name: 'backend: board (gzip) req/s ÷ bare Fastify', value: backend.boardGzip.reqPerSec / backend.bare.reqPerSec, goal: { kind: 'at least', limit: BACKEND_GOAL } },
+      {
+        name: 'first load: JS + CSS gzip, fonts not included',
+        value: firstLoad.codeGzipBytes / 1024,
+        shown: kb(firstLoad.codeGzipBytes),
+        goal: atMost(FIRST_LOAD_GOAL_BYTES / 1024),
+        goalShown: `≤ ${kb(FIRST_LOAD_GOAL_BYTES)}`,
+        note: 'KB = 1024 bytes; each script and stylesheet the page loaded, gzipped at level 9 here.',
+      },
+    );
+    for (const [family, { files, bytes }] of [...firstLoad.fontBytesByFamily].sort()) {
+      rows.push({ name: `first load: fonts for the notice + hub texts, ${family} (${files} files)`, value: bytes, shown: kb(bytes), goal: info });
+    }
+    rows.push({ name: 'memory: heap growth, minute 1 → 10', value: growthAfterFirstMinute(memory), shown: kib(growthAfterFirstMinute(memory)), goal: info });
+  } finally {
+    if (given === undefined) rmSync(staticDir, { recursive: true, force: true });
+  }
+
+  console.log('\n=== summary ===');
+  console.log(formatTable(rows));
+}
+
+await main();
