@@ -1,5 +1,5 @@
-import '@fontsource/noto-sans-tc/400.css';
-import '@fontsource/noto-sans-tc/700.css';
+// The two weights the console sets, woff2 only, through the app's font stylesheet plugin (vite/font_faces.ts).
+import 'virtual:font-faces.css?noto-sans-tc=400,700';
 import './admin.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
