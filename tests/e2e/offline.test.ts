@@ -200,7 +200,10 @@ describe('the installed app without a network', () => {
       await h.page.evaluate(() => document.fonts.ready.then(() => undefined));
       assert.deepEqual(await failedFontFaces(h.page), [], 'every font the screens needed was at hand');
       assert.deepEqual(apiAnswers, [], 'no API request was answered while offline');
-      assert.deepEqual(served, [], 'the server saw nothing while the browser was offline');
+      // The browser's own service-worker update check is not the page's traffic and slips past the
+      // offline emulation; nothing the app itself asked for may reach the server.
+      const appTraffic = served.filter((line) => !/^GET \/(sw\.js|workbox-[\w-]+\.js)(\?|$)/.test(line));
+      assert.deepEqual(appTraffic, [], 'the server saw nothing from the app while the browser was offline');
     } finally {
       await h.context.setOffline(false);
       h.page.off('requestfailed', onFailed);
