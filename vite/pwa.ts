@@ -44,7 +44,7 @@ export function lumoraPwa(): PluginOption {
             ],
           }),
         ],
-        // The main bundle is about 1.6 MB; Workbox's 2 MiB default would soon fail the build.
+        // Headroom over Workbox's 2 MiB default, so one large bundle never silently drops out of the precache.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/admin(\/|$)/],
