@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { buildApp } from '../../server/app';
 import { LOCAL_STORAGE_PREFIX } from '../../src/platform/adapters/local_storage_preferences';
 import { ANON_USER_ID_KEY } from '../../src/services/anon_identity';
-import { pageSettled, startAtHub, tapCard } from './app_flow';
+import { pageSettled, pullBoardToRefresh, pullDownHub, startAtHub, tapCard } from './app_flow';
 import { artifactsDir, button, eventually, launch, text, visible } from './harness';
 import type { Harness } from './harness';
 
@@ -17,52 +17,6 @@ const REPLY = '收到，我們會把燈光調亮一點！';
 async function consoleShot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
   await page.screenshot({ path: join(artifactsDir, `${name}.png`), fullPage: true, animations: 'disabled' });
-}
-
-function nextFrame(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-}
-
-/** A finger dragging down from above the hub's first card, as the pull-down gesture. */
-async function pullDownHub(page: Page): Promise<void> {
-  const box = await visible(page.getByTestId('card-custom_mode')).boundingBox();
-  assert.ok(box, 'the first card is on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y - 100;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15);
-  await page.mouse.up();
-}
-
-/** Pulls the board's post list down with a finger and waits until the refresh has wound down. */
-async function pullBoard(h: Harness): Promise<void> {
-  const box = await visible(h.page.getByTestId('board-posts')).boundingBox();
-  assert.ok(box, 'the post area is on screen');
-  const x = Math.round(box.x + box.width / 2);
-  const y = Math.round(box.y + 40);
-  // A script text: the test runner's compiler would wrap named helpers in code the page lacks.
-  await h.page.evaluate(`(() => {
-    const refresher = document.querySelector('.lumora-page:not(.ion-page-hidden) ion-refresher');
-    window.__consolePull = { refreshed: false, ended: false };
-    refresher.addEventListener('ionRefresh', () => { window.__consolePull.refreshed = true; }, { once: true });
-    refresher.addEventListener('ionPullEnd', () => { window.__consolePull.ended = true; }, { once: true });
-  })()`);
-  const cdp = await h.context.newCDPSession(h.page);
-  try {
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 1; i <= 20; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 16 }] });
-      await nextFrame(h.page);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
-  // A function, not a text: the page's CSP forbids evaluating strings.
-  await h.page.waitForFunction(() => (window as unknown as { __consolePull?: { ended: boolean } }).__consolePull?.ended === true);
-  assert.equal(await h.page.evaluate('window.__consolePull.refreshed'), true, 'the pull started a refresh');
 }
 
 /** Posts from the app's board as its own anonymous user. */
@@ -209,7 +163,7 @@ describe('operator console', () => {
     await card.getByTestId('console-post-reply').filter({ hasText: REPLY }).waitFor();
 
     await h.page.bringToFront();
-    await pullBoard(h);
+    await pullBoardToRefresh(h);
     const reply = visible(h.page.getByTestId('board-post')).filter({ hasText: '前排的燈可以再亮一點嗎' }).getByTestId('board-post-reply');
     await reply.filter({ hasText: REPLY }).waitFor();
     assert.equal(await reply.textContent(), `開發者回覆${REPLY}`);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { pageSettled, startAtHub, tapCard } from './app_flow';
+import { pageSettled, pullBoardToRefresh, startAtHub, tapCard } from './app_flow';
 import { button, eventually, launch, text, visible } from './harness';
 import type { Harness } from './harness';
 
@@ -36,10 +36,6 @@ async function operatorReply(h: Harness, id: number, reply: string): Promise<voi
   assert.ok(res.statusCode >= 200 && res.statusCode < 300, `admin reply answered ${res.statusCode}: ${res.body}`);
 }
 
-function nextFrame(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-}
-
 /**
  * Taps the flag and waits until the question has finished appearing: Ionic ignores a tap on the
  * backdrop while the dialog is still animating in.
@@ -63,43 +59,6 @@ async function reportedIds(h: Harness): Promise<number[]> {
   });
   assert.equal(res.statusCode, 200);
   return (res.json() as { reports: { post_id: number }[] }).reports.map((r) => r.post_id);
-}
-
-/**
- * Pulls the post list down with a finger, as on a phone: touch events through the DevTools protocol
- * (a mouse drag would also select text), pressed near the top of the list, moved down in small
- * steps, lifted. Resolves once the refresh indicator has gone again, so a next pull starts from an
- * idle list (Ionic ignores a pull while the last one is still winding down).
- */
-async function pullToRefresh(h: Harness): Promise<void> {
-  const box = await visible(h.page.getByTestId('board-posts')).boundingBox();
-  assert.ok(box, 'the post area is on screen');
-  const x = Math.round(box.x + box.width / 2);
-  const y = Math.round(box.y + 40);
-  // A script text: the test runner's compiler would wrap named helpers in code the page lacks.
-  await h.page.evaluate(`(() => {
-    const refresher = document.querySelector('.lumora-page:not(.ion-page-hidden) ion-refresher');
-    window.__boardPull = { refreshed: false, ended: false };
-    refresher.addEventListener('ionRefresh', () => { window.__boardPull.refreshed = true; }, { once: true });
-    refresher.addEventListener('ionPullEnd', () => { window.__boardPull.ended = true; }, { once: true });
-  })()`);
-  const cdp = await h.context.newCDPSession(h.page);
-  try {
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    // One step a frame, as a finger moves: Ionic reads the moves once per frame, and a whole drag
-    // inside one frame would end before the pull had started.
-    for (let i = 1; i <= 20; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 16 }] });
-      await nextFrame(h.page);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
-  // A function, not a script text: the served CSP forbids the eval a text predicate needs.
-  await h.page.waitForFunction(() => (window as unknown as { __boardPull?: { ended: boolean } }).__boardPull?.ended === true);
-  assert.equal(await h.page.evaluate('window.__boardPull.refreshed'), true, 'the pull started a refresh');
 }
 
 describe('fan board', () => {
@@ -139,7 +98,7 @@ describe('fan board', () => {
       remoteAddress: '192.0.2.7',
     });
     assert.equal(other.statusCode, 200);
-    await pullToRefresh(h);
+    await pullBoardToRefresh(h);
     await posts(h.page).filter({ hasText: '第一則' }).waitFor();
 
     await nicknameInput(h.page).fill('  小光 ');
@@ -167,7 +126,7 @@ describe('fan board', () => {
     assert.equal(await card.getByTestId('board-post-reply').count(), 0);
 
     await operatorReply(h, newest.id, '謝謝支持，我們現場見！');
-    await pullToRefresh(h);
+    await pullBoardToRefresh(h);
 
     const reply = card.getByTestId('board-post-reply');
     await reply.filter({ hasText: '謝謝支持，我們現場見！' }).waitFor();

@@ -7,7 +7,7 @@ import {
   NOTICE_TEXT_ZH,
   NOTICE_TITLE,
 } from '../../src/screens/disclaimer_gate_controller';
-import { acceptNotice, chooseStick, hubBadge, hubDeviceName, notice, pageSettled, startAtHub, tapCard } from './app_flow';
+import { acceptNotice, chooseStick, hubBadge, hubDeviceName, notice, pageSettled, pullDownHub, startAtHub, tapCard } from './app_flow';
 import { uuid16 } from './bluetooth_emulation';
 import type { BluetoothEmulation } from './bluetooth_emulation';
 import { button, eventually, launch, text, visible, waitForLogLine } from './harness';
@@ -43,18 +43,6 @@ async function scrollHub(page: Page, to: 'top' | 'bottom'): Promise<void> {
     if (!content) throw new Error('no hub content');
     await (where === 'top' ? content.scrollToTop(0) : content.scrollToBottom(0));
   }, to);
-}
-
-/** A finger dragging down from the top of the hub's list, as the pull-down gesture. */
-async function pullDown(page: Page): Promise<void> {
-  const box = await visible(page.getByTestId('card-custom_mode')).boundingBox();
-  assert.ok(box, 'the first card is on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y - 100;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15);
-  await page.mouse.up();
 }
 
 describe('the journey from the start-up notice to both light modes', () => {
@@ -231,7 +219,7 @@ describe('an operator switches the concert mode off', () => {
     assert.equal(res.status, 200, await res.text());
 
     // Well inside the first 15 s of the hub: a fetch now can only be the pull-down's.
-    await pullDown(h.page);
+    await pullDownHub(h.page);
     await eventually(() => configAnswers.length > hubFetched || undefined, { timeoutMs: 5000 });
 
     await tapCard(h.page, '演唱會模式');
