@@ -1,23 +1,12 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isAuthorized } from './admin_auth';
-import { TempDirs, buildTestApp } from './test_support';
+import { testApps } from './test_support';
 
 const TOKEN = 'secret-token-0123456789abcdef';
 const auth = { authorization: `Bearer ${TOKEN}` };
-const dirs = new TempDirs();
-const apps: FastifyInstance[] = [];
-
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-  dirs.removeAll();
-});
-
-async function start(adminToken: string | null = TOKEN) {
-  const app = await buildTestApp(dirs, adminToken === null ? {} : { adminToken });
-  apps.push(app);
-  return app;
-}
+const apps = testApps();
+const start = (adminToken: string | null = TOKEN) => apps.start(adminToken === null ? {} : { adminToken });
 
 const addPost = async (app: FastifyInstance, message = 'hello', user_id = 'user-1') => {
   const res = await app.inject({ method: 'POST', url: '/api/board', payload: { user_id, nickname: 'fan', message } });

@@ -1,30 +1,17 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../src/services/app_config';
 import { readJson } from '../src/services/json_reader';
 import { runAdminCli } from './admin_cli';
 import { buildApp } from './app';
-import type { AppOptions } from './app';
 import { SqliteRepository } from './repository/sqlite';
-import { FakeClock, TempDirs, buildTestApp } from './test_support';
+import { FakeClock, testApps } from './test_support';
 
 const TOKEN = 'console-token-0123456789abcdef';
 const auth = { authorization: `Bearer ${TOKEN}` };
-const dirs = new TempDirs();
-const apps: FastifyInstance[] = [];
-
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-  dirs.removeAll();
-});
-
-async function start(options: AppOptions = {}) {
-  const app = await buildTestApp(dirs, { adminToken: TOKEN, ...options });
-  apps.push(app);
-  return app;
-}
+const { dirs, start, track } = testApps({ adminToken: TOKEN });
 
 const addPost = async (app: FastifyInstance, user_id = 'user-1', message = 'hello') => {
   const res = await app.inject({ method: 'POST', url: '/api/board', payload: { user_id, nickname: 'fan', message } });
@@ -291,7 +278,7 @@ describe('the console page', () => {
     const staticDir = dirs.make('lumora-dist-');
     for (const [name, content] of Object.entries(files)) writeFileSync(join(staticDir, name), content);
     const app = await buildApp({ staticDir, ...(adminToken === undefined ? {} : { adminToken }) });
-    apps.push(app);
+    track(app);
     return app;
   }
   const pages = { 'index.html': '<title>app</title>', 'admin.html': '<title>console</title>' };

@@ -1,21 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { FakeClock, TempDirs, buildTestApp } from './test_support';
+import { FakeClock, testApps } from './test_support';
 
-const dirs = new TempDirs();
-const apps: FastifyInstance[] = [];
-
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-  dirs.removeAll();
-});
-
-async function start(options: Parameters<typeof buildTestApp>[1] = {}) {
-  const app = await buildTestApp(dirs, options);
-  apps.push(app);
-  return app;
-}
+const { dirs, start, track } = testApps();
 
 const post = (app: FastifyInstance, body: unknown, remoteAddress = '10.0.0.1') =>
   app.inject({ method: 'POST', url: '/api/board', payload: body as object, remoteAddress });
@@ -237,7 +225,7 @@ describe('posting rate limit', () => {
 
   it('is on by default: two quick posts from one user', async () => {
     const app = await buildApp({ staticDir: dirs.makeStaticDir(), dataDir: dirs.make('lumora-data-') });
-    apps.push(app);
+    track(app);
     expect((await post(app, valid)).statusCode).toBe(200);
     const refused = await post(app, valid);
     expect(refused.statusCode).toBe(429);
@@ -332,7 +320,7 @@ describe('data on disk', () => {
     await first.close();
 
     const second = await buildApp(options);
-    apps.push(second);
+    track(second);
     expect((await list(second)).map((p) => p.message)).toEqual(['reported', 'survives']);
     // One report was kept: a second address now reaches the threshold of two.
     await report(second, 2, '10.0.0.2');

@@ -1,21 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SqliteRepository } from './repository/sqlite';
-import { TempDirs, buildTestApp } from './test_support';
+import { testApps } from './test_support';
 
-const dirs = new TempDirs();
-const apps: FastifyInstance[] = [];
-
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.close();
-  dirs.removeAll();
-});
-
-async function start(options: Parameters<typeof buildTestApp>[1] = {}) {
-  const app = await buildTestApp(dirs, options);
-  apps.push(app);
-  return app;
-}
+const { dirs, start } = testApps();
 
 describe('GET /api/config', () => {
   it('answers the four features enabled with empty messages and the default marquee', async () => {

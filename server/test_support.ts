@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach } from 'vitest';
 import { buildApp } from './app';
 import type { AppOptions } from './app';
 
@@ -43,4 +45,27 @@ export async function buildTestApp(dirs: TempDirs, options: AppOptions = {}) {
     ...options,
     board: { postRules: [], reportRules: [], ...options.board },
   });
+}
+
+/** One test file's apps and folders, all closed and removed after each test. */
+export function testApps(defaults: AppOptions = {}) {
+  const dirs = new TempDirs();
+  const apps: FastifyInstance[] = [];
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+    dirs.removeAll();
+  });
+  return {
+    dirs,
+    /** Closes an app the test built itself after the test, with the others. */
+    track<T extends FastifyInstance>(app: T): T {
+      apps.push(app);
+      return app;
+    },
+    async start(options: AppOptions = {}): Promise<FastifyInstance> {
+      const app = await buildTestApp(dirs, { ...defaults, ...options });
+      apps.push(app);
+      return app;
+    },
+  };
 }
