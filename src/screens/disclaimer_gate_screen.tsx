@@ -1,9 +1,10 @@
 import { IonButton } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { useBackRefusal, useNavigator } from '../navigation';
 import type { ScreenContext } from '../platform/ui_ports';
 import { BRAND_PURPLE, BRAND_TEAL, cssColor, withOpacity } from '../theme/colors';
+import { useFocusTrap } from '../widgets/focus_trap';
 import { LightstickGlyph } from '../widgets/lightstick_glyph';
 import { useControllerState } from '../widgets/use_controller_state';
 import {
@@ -41,6 +42,8 @@ export function DisclaimerGateScreen({ ctx }: { readonly ctx: ScreenContext<neve
     };
   }, [controller]);
   const { stage } = useControllerState(controller);
+  const noticeRef = useRef<HTMLDivElement>(null);
+  useFocusTrap(noticeRef, stage === 'notice');
 
   return (
     <div style={backdropStyle} data-testid="gate-backdrop">
@@ -48,7 +51,7 @@ export function DisclaimerGateScreen({ ctx }: { readonly ctx: ScreenContext<neve
       {stage === 'notice' && (
         // A tap on the dimmed area is not a way out: it has no handler on purpose.
         <div style={scrimStyle} data-testid="gate-scrim">
-          <div role="dialog" aria-modal="true" aria-labelledby="gate-notice-title" style={dialogStyle} data-testid="gate-notice">
+          <div ref={noticeRef} role="dialog" aria-modal="true" aria-labelledby="gate-notice-title" style={dialogStyle} data-testid="gate-notice">
             <LightstickGlyph size={64} colors={[WHITE, BRAND_TEAL, BRAND_PURPLE]} />
             <div style={{ height: 16 }} />
             <div id="gate-notice-title" style={titleStyle}>
