@@ -15,6 +15,7 @@ import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import type { TargetKind } from './backend_server';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const CONNECTIONS = 40;
@@ -29,7 +30,7 @@ interface Target {
   readonly port: number;
 }
 
-function startTarget(kind: 'board' | 'bare'): Promise<Target> {
+function startTarget(kind: TargetKind): Promise<Target> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'backend_server.ts'), kind], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -59,7 +60,7 @@ export interface Figures {
   readonly errors: number;
 }
 
-async function measure(kind: 'board' | 'bare', path: string, headers: Record<string, string> = {}): Promise<Figures> {
+async function measure(kind: TargetKind, path: string, headers: Record<string, string> = {}): Promise<Figures> {
   const target = await startTarget(kind);
   try {
     const url = `http://127.0.0.1:${target.port}${path}`;
@@ -80,6 +81,8 @@ export interface BackendFigures {
   readonly bare: Figures;
   readonly board: Figures;
   readonly boardGzip: Figures;
+  /** A bare route sending the board's reply bytes as a constant. */
+  readonly bareSameBytes: Figures;
 }
 
 export async function runBackendBench(): Promise<BackendFigures> {
@@ -87,11 +90,12 @@ export async function runBackendBench(): Promise<BackendFigures> {
   const board = await measure('board', '/api/board');
   // Phones' HTTP clients ask for gzip by themselves; the identity row is the worst case.
   const boardGzip = await measure('board', '/api/board', { 'accept-encoding': 'gzip' });
-  return { bare, board, boardGzip };
+  const bareSameBytes = await measure('bare-same-bytes', '/');
+  return { bare, board, boardGzip, bareSameBytes };
 }
 
 async function main(): Promise<void> {
-  const { bare, board, boardGzip } = await runBackendBench();
+  const { bare, board, boardGzip, bareSameBytes } = await runBackendBench();
   const row = (name: string, f: Figures) =>
     `${name.padEnd(16)} ${f.reqPerSec.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99Ms).padStart(4)} ms   ` +
     `${f.bytesPerReq.toFixed(0).padStart(6)} B/reply   ${f.errors} failed`;
@@ -99,6 +103,7 @@ async function main(): Promise<void> {
   console.log(row('bare constant', bare));
   console.log(row('GET /api/board', board));
   console.log(row('  … with gzip', boardGzip));
+  console.log(row('bare, same bytes', bareSameBytes));
   for (const [name, f] of [['identity', board], ['gzip', boardGzip]] as const) {
     const ratio = f.reqPerSec / bare.reqPerSec;
     console.log(
@@ -106,6 +111,8 @@ async function main(): Promise<void> {
         `p99 ${f.p99Ms} ms vs ${bare.p99Ms} ms`,
     );
   }
+  // How much of the gap is the app's own work rather than moving a larger reply.
+  console.log(`board (identity) ÷ bare sending the same ${bareSameBytes.bytesPerReq.toFixed(0)} B: ${(board.reqPerSec / bareSameBytes.reqPerSec).toFixed(3)} req/s`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -59,11 +59,27 @@ async function bareTarget(): Promise<FastifyInstance> {
   return app;
 }
 
+/**
+ * A bare route that sends the board's own reply bytes as a constant: the ceiling for a reply of
+ * that size on this machine, so the board's cost can be told from the cost of moving its bytes.
+ */
+async function bareSameBytesTarget(scratch: string): Promise<FastifyInstance> {
+  const board = await boardTarget(scratch);
+  const body = (await board.inject({ method: 'GET', url: '/api/board' })).rawPayload;
+  await board.close();
+  const app = Fastify({ logger: false });
+  app.get('/', async (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
+  return app;
+}
+
+const TARGETS = { board: boardTarget, bare: bareTarget, 'bare-same-bytes': bareSameBytesTarget } as const;
+export type TargetKind = keyof typeof TARGETS;
+
 async function main(): Promise<void> {
   const kind = process.argv[2];
-  if (kind !== 'board' && kind !== 'bare') throw new Error('say board or bare');
+  if (!kind || !(kind in TARGETS)) throw new Error(`say one of ${Object.keys(TARGETS).join(', ')}`);
   const scratch = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
-  const app = kind === 'board' ? await boardTarget(scratch) : await bareTarget();
+  const app = await TARGETS[kind as TargetKind](scratch);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   process.stdout.write(`${JSON.stringify({ port: typeof address === 'object' && address !== null ? address.port : 0 })}\n`);

@@ -121,7 +121,7 @@ async function main(): Promise<void> {
   console.log(formatReport(browser.results, browser.where));
 
   const backend = await section('backend: board list against bare Fastify', () => runBackendBench());
-  for (const [name, f] of [['bare', backend.bare], ['board', backend.board], ['board gzip', backend.boardGzip]] as const) {
+  for (const [name, f] of [['bare', backend.bare], ['board', backend.board], ['board gzip', backend.boardGzip], ['bare, same bytes', backend.bareSameBytes]] as const) {
     console.log(`${name.padEnd(10)} ${f.reqPerSec.toFixed(0).padStart(7)} req/s, p99 ${f.p99Ms} ms, ${f.errors} failed`);
   }
 
@@ -159,6 +159,7 @@ async function main(): Promise<void> {
       { name: 'mic-to-light: clicks without a flash', value: mic.missed, shown: `${mic.missed} of ${mic.clicks}`, goal: info },
       { name: 'backend: board req/s ÷ bare Fastify', value: backend.board.reqPerSec / backend.bare.reqPerSec, goal: { kind: 'at least', limit: BACKEND_GOAL } },
       { name: 'backend: board (gzip) req/s ÷ bare Fastify', value: backend.boardGzip.reqPerSec / backend.bare.reqPerSec, goal: { kind: 'at least', limit: BACKEND_GOAL } },
+      { name: 'backend: board req/s ÷ bare Fastify sending the same bytes', value: backend.board.reqPerSec / backend.bareSameBytes.reqPerSec, goal: info },
       {
         name: 'first load: JS + CSS gzip, fonts not included',
         value: firstLoad.codeGzipBytes / 1024,
