@@ -3,7 +3,7 @@ import { isAuthorized } from '../admin_auth';
 import { describeFeature, describeMarquee, describeReply } from '../audit';
 import type { AuditedChange } from '../audit';
 import type { Repository } from '../repository/types';
-import { errorReplySchema, okReplySchema, parsePostId } from './schemas';
+import { errorReplySchema, okReplySchema, parsePostId, publicPostProperties } from './schemas';
 
 export interface AdminRouteOptions {
   readonly repository: Repository;
@@ -62,12 +62,8 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, { 
               items: {
                 type: 'object',
                 properties: {
-                  id: { type: 'integer' },
+                  ...publicPostProperties,
                   user_id: { type: 'string' },
-                  nickname: { type: 'string' },
-                  message: { type: 'string' },
-                  admin_reply: { type: ['string', 'null'] },
-                  created_at: { type: 'string' },
                   hidden: { type: 'boolean' },
                   report_count: { type: 'integer' },
                   user_banned: { type: 'boolean' },

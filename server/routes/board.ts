@@ -3,7 +3,7 @@ import { isBlank, isWellFormed, MESSAGE_MAX_CODE_POINTS, NICKNAME_MAX_CODE_POINT
 import type { RateLimiter } from '../rate_limiter';
 import type { Repository } from '../repository/types';
 import { JsonReplyCache } from './json_cache';
-import { errorReplySchema, okReplySchema, parsePostId } from './schemas';
+import { errorReplySchema, okReplySchema, parsePostId, publicPostProperties } from './schemas';
 
 /** How many posts the public list carries. */
 export const BOARD_LIST_LIMIT = 200;
@@ -29,13 +29,7 @@ const boardReplySchema = {
       type: 'array',
       items: {
         type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          nickname: { type: 'string' },
-          message: { type: 'string' },
-          admin_reply: { type: ['string', 'null'] },
-          created_at: { type: 'string' },
-        },
+        properties: publicPostProperties,
         required: ['id', 'nickname', 'message', 'admin_reply', 'created_at'],
         additionalProperties: false,
       },
