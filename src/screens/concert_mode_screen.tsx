@@ -89,31 +89,9 @@ function ConcertBody({ controller, web }: { readonly controller: ConcertModeCont
       </div>
       <IonProgressBar data-testid="level-bar" value={levelFraction(s)} style={levelBarStyle} />
       <div style={{ marginTop: 16 }}>節奏靈敏度：{s.beatSensitivity.toFixed(2)}</div>
-      <IonRange
-        data-testid="beat-sensitivity"
-        aria-label="節奏靈敏度"
-        min={BEAT_SENSITIVITY_RANGE.min}
-        max={BEAT_SENSITIVITY_RANGE.max}
-        step={BEAT_SENSITIVITY_RANGE.step}
-        pin
-        pinFormatter={twoDecimals}
-        value={s.beatSensitivity}
-        onIonInput={(e) => controller.setBeatSensitivity(Number(e.detail.value))}
-        style={rangeStyle}
-      />
+      <SensitivitySlider testId="beat-sensitivity" label="節奏靈敏度" range={BEAT_SENSITIVITY_RANGE} value={s.beatSensitivity} onChange={(v) => controller.setBeatSensitivity(v)} />
       <div style={{ marginTop: 8 }}>高音靈敏度：{s.highSensitivity.toFixed(2)}</div>
-      <IonRange
-        data-testid="high-sensitivity"
-        aria-label="高音靈敏度"
-        min={HIGH_SENSITIVITY_RANGE.min}
-        max={HIGH_SENSITIVITY_RANGE.max}
-        step={HIGH_SENSITIVITY_RANGE.step}
-        pin
-        pinFormatter={twoDecimals}
-        value={s.highSensitivity}
-        onIonInput={(e) => controller.setHighSensitivity(Number(e.detail.value))}
-        style={rangeStyle}
-      />
+      <SensitivitySlider testId="high-sensitivity" label="高音靈敏度" range={HIGH_SENSITIVITY_RANGE} value={s.highSensitivity} onChange={(v) => controller.setHighSensitivity(v)} />
       <div style={hintStyle}>數字越小越容易進入高音模式，越大越難觸發，可以邊放音樂邊調</div>
       <IonSegment
         data-testid="color-mode"
@@ -267,3 +245,26 @@ const swatchStyle: CSSProperties = {
   alignItems: 'center',
   justifyContent: 'center',
 };
+
+function SensitivitySlider(props: {
+  readonly testId: string;
+  readonly label: string;
+  readonly range: { readonly min: number; readonly max: number; readonly step: number };
+  readonly value: number;
+  readonly onChange: (value: number) => void;
+}) {
+  return (
+    <IonRange
+      data-testid={props.testId}
+      aria-label={props.label}
+      min={props.range.min}
+      max={props.range.max}
+      step={props.range.step}
+      pin
+      pinFormatter={twoDecimals}
+      value={props.value}
+      onIonInput={(e) => props.onChange(Number(e.detail.value))}
+      style={rangeStyle}
+    />
+  );
+}
