@@ -3,11 +3,12 @@
  *
  *   npm run bench:backend
  *
- * Each target runs in its own process on loopback with the same load (autocannon, 40 connections on 8 threads,
- * 1 s warm-up, then 5 s measured). Printed: requests per second and p99 latency of each, and the
- * ratio board ÷ bare (goal ≥ 0.5), for the board sent as it is and gzipped (as phones ask for it).
- * Other work on the machine moves the figures by ±20 % from run to run; compare runs, not digits.
- * The board holds 200 posts of random Chinese text from a fixed seed, the full list (~35 KB).
+ * Each target runs in its own process on loopback under the same load (autocannon, 40 connections
+ * on 8 threads). The targets take turns in short rounds, in a rotating order, and every ratio is
+ * taken within a round and then the median over the rounds: this machine is shared, and its
+ * speed drifts by ±30 % over a minute, which a pair of long runs one after the other would take
+ * for a difference between the routes.
+ * The board holds 200 posts of random Chinese text from a fixed seed: the full list, ~60 KB.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -15,6 +16,7 @@ import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { BROWSER_ACCEPT_ENCODING } from './backend_server';
 import type { TargetKind } from './backend_server';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -22,8 +24,26 @@ const CONNECTIONS = 40;
 /** Parsing 60 KB replies costs the load generator more than sending them costs the server: with fewer threads, the client is what gets measured. */
 const WORKERS = 8;
 const WARMUP_S = 1;
-const DURATION_S = 5;
+const ROUND_S = 2;
+const ROUNDS = 5;
 export const BACKEND_GOAL = 0.5;
+
+interface Case {
+  readonly label: string;
+  readonly target: TargetKind;
+  readonly path: string;
+  readonly headers: Record<string, string>;
+}
+
+const CASES = {
+  bare: { label: 'bare constant', target: 'bare', path: '/', headers: {} },
+  board: { label: 'GET /api/board', target: 'board', path: '/api/board', headers: {} },
+  boardBrowser: { label: '  … as a browser asks', target: 'board', path: '/api/board', headers: { 'accept-encoding': BROWSER_ACCEPT_ENCODING } },
+  config: { label: 'GET /api/config', target: 'board', path: '/api/config', headers: { 'accept-encoding': BROWSER_ACCEPT_ENCODING } },
+  bareBoardBytes: { label: 'bare, board bytes', target: 'bare-board-bytes', path: '/', headers: {} },
+  bareBoardBrowserBytes: { label: '  … as a browser asks', target: 'bare-board-browser-bytes', path: '/', headers: {} },
+} as const satisfies Record<string, Case>;
+type CaseName = keyof typeof CASES;
 
 interface Target {
   readonly child: ChildProcess;
@@ -49,10 +69,6 @@ function stopTarget(target: Target): Promise<void> {
   });
 }
 
-async function load(url: string, duration: number, headers: Record<string, string>) {
-  return autocannon({ url, connections: CONNECTIONS, workers: WORKERS, pipelining: 1, duration, headers });
-}
-
 export interface Figures {
   readonly reqPerSec: number;
   readonly p99Ms: number;
@@ -60,59 +76,111 @@ export interface Figures {
   readonly errors: number;
 }
 
-async function measure(kind: TargetKind, path: string, headers: Record<string, string> = {}): Promise<Figures> {
-  const target = await startTarget(kind);
-  try {
-    const url = `http://127.0.0.1:${target.port}${path}`;
-    await load(url, WARMUP_S, headers);
-    const result = await load(url, DURATION_S, headers);
-    return {
-      reqPerSec: result.requests.average,
-      p99Ms: result.latency.p99,
-      bytesPerReq: result.requests.total > 0 ? result.throughput.total / result.requests.total : 0,
-      errors: result.errors + result.non2xx + result.timeouts,
-    };
-  } finally {
-    await stopTarget(target);
-  }
+async function load(port: number, c: Case, duration: number): Promise<Figures> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}${c.path}`,
+    connections: CONNECTIONS,
+    workers: WORKERS,
+    pipelining: 1,
+    duration,
+    headers: c.headers,
+  });
+  return {
+    reqPerSec: result.requests.average,
+    p99Ms: result.latency.p99,
+    bytesPerReq: result.requests.total > 0 ? result.throughput.total / result.requests.total : 0,
+    errors: result.errors + result.non2xx + result.timeouts,
+  };
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 export interface BackendFigures {
-  readonly bare: Figures;
-  readonly board: Figures;
-  readonly boardGzip: Figures;
-  /** A bare route sending the board's reply bytes as a constant. */
-  readonly bareSameBytes: Figures;
+  /** Median over the rounds of each case's own figures. */
+  readonly cases: Readonly<Record<CaseName, Figures>>;
+  /** Median over the rounds of (case ÷ bare constant) in req/s, each taken within one round. */
+  readonly ratioToBare: Readonly<Record<CaseName, number>>;
+  /**
+   * Median of board ÷ a bare route sending the board's own reply bytes, as they are and as a
+   * browser asks for them: the app's cost beyond moving those bytes.
+   */
+  readonly boardToSameBytes: { readonly identity: number; readonly browser: number };
+  readonly rounds: number;
 }
 
 export async function runBackendBench(): Promise<BackendFigures> {
-  const bare = await measure('bare', '/');
-  const board = await measure('board', '/api/board');
-  // Phones' HTTP clients ask for gzip by themselves; the identity row is the worst case.
-  const boardGzip = await measure('board', '/api/board', { 'accept-encoding': 'gzip' });
-  const bareSameBytes = await measure('bare-same-bytes', '/');
-  return { bare, board, boardGzip, bareSameBytes };
+  const kinds = [...new Set(Object.values(CASES).map((c) => c.target))];
+  const targets = new Map<TargetKind, Target>();
+  try {
+    for (const kind of kinds) targets.set(kind, await startTarget(kind));
+    const names = Object.keys(CASES) as CaseName[];
+    const port = (name: CaseName) => targets.get(CASES[name].target)!.port;
+    for (const name of names) await load(port(name), CASES[name], WARMUP_S);
+    const perRound: Record<CaseName, Figures>[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const figures = {} as Record<CaseName, Figures>;
+      // Rotate the order so that no case always runs first or last in a round.
+      for (let i = 0; i < names.length; i++) {
+        const name = names[(i + round) % names.length]!;
+        figures[name] = await load(port(name), CASES[name], ROUND_S);
+      }
+      perRound.push(figures);
+    }
+    const pick = (name: CaseName, f: (x: Figures) => number) => median(perRound.map((r) => f(r[name])));
+    const cases = {} as Record<CaseName, Figures>;
+    const ratioToBare = {} as Record<CaseName, number>;
+    for (const name of names) {
+      cases[name] = {
+        reqPerSec: pick(name, (x) => x.reqPerSec),
+        p99Ms: pick(name, (x) => x.p99Ms),
+        bytesPerReq: pick(name, (x) => x.bytesPerReq),
+        errors: perRound.reduce((sum, r) => sum + r[name].errors, 0),
+      };
+      ratioToBare[name] = median(perRound.map((r) => r[name].reqPerSec / r.bare.reqPerSec));
+    }
+    const boardToSameBytes = {
+      identity: median(perRound.map((r) => r.board.reqPerSec / r.bareBoardBytes.reqPerSec)),
+      browser: median(perRound.map((r) => r.boardBrowser.reqPerSec / r.bareBoardBrowserBytes.reqPerSec)),
+    };
+    return { cases, ratioToBare, boardToSameBytes, rounds: ROUNDS };
+  } finally {
+    await Promise.all([...targets.values()].map(stopTarget));
+  }
+}
+
+export function describeBackendRun(): string {
+  return (
+    `autocannon, ${CONNECTIONS} connections on ${WORKERS} threads, loopback; ${ROUNDS} rounds of ${ROUND_S} s per case ` +
+    `after ${WARMUP_S} s warm-up; medians over the rounds`
+  );
+}
+
+export function formatBackendCases(figures: BackendFigures): string {
+  return (Object.keys(CASES) as CaseName[])
+    .map((name) => {
+      const f = figures.cases[name];
+      return (
+        `${CASES[name].label.padEnd(22)} ${f.reqPerSec.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99Ms).padStart(4)} ms   ` +
+        `${f.bytesPerReq.toFixed(0).padStart(6)} B/reply   ×${figures.ratioToBare[name].toFixed(3)} of bare   ${f.errors} failed`
+      );
+    })
+    .join('\n');
 }
 
 async function main(): Promise<void> {
-  const { bare, board, boardGzip, bareSameBytes } = await runBackendBench();
-  const row = (name: string, f: Figures) =>
-    `${name.padEnd(16)} ${f.reqPerSec.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99Ms).padStart(4)} ms   ` +
-    `${f.bytesPerReq.toFixed(0).padStart(6)} B/reply   ${f.errors} failed`;
-  console.log(`autocannon, ${CONNECTIONS} connections on ${WORKERS} threads, ${DURATION_S} s each after ${WARMUP_S} s warm-up, loopback`);
-  console.log(row('bare constant', bare));
-  console.log(row('GET /api/board', board));
-  console.log(row('  … with gzip', boardGzip));
-  console.log(row('bare, same bytes', bareSameBytes));
-  for (const [name, f] of [['identity', board], ['gzip', boardGzip]] as const) {
-    const ratio = f.reqPerSec / bare.reqPerSec;
-    console.log(
-      `board (${name}) ÷ bare: ${ratio.toFixed(3)} req/s (goal ≥ ${BACKEND_GOAL}: ${ratio >= BACKEND_GOAL ? 'met' : 'not met'}), ` +
-        `p99 ${f.p99Ms} ms vs ${bare.p99Ms} ms`,
-    );
+  const figures = await runBackendBench();
+  console.log(describeBackendRun());
+  console.log(formatBackendCases(figures));
+  for (const name of ['board', 'boardBrowser'] as const) {
+    const ratio = figures.ratioToBare[name];
+    console.log(`${CASES[name].label.trim()} ÷ bare: ${ratio.toFixed(3)} req/s (goal ≥ ${BACKEND_GOAL}: ${ratio >= BACKEND_GOAL ? 'met' : 'not met'})`);
   }
-  // How much of the gap is the app's own work rather than moving a larger reply.
-  console.log(`board (identity) ÷ bare sending the same ${bareSameBytes.bytesPerReq.toFixed(0)} B: ${(board.reqPerSec / bareSameBytes.reqPerSec).toFixed(3)} req/s`);
+  const { identity, browser } = figures.boardToSameBytes;
+  console.log(`board ÷ bare sending the board's own bytes: ${identity.toFixed(3)} as they are, ${browser.toFixed(3)} as a browser asks`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

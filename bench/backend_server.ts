@@ -1,11 +1,12 @@
 /**
  * One benchmark target in a process of its own, so the load generator does not share its CPU:
- *   tsx bench/backend_server.ts board|bare
+ *   tsx bench/backend_server.ts board|bare|bare-board-bytes|bare-board-browser-bytes
  * Prints {"port": N} once listening on loopback; stops on SIGTERM.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
@@ -63,16 +64,30 @@ async function bareTarget(): Promise<FastifyInstance> {
  * A bare route that sends the board's own reply bytes as a constant: the ceiling for a reply of
  * that size on this machine, so the board's cost can be told from the cost of moving its bytes.
  */
-async function bareSameBytesTarget(scratch: string): Promise<FastifyInstance> {
+async function bareBoardBytesTarget(scratch: string, acceptEncoding: string | undefined): Promise<FastifyInstance> {
   const board = await boardTarget(scratch);
-  const body = (await board.inject({ method: 'GET', url: '/api/board' })).rawPayload;
+  const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+  const sent = await board.inject({ method: 'GET', url: '/api/board', headers });
   await board.close();
+  const encoding = sent.headers['content-encoding'];
   const app = Fastify({ logger: false });
-  app.get('/', async (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
+  app.get('/', async (_request, reply) => {
+    reply.type('application/json; charset=utf-8');
+    if (typeof encoding === 'string') reply.header('content-encoding', encoding);
+    return reply.send(sent.rawPayload);
+  });
   return app;
 }
 
-const TARGETS = { board: boardTarget, bare: bareTarget, 'bare-same-bytes': bareSameBytesTarget } as const;
+/** What Chromium's fetch (and so the app in a web view) sends with every request. */
+export const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
+const TARGETS = {
+  board: boardTarget,
+  bare: bareTarget,
+  'bare-board-bytes': (scratch: string) => bareBoardBytesTarget(scratch, undefined),
+  'bare-board-browser-bytes': (scratch: string) => bareBoardBytesTarget(scratch, BROWSER_ACCEPT_ENCODING),
+} as const;
 export type TargetKind = keyof typeof TARGETS;
 
 async function main(): Promise<void> {
@@ -91,7 +106,9 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

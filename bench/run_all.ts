@@ -13,7 +13,7 @@ import { formatReport, headlineRatios } from './analysis_measure';
 import type { Measured } from './analysis_measure';
 import { runAnalysisInNode } from './analysis';
 import { runAnalysisInBrowser } from './analysis_browser';
-import { BACKEND_GOAL, runBackendBench } from './backend';
+import { BACKEND_GOAL, describeBackendRun, formatBackendCases, runBackendBench } from './backend';
 import { FIRST_LOAD_GOAL_BYTES, buildIntoTemp, formatFirstLoad, kb, measureFirstLoad } from './first_load';
 import { growthAfterFirstMinute, kib, runMemoryBench } from './memory';
 import { measureMicToLight } from './mic_to_light';
@@ -121,9 +121,8 @@ async function main(): Promise<void> {
   console.log(formatReport(browser.results, browser.where));
 
   const backend = await section('backend: board list against bare Fastify', () => runBackendBench());
-  for (const [name, f] of [['bare', backend.bare], ['board', backend.board], ['board gzip', backend.boardGzip], ['bare, same bytes', backend.bareSameBytes]] as const) {
-    console.log(`${name.padEnd(10)} ${f.reqPerSec.toFixed(0).padStart(7)} req/s, p99 ${f.p99Ms} ms, ${f.errors} failed`);
-  }
+  console.log(describeBackendRun());
+  console.log(formatBackendCases(backend));
 
   const given = process.env.BENCH_BUILT_APP;
   const staticDir = given ?? (await section('building the app into a temporary folder', () => buildIntoTemp()));
@@ -157,9 +156,15 @@ async function main(): Promise<void> {
       { name: 'mic-to-light: median click → flash ÷ 100 ms', value: mic.medianRatio, digits: 2, goal: atMost(1.2) },
       { name: 'mic-to-light: p90 click → flash ÷ 100 ms', value: mic.p90Ratio, digits: 2, goal: info },
       { name: 'mic-to-light: clicks without a flash', value: mic.missed, shown: `${mic.missed} of ${mic.clicks}`, goal: info },
-      { name: 'backend: board req/s ÷ bare Fastify', value: backend.board.reqPerSec / backend.bare.reqPerSec, goal: { kind: 'at least', limit: BACKEND_GOAL } },
-      { name: 'backend: board (gzip) req/s ÷ bare Fastify', value: backend.boardGzip.reqPerSec / backend.bare.reqPerSec, goal: { kind: 'at least', limit: BACKEND_GOAL } },
-      { name: 'backend: board req/s ÷ bare Fastify sending the same bytes', value: backend.board.reqPerSec / backend.bareSameBytes.reqPerSec, goal: info },
+      { name: 'backend: board req/s ÷ bare Fastify', value: backend.ratioToBare.board, goal: { kind: 'at least', limit: BACKEND_GOAL } },
+      {
+        name: 'backend: board as a browser asks (gzip) req/s ÷ bare Fastify',
+        value: backend.ratioToBare.boardBrowser,
+        goal: { kind: 'at least', limit: BACKEND_GOAL },
+      },
+      { name: 'backend: config req/s ÷ bare Fastify', value: backend.ratioToBare.config, goal: info },
+      { name: 'backend: bare Fastify sending the board bytes ÷ bare Fastify', value: backend.ratioToBare.bareBoardBytes, goal: info },
+      { name: 'backend: board req/s ÷ bare Fastify sending the same bytes', value: backend.boardToSameBytes.identity, goal: info },
       {
         name: 'first load: JS + CSS gzip, fonts not included',
         value: firstLoad.codeGzipBytes / 1024,

@@ -57,15 +57,30 @@ describe('security headers', () => {
     ['a script', { method: 'GET', url: '/assets/index-abc123.js' }, 200],
     ['a font', { method: 'GET', url: '/assets/font-abc123.woff2' }, 200],
     ['the service worker', { method: 'GET', url: '/sw.js' }, 200],
-    ['an API reply', { method: 'GET', url: '/api/config' }, 200],
-    ['an API refusal', { method: 'POST', url: '/api/board', payload: { user_id: 'u' } }, 400],
-    ['an admin refusal', { method: 'GET', url: '/api/admin/posts' }, 401],
     ['a missing asset', { method: 'GET', url: '/assets/missing-1.js' }, 404],
-  ])('%s carries every header', async (_what, request, status) => {
+    ['a path that only starts like the API', { method: 'GET', url: '/apis' }, 200],
+  ])('%s carries the page headers', async (_what, request, status) => {
     const res = await app.inject(request);
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy());
     expect(res.headers['permissions-policy']).toBe(PERMISSIONS_POLICY);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each<[string, InjectOptions, number]>([
+    ['an API reply', { method: 'GET', url: '/api/config' }, 200],
+    ['the board, gzipped', { method: 'GET', url: '/api/board', headers: { 'accept-encoding': 'gzip' } }, 200],
+    ['an API reply asked with a query', { method: 'GET', url: '/api/board?x=1' }, 200],
+    ['an API refusal', { method: 'POST', url: '/api/board', payload: { user_id: 'u' } }, 400],
+    ['an admin refusal', { method: 'GET', url: '/api/admin/posts' }, 401],
+    ['an unknown API path', { method: 'GET', url: '/api/nothing-here' }, 404],
+  ])('%s carries the API headers: nothing in it may run or be framed', async (_what, request, status) => {
+    const res = await app.inject(request);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(res.headers['permissions-policy']).toBeUndefined();
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['x-frame-options']).toBe('DENY');

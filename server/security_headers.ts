@@ -58,7 +58,7 @@ export function contentSecurityPolicy(options: SecurityHeaderOptions = {}): stri
 /** Web Bluetooth and the microphone for the app's own pages only; nothing it does not use. */
 export const PERMISSIONS_POLICY = 'bluetooth=(self), microphone=(self), camera=(), geolocation=()';
 
-/** The headers every reply carries, pages, assets and API alike. */
+/** The headers every page, asset and error page carries. */
 export function securityHeaders(options: SecurityHeaderOptions = {}): Readonly<Record<string, string>> {
   return Object.freeze({
     'content-security-policy': contentSecurityPolicy(options),
@@ -71,14 +71,33 @@ export function securityHeaders(options: SecurityHeaderOptions = {}): Readonly<R
 }
 
 /**
+ * A JSON reply is never meant to be a document: should a browser ever render one, nothing in it may
+ * run, load or be framed. The page's own policy and Permissions-Policy govern documents only, so on
+ * the API they would be half a kilobyte per reply that no browser reads.
+ */
+export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': API_CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+});
+
+function isApiUrl(url: string): boolean {
+  return url.startsWith('/api/') || url === '/api' || url.startsWith('/api?');
+}
+
+/**
  * Adds the headers to every reply of `app`, including 404s and errors. Register before any route
- * so that every plugin inherits the hook.
+ * so that every plugin inherits the hook. A callback hook: it runs on every reply, and an async one
+ * costs a promise each time.
  */
 export function addSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions = {}): void {
-  const headers = securityHeaders(options);
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(headers);
-    return payload;
+  const pageHeaders = securityHeaders(options);
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(isApiUrl(request.url) ? API_SECURITY_HEADERS : pageHeaders);
+    done(null, payload);
   });
 }
 
