@@ -6,6 +6,11 @@
  * odd), and unpacked. Twiddles, the input permutation and the work buffers are made once by the
  * constructor; a transform allocates nothing. Callers that need only some bins ask for that
  * range and skip the unpacking and square roots of the rest.
+ *
+ * The plan's own tables and buffers are plain packed arrays, not typed arrays: once any
+ * ArrayBuffer in the isolate has been detached (a WebAssembly memory growing, as happens while
+ * tsx loads modules; a buffer transferred by postMessage), V8 checks every typed-array access
+ * for detachment, which made this transform about 40 % slower. Plain arrays never need that check.
  */
 export class RealFft {
   readonly size: number;
@@ -14,18 +19,18 @@ export class RealFft {
 
   private readonly half: number;
   /** perm[j]: which complex input point lands in work slot j, so the stages run in place in order. */
-  private readonly perm: Uint32Array;
+  private readonly perm: number[];
   private readonly firstRadix2: boolean;
   /** Per radix-4 stage: quarter length Q and its offset into `stageTwiddles`. */
   private readonly stageQuarters: number[] = [];
   private readonly stageOffsets: number[] = [];
   /** For each stage and each j < Q: cos, sin of 2πj/L, 2·2πj/L, 3·2πj/L (L = 4Q), six numbers. */
-  private readonly stageTwiddles: Float64Array;
+  private readonly stageTwiddles: number[];
   /** cos and sin of 2πk/N for the unpacking, k = 0 … N/2. */
-  private readonly unpackCos: Float64Array;
-  private readonly unpackSin: Float64Array;
-  private readonly re: Float64Array;
-  private readonly im: Float64Array;
+  private readonly unpackCos: number[];
+  private readonly unpackSin: number[];
+  private readonly re: number[];
+  private readonly im: number[];
 
   constructor(size: number) {
     if (!Number.isInteger(size) || size < 8 || (size & (size - 1)) !== 0) {
@@ -34,8 +39,8 @@ export class RealFft {
     this.size = size;
     this.half = size / 2;
     this.binCount = this.half + 1;
-    this.re = new Float64Array(this.half);
-    this.im = new Float64Array(this.half);
+    this.re = doubles(this.half);
+    this.im = doubles(this.half);
 
     const log2Half = Math.round(Math.log2(this.half));
     this.firstRadix2 = log2Half % 2 === 1;
@@ -51,7 +56,7 @@ export class RealFft {
     }
     this.perm = inputPermutation(this.half, radices);
 
-    this.stageTwiddles = new Float64Array(twiddleCount);
+    this.stageTwiddles = doubles(twiddleCount);
     this.stageQuarters.forEach((q, s) => {
       const base = this.stageOffsets[s] ?? 0;
       const step = (2 * Math.PI) / (4 * q);
@@ -63,8 +68,8 @@ export class RealFft {
       }
     });
 
-    this.unpackCos = new Float64Array(this.binCount);
-    this.unpackSin = new Float64Array(this.binCount);
+    this.unpackCos = doubles(this.binCount);
+    this.unpackSin = doubles(this.binCount);
     for (let k = 0; k <= this.half; k++) {
       this.unpackCos[k] = Math.cos((2 * Math.PI * k) / size);
       this.unpackSin[k] = Math.sin((2 * Math.PI * k) / size);
@@ -176,7 +181,7 @@ export class RealFft {
 
 /** Four-point DFT of (a, b, c, d) written to slots i, i+q, i+2q, i+3q. */
 function butterfly4(
-  re: Float64Array, im: Float64Array, i: number, q: number,
+  re: number[], im: number[], i: number, q: number,
   ar: number, ai: number, br: number, bi: number, cr: number, ci: number, dr: number, di: number,
 ): void {
   const sr = ar + cr, si = ai + ci, tr = ar - cr, ti = ai - ci;
@@ -193,8 +198,8 @@ function butterfly4(
  * Mixed-radix digit reversal for decimation in time: the last stage combines R sub-transforms,
  * the r-th of the points n ≡ r (mod R), kept in block r; recursively inside each block.
  */
-function inputPermutation(length: number, radices: readonly number[]): Uint32Array {
-  const perm = new Uint32Array(length);
+function inputPermutation(length: number, radices: readonly number[]): number[] {
+  const perm = Array.from({ length }, () => 0);
   const positionOf = (n: number, len: number, stage: number): number => {
     if (stage < 0 || len === 1) return 0;
     const radix = radices[stage] ?? 1;
@@ -203,4 +208,14 @@ function inputPermutation(length: number, radices: readonly number[]): Uint32Arr
   };
   for (let n = 0; n < length; n++) perm[positionOf(n, length, radices.length - 1)] = n;
   return perm;
+}
+
+/**
+ * `length` zeros in a packed array that V8 stores as unboxed doubles: filled with a non-integer
+ * first, so the array starts in the double representation and no later store changes it.
+ */
+function doubles(length: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < length; i++) out.push(0.5);
+  return out.fill(0);
 }
