@@ -180,7 +180,11 @@ async function main(): Promise<void> {
     console.log(`${CASES[name].label.trim()} ÷ bare: ${ratio.toFixed(3)} req/s (goal ≥ ${BACKEND_GOAL}: ${ratio >= BACKEND_GOAL ? 'met' : 'not met'})`);
   }
   const { identity, browser } = figures.boardToSameBytes;
-  console.log(`board ÷ bare sending the board's own bytes: ${identity.toFixed(3)} as they are, ${browser.toFixed(3)} as a browser asks`);
+  for (const [name, ratio] of [['as sent', identity], ['as a browser asks', browser]] as const) {
+    console.log(
+      `board (${name}) ÷ bare sending the same reply: ${ratio.toFixed(3)} req/s (goal ≥ ${BACKEND_GOAL}: ${ratio >= BACKEND_GOAL ? 'met' : 'not met'})`,
+    );
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -164,7 +164,20 @@ async function main(): Promise<void> {
       },
       { name: 'backend: config req/s ÷ bare Fastify', value: backend.ratioToBare.config, goal: info },
       { name: 'backend: bare Fastify sending the board bytes ÷ bare Fastify', value: backend.ratioToBare.bareBoardBytes, goal: info },
-      { name: 'backend: board req/s ÷ bare Fastify sending the same bytes', value: backend.boardToSameBytes.identity, goal: info },
+      {
+        name: 'backend: board req/s ÷ bare Fastify sending the same reply',
+        value: backend.boardToSameBytes.identity,
+        goal: { kind: 'at least', limit: BACKEND_GOAL },
+        note:
+          'the board against the 188-byte constant is bound by moving ~60 KB (~27 KB gzipped) per reply: on loopback the ' +
+          "server's CPU also pays for receiving every byte, and a bare route sending the same reply is itself near 0.5 of the " +
+          "constant, lower when the machine is busy. Against that route the ratio measures the backend's own work.",
+      },
+      {
+        name: 'backend: board as a browser asks ÷ bare Fastify sending the same reply',
+        value: backend.boardToSameBytes.browser,
+        goal: { kind: 'at least', limit: BACKEND_GOAL },
+      },
       {
         name: 'first load: JS + CSS gzip, fonts not included',
         value: firstLoad.codeGzipBytes / 1024,
