@@ -65,7 +65,7 @@ interface CharacteristicRecord {
 }
 
 interface StickState {
-  readonly spec: EmulatedStick;
+  readonly stick: EmulatedStick;
   connection: GattBehaviour;
   discovery: GattBehaviour;
   serviceIds: string[];
@@ -135,15 +135,15 @@ export class BluetoothEmulation {
    * Adds a peripheral the system already knows, with its services in the order given.
    * The first stick added becomes the chooser's answer unless {@link chooseInPrompt} says otherwise.
    */
-  async addStick(spec: EmulatedStick): Promise<void> {
-    const address = spec.address.toUpperCase();
+  async addStick(stick: EmulatedStick): Promise<void> {
+    const address = stick.address.toUpperCase();
     await this._browserSession.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
       address,
-      name: spec.name,
+      name: stick.name,
       manufacturerData: [],
-      knownServiceUuids: spec.services.map((s) => s.uuid),
+      knownServiceUuids: stick.services.map((s) => s.uuid),
     });
-    const state: StickState = { spec: { ...spec, address }, connection: 'accept', discovery: 'accept', serviceIds: [] };
+    const state: StickState = { stick: { ...stick, address }, connection: 'accept', discovery: 'accept', serviceIds: [] };
     this._sticks.set(address, state);
     this._chooserChoice ??= address;
     await this._addServices(state);
@@ -175,7 +175,7 @@ export class BluetoothEmulation {
    */
   async disconnect(address: string): Promise<void> {
     const state = this._stick(address);
-    await this._browserSession.send('BluetoothEmulation.simulateGATTDisconnection', { address: state.spec.address });
+    await this._browserSession.send('BluetoothEmulation.simulateGATTDisconnection', { address: state.stick.address });
     await this._addServices(state);
   }
 
@@ -219,9 +219,9 @@ export class BluetoothEmulation {
 
   /** getPrimaryServices() reports services in reverse order of adding: add them last-first. */
   private async _addServices(state: StickState): Promise<void> {
-    const { address } = state.spec;
+    const { address } = state.stick;
     state.serviceIds = [];
-    for (const service of [...state.spec.services].reverse()) {
+    for (const service of [...state.stick.services].reverse()) {
       const { serviceId } = await this._browserSession.send('BluetoothEmulation.addService', {
         address,
         serviceUuid: service.uuid,
@@ -310,11 +310,11 @@ export class BluetoothEmulation {
     // Chromium rejects a scan record with a field left out and the emulation stops working after it.
     await this._browserSession.send('BluetoothEmulation.simulateAdvertisement', {
       entry: {
-        deviceAddress: state.spec.address,
-        rssi: state.spec.rssi ?? -50,
+        deviceAddress: state.stick.address,
+        rssi: state.stick.rssi ?? -50,
         scanRecord: {
-          name: state.spec.name,
-          uuids: state.spec.services.map((s) => s.uuid),
+          name: state.stick.name,
+          uuids: state.stick.services.map((s) => s.uuid),
           appearance: 0,
           txPower: 0,
           manufacturerData: [],
