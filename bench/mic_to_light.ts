@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clickTimes, toneWithClicks, writeWav } from '../tests/fixtures/make_wav';
+import { clickTimes, fakeMicArgs, toneWithClicks, writeWav } from '../tests/fixtures/make_wav';
 import { uuid16 } from '../tests/e2e/bluetooth_emulation';
 import { openLightMode, startAtHub } from '../tests/e2e/app_flow';
 import { button, eventually, launch } from '../tests/e2e/harness';
@@ -123,7 +123,7 @@ export async function measureMicToLight(options: { readonly staticDir?: string }
   );
   const h = await launch({
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
-    extraArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+    extraArgs: fakeMicArgs(wav),
   });
   try {
     if (!h.bluetooth) throw new Error('no Bluetooth emulation');

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { ANALYSIS_PERIOD_MS } from '../../src/screens/concert_mode_controller';
 import { FLASH_GAP_MS } from '../../src/concert/light_driver';
 import { BIN_WIDTH_HZ } from '../../src/concert/sound_analysis';
-import { WAV_SAMPLE_RATE, clickTimes, toneWithClicks, writeWav } from '../fixtures/make_wav';
+import { WAV_SAMPLE_RATE, clickTimes, fakeMicArgs, toneWithClicks, writeWav } from '../fixtures/make_wav';
 import { uuid16 } from './bluetooth_emulation';
 import type { BluetoothEmulation, RecordedWrite } from './bluetooth_emulation';
 import { openLightMode, startAtHub } from './app_flow';
@@ -26,12 +26,6 @@ const WAV_LENGTH_S = 4; // a whole number of click periods and tone cycles, so t
 const BLOCK_FRAMES = 128;
 
 const OFF = '01 01 0b 00 00 00 00 00 00 00 7e';
-
-const fakeMicArgs = (wav: string) => [
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-  `--use-file-for-fake-audio-capture=${wav}`,
-];
 
 const numberIn = async (h: Harness, testId: string): Promise<number> => {
   const line = (await visible(h.page.getByTestId(testId)).textContent()) ?? '';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { clickTimes, toneWithClicks, writeWav } from '../fixtures/make_wav';
+import { fakeMicArgs, writeBeatWav } from '../fixtures/make_wav';
 import { uuid16 } from './bluetooth_emulation';
 import type { BluetoothEmulation } from './bluetooth_emulation';
 import { hubBadge, pageSettled, startAtHub, tapCard, chooseStick } from './app_flow';
@@ -25,19 +25,9 @@ describe('the stick drops its link in the middle of a light show', () => {
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-stick-faults-'));
-    const wav = writeWav(
-      join(dir, 'beat.wav'),
-      toneWithClicks({
-        toneHz: 440,
-        toneAmplitude: 0.12,
-        clickTimesS: clickTimes(0.25, 0.5, 4),
-        clickLengthS: 0.08,
-        clickAmplitude: 0.8,
-        durationS: 4,
-      }),
-    );
+    const wav = writeBeatWav(join(dir, 'beat.wav'));
     h = await launch({
-      extraArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+      extraArgs: fakeMicArgs(wav),
     });
     assert.ok(h.bluetooth);
     bt = h.bluetooth;

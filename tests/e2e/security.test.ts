@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { contentSecurityPolicy } from '../../server/security_headers';
-import { WAV_SAMPLE_RATE, clickTimes, toneWithClicks, writeWav } from '../fixtures/make_wav';
+import { WAV_SAMPLE_RATE, fakeMicArgs, writeBeatWav } from '../fixtures/make_wav';
 import { acceptNotice, openLightMode, pageSettled, tapCard } from './app_flow';
 import { button, eventually, launch, projectRoot, text, visible } from './harness';
 import type { Harness } from './harness';
@@ -66,21 +66,11 @@ describe('the content security policy in the browser', () => {
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-security-'));
-    const wav = writeWav(
-      join(dir, 'tone_and_clicks.wav'),
-      toneWithClicks({
-        toneHz: 440,
-        toneAmplitude: 0.12,
-        clickTimesS: clickTimes(0.25, 0.5, 4),
-        clickLengthS: 0.08,
-        clickAmplitude: 0.8,
-        durationS: 4,
-      }),
-    );
+    const wav = writeBeatWav(join(dir, 'tone_and_clicks.wav'));
     h = await launch({
       bluetooth: false,
       backend: { adminToken: ADMIN_TOKEN, backendBaseUrl: '' },
-      extraArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+      extraArgs: fakeMicArgs(wav),
     });
     complaints = await recordPolicyComplaints(h.page);
     requests = recordRequests(h.page);

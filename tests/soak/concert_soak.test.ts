@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'playwright-core';
-import { clickTimes, toneWithClicks, writeWav } from '../fixtures/make_wav';
+import { fakeMicArgs, writeBeatWav } from '../fixtures/make_wav';
 import { uuid16 } from '../e2e/bluetooth_emulation';
 import type { BluetoothEmulation } from '../e2e/bluetooth_emulation';
 import { openLightMode, startAtHub } from '../e2e/app_flow';
@@ -78,12 +78,9 @@ describe('concert listening for a long time', () => {
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-soak-'));
-    const wav = writeWav(
-      join(dir, 'beat.wav'),
-      toneWithClicks({ toneHz: 440, toneAmplitude: 0.12, clickTimesS: clickTimes(0.25, 0.5, 4), clickLengthS: 0.08, clickAmplitude: 0.8, durationS: 4 }),
-    );
+    const wav = writeBeatWav(join(dir, 'beat.wav'));
     h = await launch({
-      extraArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+      extraArgs: fakeMicArgs(wav),
     });
     assert.ok(h.bluetooth);
     bt = h.bluetooth;
