@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LightstickService } from '../ble/lightstick_service';
-import { FakeBleCentral, MemoryLogger, characteristic, device, fakeClock, toHex } from '../ble/testing/fake_ble';
+import { connectedStick } from '../ble/testing/connected_stick';
+import { device, toHex } from '../ble/testing/fake_ble';
 import { rgbFromArgb } from '../theme/colors';
 import type { AudioSession, MicRecorder, PcmStreamListener, PcmSubscription } from '../platform/audio_ports';
 import type { PermissionStatus, Permissions } from '../platform/ports';
@@ -118,13 +118,7 @@ function toneBlock(hz: number, frames: number, offset = 0): Uint8Array {
 }
 
 function setup() {
-  const ble = new FakeBleCentral();
-  const stick = device('aa:bb');
-  ble.setConnectionState(stick, 'connected');
-  const logger = new MemoryLogger();
-  const clock = fakeClock();
-  const service = new LightstickService(stick, { ble, clock, logger });
-  service.characteristic = characteristic('ffe1', { writeWithoutResponse: true });
+  const { ble, stick, logger, clock, service } = connectedStick();
   const screen = new FakeScreen<'disconnected'>();
   const permissions = new FakePermissions();
   const recorder = new FakeRecorder();

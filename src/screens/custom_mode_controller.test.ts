@@ -1,15 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LightstickService } from '../ble/lightstick_service';
-import {
-  FakeBleCentral,
-  MemoryLogger,
-  characteristic,
-  device,
-  fakeClock,
-  hangs,
-  rejects,
-  resolves,
-} from '../ble/testing/fake_ble';
+import { connectedStick } from '../ble/testing/connected_stick';
+import { hangs, rejects, resolves } from '../ble/testing/fake_ble';
 import type { DialogHost, ScreenContext } from '../platform/ui_ports';
 import {
   CustomModeController,
@@ -47,13 +38,7 @@ class RecordingScreen implements ScreenContext<'disconnected'> {
 }
 
 function setup() {
-  const ble = new FakeBleCentral();
-  const stick = device('aa:bb');
-  ble.setConnectionState(stick, 'connected');
-  const logger = new MemoryLogger();
-  const clock = fakeClock();
-  const service = new LightstickService(stick, { ble, clock, logger });
-  service.characteristic = characteristic('ffe1', { writeWithoutResponse: true });
+  const { ble, stick, logger, clock, service } = connectedStick();
   const screen = new RecordingScreen();
   const controller = new CustomModeController({ service, device: stick, ble, logger, clock }, screen);
   controller.open();

@@ -1,0 +1,14 @@
+import { LightstickService } from '../lightstick_service';
+import { FakeBleCentral, MemoryLogger, characteristic, device, fakeClock } from './fake_ble';
+
+/** A stick already connected, its write-without-response characteristic chosen: where a light mode starts. */
+export function connectedStick() {
+  const ble = new FakeBleCentral();
+  const stick = device('aa:bb');
+  ble.setConnectionState(stick, 'connected');
+  const logger = new MemoryLogger();
+  const clock = fakeClock();
+  const service = new LightstickService(stick, { ble, clock, logger });
+  service.characteristic = characteristic('ffe1', { writeWithoutResponse: true });
+  return { ble, stick, logger, clock, service };
+}
