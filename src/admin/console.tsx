@@ -17,6 +17,7 @@ import {
 } from './console_rules';
 import type { ConsoleConfig, FeatureSetting, MarqueeForm } from './console_rules';
 import type { TokenStore } from './token_store';
+import { errorText } from '../platform/error_text';
 
 type Status = { readonly kind: 'ok' | 'error'; readonly text: string } | null;
 
@@ -34,7 +35,7 @@ const when = (iso: string): string => new Date(iso).toLocaleString('zh-TW', { ho
 
 function messageOf(error: unknown): string {
   if (error instanceof AdminApiError) return error.message;
-  return `發生錯誤：${error instanceof Error ? error.message : String(error)}`;
+  return `發生錯誤：${errorText(error)}`;
 }
 
 type Phase =

@@ -4,6 +4,7 @@
  */
 import { AppConfig } from '../services/app_config';
 import { readJson } from '../services/json_reader';
+import { errorText } from '../platform/error_text';
 
 // The server's limits (server/routes/admin.ts); a test keeps the two in step.
 export const FEATURE_KEY_RULE = /^[a-z][a-z0-9_]{0,63}$/;
@@ -106,7 +107,7 @@ export function checkWithApp(config: ConsoleConfig): Checked<ConsoleConfig> {
     AppConfig.fromJson(readJson(servedDocument(config)));
     return { ok: true, value: config };
   } catch (error) {
-    return { ok: false, error: `App 會拒絕這份設定：${error instanceof Error ? error.message : String(error)}` };
+    return { ok: false, error: `App 會拒絕這份設定：${errorText(error)}` };
   }
 }
 

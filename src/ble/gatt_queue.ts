@@ -72,6 +72,13 @@ export function gattAbortError(): Error {
   return error;
 }
 
+/** The error of a GATT operation that took longer than its limit. */
+export function gattTimeoutError(message: string): Error {
+  const error = new Error(message);
+  error.name = 'TimeoutError';
+  return error;
+}
+
 export function isAbortError(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
 }

@@ -1,5 +1,6 @@
 import type { BleCentral, BleCharacteristic, BleDevice, BleService } from './ports';
 import type { Clock, Logger } from '../platform/ports';
+import { errorText } from '../platform/error_text';
 import { elapsedMillis, formatLocalIsoMicros } from '../platform/time_format';
 
 export const WRITE_TIMEOUT_MESSAGE = 'BLE 寫入逾時，可能已經斷線';
@@ -45,11 +46,6 @@ export function chooseWritableCharacteristic(services: readonly BleService[]): B
     if (candidate) return candidate;
   }
   return undefined;
-}
-
-/** The text a failure is shown or logged with. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function writeTimeoutError(): Error {

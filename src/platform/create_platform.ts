@@ -17,6 +17,7 @@ import { WebMicRecorder } from './adapters/web_mic_recorder';
 import { WebPermissions } from './adapters/web_permissions';
 import { localStoragePreferences } from './adapters/local_storage_preferences';
 import { DEMO_STORAGE_KEY, resolveDemoSetting } from './demo_setting';
+import { errorText } from './error_text';
 
 declare global {
   interface Window {
@@ -93,7 +94,7 @@ function readDemoSwitch(logger: Logger): boolean {
     if (setting.storage === 'store') window.localStorage.setItem(DEMO_STORAGE_KEY, '1');
     if (setting.storage === 'clear') window.localStorage.removeItem(DEMO_STORAGE_KEY);
   } catch (error) {
-    logger.debug(`[UI] 無法儲存示範模式設定: ${error instanceof Error ? error.message : String(error)}`);
+    logger.debug(`[UI] 無法儲存示範模式設定: ${errorText(error)}`);
   }
   return setting.demo;
 }

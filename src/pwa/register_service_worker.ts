@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { errorText } from '../platform/error_text';
 
 /** What registering needs from the page; the browser's own in the app, fakes in tests. */
 export interface ServiceWorkerHost {
@@ -23,7 +24,7 @@ export function registerServiceWorker(host: ServiceWorkerHost, scriptUrl: string
   if (host.native || !host.production || container === undefined) return;
   host.afterLoad(() => {
     container.register(scriptUrl, { scope }).catch((error: unknown) => {
-      host.warn(`service worker not registered: ${error instanceof Error ? error.message : String(error)}`);
+      host.warn(`service worker not registered: ${errorText(error)}`);
     });
   });
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/error_text';
 import { StateHolder } from '../platform/state_holder';
 import type { OpenPreferences } from '../platform/ports';
 import type { ScreenContext } from '../platform/ui_ports';
@@ -39,10 +40,6 @@ export interface BoardDeps {
 /** A card shows the reply box only for a reply with some text. */
 export function hasAdminReply(post: BoardPost): boolean {
   return post.adminReply !== null && post.adminReply !== '';
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -154,7 +151,7 @@ export class BoardController extends StateHolder<BoardState> {
         this._screen.dialogs.snack(failure);
       }
     } catch (error) {
-      if (this._live()) this._screen.dialogs.snack(UNEXPECTED_ERROR_PREFIX + describeError(error));
+      if (this._live()) this._screen.dialogs.snack(UNEXPECTED_ERROR_PREFIX + errorText(error));
     } finally {
       if (this._live()) this.setState({ sending: false });
     }

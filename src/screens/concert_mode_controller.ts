@@ -1,4 +1,4 @@
-import { errorText } from '../ble/lightstick_service';
+import { errorText } from '../platform/error_text';
 import type { LightstickService } from '../ble/lightstick_service';
 import type { BleCentral, BleDevice } from '../ble/ports';
 import { LightDriver } from '../concert/light_driver';

@@ -1,5 +1,6 @@
 import type { LightstickService } from '../ble/lightstick_service';
 import type { BleCentral, BleDevice } from '../ble/ports';
+import { errorText } from '../platform/error_text';
 import type { Clock, Logger } from '../platform/ports';
 import { StateHolder } from '../platform/state_holder';
 import type { ScreenContext } from '../platform/ui_ports';
@@ -34,8 +35,6 @@ export interface CustomModeState {
 }
 
 type BlinkPhase = 'color' | 'dark';
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

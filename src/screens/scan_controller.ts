@@ -1,5 +1,6 @@
 import type { AdapterState, BleCentral, ScanResult, Unsubscribe } from '../ble/ports';
-import { CONNECT_TIMEOUT_MS, errorText, LightstickService } from '../ble/lightstick_service';
+import { CONNECT_TIMEOUT_MS, LightstickService } from '../ble/lightstick_service';
+import { errorText } from '../platform/error_text';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
 import type { Clock, Logger, Permissions } from '../platform/ports';
 import type { ScreenContext } from '../platform/ui_ports';

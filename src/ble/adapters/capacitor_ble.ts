@@ -6,7 +6,8 @@ import type {
   WriteOptions,
 } from '../ports';
 import type { Logger } from '../../platform/ports';
-import { GattQueue } from '../gatt_queue';
+import { GattQueue, gattTimeoutError } from '../gatt_queue';
+import { errorText } from '../../platform/error_text';
 
 /** Reported when the advertisement carried no signal strength: the weakest value, so such rows sort last. */
 export const MISSING_RSSI = -127;
@@ -101,7 +102,7 @@ export class CapacitorBleCentral implements BleCentral {
       ));
     } catch (error) {
       // The plugin's own time-out already gave up the attempt; only its wording is replaced.
-      if (/timeout/i.test(errorText(error))) throw timeoutError('連線逾時');
+      if (/timeout/i.test(errorText(error))) throw gattTimeoutError('連線逾時');
       throw error;
     }
     this._setConnection(device.id, 'connected');
@@ -187,14 +188,4 @@ export class CapacitorBleCentral implements BleCentral {
     this._connection.set(deviceId, state);
     this._connectionListeners.emit(deviceId, state);
   }
-}
-
-function timeoutError(message: string): Error {
-  const error = new Error(message);
-  error.name = 'TimeoutError';
-  return error;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,7 +4,8 @@ import type {
   WriteOptions,
 } from '../ports';
 import type { Logger } from '../../platform/ports';
-import { GattQueue } from '../gatt_queue';
+import { GattQueue, gattTimeoutError } from '../gatt_queue';
+import { errorText } from '../../platform/error_text';
 import { LIGHT_STICK_SERVICE_UUIDS } from '../light_stick_uuids';
 import type {
   WebBluetooth, WebBluetoothAvailabilityEvent, WebBluetoothDevice, WebGattCharacteristic, WebGattServer,
@@ -107,7 +108,7 @@ export class WebBluetoothCentral implements BleCentral {
     const timedOut = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         // Rejected first so the race reports the time-out, not the queue's abort.
-        reject(timeoutError('連線逾時'));
+        reject(gattTimeoutError('連線逾時'));
         abandon.abort();
         // Ends a pending connect() so the queue moves on; the browser would otherwise keep trying.
         gatt.disconnect();
@@ -247,14 +248,4 @@ async function orEmptyWhenNotFound<T>(request: Promise<T[]>): Promise<T[]> {
     if (error instanceof Error && error.name === 'NotFoundError') return [];
     throw error;
   }
-}
-
-function timeoutError(message: string): Error {
-  const error = new Error(message);
-  error.name = 'TimeoutError';
-  return error;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

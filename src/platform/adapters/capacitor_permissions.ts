@@ -2,6 +2,7 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import type { Logger, PermissionStatus, Permissions } from '../ports';
 import { ensureBleInitialized } from '../../ble/adapters/capacitor_ble';
 import type { WebPermissions } from './web_permissions';
+import { errorText } from '../error_text';
 
 /** Permissions on a phone. The microphone is used from inside the web view, so it is asked the web way. */
 export class CapacitorPermissions implements Permissions {
@@ -18,7 +19,7 @@ export class CapacitorPermissions implements Permissions {
     try {
       await ensureBleInitialized();
     } catch (error) {
-      this._logger.debug(`[BLE] 藍牙權限要求失敗: ${error instanceof Error ? error.message : String(error)}`);
+      this._logger.debug(`[BLE] 藍牙權限要求失敗: ${errorText(error)}`);
     }
   }
 

@@ -1,4 +1,5 @@
 import type { Logger, PermissionStatus, Permissions } from '../ports';
+import { errorText } from '../error_text';
 
 /** Fired on `window` when the user should be told how to allow this site in the browser's settings. */
 export const SITE_PERMISSION_HELP_EVENT = 'lumora:show-site-permission-help';
@@ -43,7 +44,7 @@ export class WebPermissions implements Permissions {
       return 'granted';
     } catch (error) {
       const name = error instanceof Error ? error.name : '';
-      this._env.logger.debug(`[UI] 麥克風權限要求失敗: ${name} ${error instanceof Error ? error.message : String(error)}`);
+      this._env.logger.debug(`[UI] 麥克風權限要求失敗: ${name} ${errorText(error)}`);
       return name === 'NotAllowedError' || name === 'SecurityError' ? 'denied' : 'unknown';
     }
   }
