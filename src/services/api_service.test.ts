@@ -82,8 +82,11 @@ const after = (ms: number, handler: Handler): Handler => (request, response) => 
 };
 
 const SHORT_LIMITS: TimeLimitsMs = { config: 150, board: 200, post: 250 };
+// Calls that expect an answer get room: a loaded machine can take longer than the short limits for
+// the first fetch of a run, which would read as a time-out.
+const ROOMY_LIMITS: TimeLimitsMs = { config: 5000, board: 5000, post: 5000 };
 
-function apiFor(baseUrl: string, timeLimitsMs: TimeLimitsMs = SHORT_LIMITS): ApiService {
+function apiFor(baseUrl: string, timeLimitsMs: TimeLimitsMs = ROOMY_LIMITS): ApiService {
   return new ApiService({
     baseUrl,
     fetch: globalThis.fetch.bind(globalThis),
@@ -260,7 +263,7 @@ describe('time limits', () => {
     // The exact moment each limit fires is proven under fake timers below; here a real socket shows
     // the failure result comes back and the abandoned connection is closed.
     const server = await startServer(handler);
-    expect(await call(apiFor(server.baseUrl))).toEqual(expected);
+    expect(await call(apiFor(server.baseUrl, SHORT_LIMITS))).toEqual(expected);
     await server.closedConnections[0];
   });
 
