@@ -40,6 +40,7 @@ const everyAdminRoute: readonly InjectOptions[] = [
   { method: 'GET', url: '/api/admin/config' },
   { method: 'GET', url: '/api/admin/stats?hours=24' },
   { method: 'GET', url: '/api/admin/audit' },
+  { method: 'GET', url: '/api/admin/public-url' },
   { method: 'PUT', url: '/api/admin/features/chat', payload: { enabled: false } },
   { method: 'PUT', url: '/api/admin/marquee', payload: { text: 't', color: '#000000', speed: 1 } },
   { method: 'PUT', url: '/api/admin/posts/{id}/reply', payload: { reply: 'hi' } },
@@ -270,6 +271,18 @@ describe('GET /api/admin/stats', () => {
     const app = await start();
     const res = await app.inject({ method: 'GET', url: `/api/admin/stats?hours=${hours}`, headers: auth });
     expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('GET /api/admin/public-url', () => {
+  it.each([
+    [undefined, null],
+    ['https://venue.example/lumora', 'https://venue.example/lumora'],
+  ])('with LUMORA_PUBLIC_URL %s answers %s', async (publicUrl, expected) => {
+    const app = await start(publicUrl === undefined ? {} : { publicUrl });
+    const res = await app.inject({ method: 'GET', url: '/api/admin/public-url', headers: auth });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ public_url: expected });
   });
 });
 
