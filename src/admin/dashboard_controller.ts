@@ -158,11 +158,10 @@ export class DashboardController extends StateHolder<DashboardState> {
   }
 
   /** Loads everything once; later calls do nothing. */
-  open(): Promise<void> {
-    if (this._opened) return Promise.resolve();
+  async open(): Promise<void> {
+    if (this._opened) return;
     this._opened = true;
-    void this._loadPublicUrl();
-    return this._reload(EVERY_PART);
+    await Promise.all([this._loadPublicUrl(), this._reload(EVERY_PART)]);
   }
 
   /** The posts and the activity chart again (both buttons 重新整理). */
