@@ -25,7 +25,7 @@ export function AuditSection({ rows }: { readonly rows: readonly AuditRow[] }) {
                 const words = auditInWords(row);
                 return (
                   <tr key={row.id} data-testid="audit-row">
-                    <td className="when">{localTime(row.created_at)}</td>
+                    <td>{localTime(row.created_at)}</td>
                     <td>{row.actor}</td>
                     <td>{words.what}</td>
                     <td className="detail">{words.target}</td>
