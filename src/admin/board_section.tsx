@@ -1,5 +1,6 @@
-import { postViews } from './dashboard_controller';
-import type { DashboardController, DashboardState } from './dashboard_controller';
+import type { DashboardController } from './dashboard_controller';
+import { postViews } from './dashboard_state';
+import type { DashboardState } from './dashboard_state';
 import { PostCard } from './post_card';
 
 export function BoardSection({ controller, state }: { readonly controller: DashboardController; readonly state: DashboardState }) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdminApiError } from './admin_api';
-import { DashboardController, excerpt, featureRows, postViews } from './dashboard_controller';
+import { DashboardController, excerpt } from './dashboard_controller';
+import { featureRows, postViews } from './dashboard_state';
 import { FakeAdminApi, post } from './testing/fake_admin_api';
 
 const OWN_ADDRESS = 'http://localhost:8080/';

@@ -4,7 +4,7 @@
  * after the dashboard closed change nothing.
  */
 import { AdminApiError } from './admin_api';
-import type { AdminApi, AuditRow, ConsolePost, HourCount } from './admin_api';
+import type { AdminApi } from './admin_api';
 import {
   checkFeature,
   checkFeatureKey,
@@ -12,12 +12,13 @@ import {
   checkReply,
   checkWithApp,
   featureName,
-  moderationOrder,
   withFeature,
 } from './console_rules';
 import type { ConsoleConfig, FeatureSetting, MarqueeForm } from './console_rules';
 import { failed, messageOf, ok } from './console_status';
 import type { Status } from './console_status';
+import { featureRows, IDLE_POST, NEW_FEATURE, postViews } from './dashboard_state';
+import type { DashboardData, DashboardState, FeatureDraft, Part, PostDraft, PostView, Question } from './dashboard_state';
 import { StateHolder } from '../platform/state_holder';
 
 /** The admin routes the dashboard uses. */
@@ -25,73 +26,6 @@ export type DashboardApi = Pick<
   AdminApi,
   'config' | 'posts' | 'activity' | 'audit' | 'publicUrl' | 'saveFeature' | 'saveMarquee' | 'reply' | 'setHidden' | 'setBanned'
 >;
-
-export interface DashboardData {
-  readonly config: ConsoleConfig;
-  readonly posts: readonly ConsolePost[];
-  readonly hours: readonly HourCount[];
-  readonly audit: readonly AuditRow[];
-}
-
-type Part = keyof DashboardData;
-const EVERY_PART: readonly Part[] = ['config', 'posts', 'hours', 'audit'];
-
-/** A feature row as typed; `status` is the outcome of its last save. */
-export interface FeatureDraft {
-  readonly enabled: boolean;
-  readonly message: string;
-  readonly busy: boolean;
-  readonly status: Status;
-}
-
-export interface PostDraft {
-  readonly reply: string;
-  readonly busy: boolean;
-  readonly status: Status;
-}
-
-/** A question before an action that is hard to take back; the page shows it as a modal dialog. */
-export interface Question {
-  readonly title: string;
-  readonly message: string;
-  readonly confirmLabel: string;
-}
-
-export const CANCEL_LABEL = '取消';
-
-export interface DashboardState {
-  /** Null until the first load has succeeded. */
-  readonly data: DashboardData | null;
-  readonly loadStatus: Status;
-  /** Keyed by feature key: stored keys and keys added here but not yet saved. */
-  readonly features: ReadonlyMap<string, FeatureDraft>;
-  /** Keys added here, in the order added, until the server stores them. */
-  readonly newKeys: readonly string[];
-  readonly keyText: string;
-  readonly keyStatus: Status;
-  /** Filled from the first configuration loaded; later loads leave what is typed alone. */
-  readonly marquee: MarqueeForm;
-  readonly marqueeBusy: boolean;
-  readonly marqueeStatus: Status;
-  readonly posts: ReadonlyMap<number, PostDraft>;
-  readonly question: Question | null;
-  /** The address the venue's QR code carries. */
-  readonly publicUrl: string;
-}
-
-/** One feature row as the page draws it. */
-export interface FeatureRowView extends FeatureDraft {
-  readonly key: string;
-  readonly name: string;
-  /** What the server holds; null for a key not stored yet. */
-  readonly saved: FeatureSetting | null;
-  /** The switch or the message differs from what the server holds, or the key is not stored. */
-  readonly unsaved: boolean;
-}
-
-export interface PostView extends PostDraft {
-  readonly post: ConsolePost;
-}
 
 export interface DashboardDeps {
   readonly api: DashboardApi;
@@ -101,31 +35,7 @@ export interface DashboardDeps {
   readonly onUnauthorized: (message: string) => void;
 }
 
-const NEW_FEATURE: FeatureDraft = { enabled: true, message: '', busy: false, status: null };
-const IDLE_POST: Omit<PostDraft, 'reply'> = { busy: false, status: null };
-
-/** The stored rows in the server's order, then the added ones. */
-export function featureRows(state: DashboardState): FeatureRowView[] {
-  const stored = state.data?.config.features ?? [];
-  const storedKeys = new Set(stored.map((f) => f.key));
-  const rows = [
-    ...stored.map((saved) => ({ key: saved.key, saved })),
-    ...state.newKeys.filter((key) => !storedKeys.has(key)).map((key) => ({ key, saved: null })),
-  ];
-  return rows.map(({ key, saved }) => {
-    const draft = state.features.get(key) ?? NEW_FEATURE;
-    const unsaved = saved === null || draft.enabled !== saved.enabled || draft.message !== saved.message;
-    return { ...draft, key, name: featureName(key), saved, unsaved };
-  });
-}
-
-/** Reported posts first, as the moderators work through them. */
-export function postViews(state: DashboardState): PostView[] {
-  return moderationOrder(state.data?.posts ?? []).map((post) => ({
-    post,
-    ...(state.posts.get(post.id) ?? { ...IDLE_POST, reply: post.admin_reply ?? '' }),
-  }));
-}
+const EVERY_PART: readonly Part[] = ['config', 'posts', 'hours', 'audit'];
 
 /** Up to 30 characters of a post, for a question that names it. */
 export function excerpt(message: string): string {

@@ -1,4 +1,5 @@
-import type { DashboardController, FeatureRowView } from './dashboard_controller';
+import type { DashboardController } from './dashboard_controller';
+import type { FeatureRowView } from './dashboard_state';
 import { StatusLine } from './status_line';
 
 /**

@@ -1,6 +1,7 @@
 import { Card } from './card';
-import { featureRows } from './dashboard_controller';
-import type { DashboardController, DashboardState } from './dashboard_controller';
+import type { DashboardController } from './dashboard_controller';
+import { featureRows } from './dashboard_state';
+import type { DashboardState } from './dashboard_state';
 import { FeatureRow } from './feature_row';
 import { StatusLine } from './status_line';
 
