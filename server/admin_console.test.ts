@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { serverReasonText } from '../src/admin/server_reason';
 import { AppConfig } from '../src/services/app_config';
 import { readJson } from '../src/services/json_reader';
 import { runAdminCli } from './admin_cli';
@@ -40,6 +41,7 @@ const everyAdminRoute: readonly InjectOptions[] = [
   { method: 'GET', url: '/api/admin/config' },
   { method: 'GET', url: '/api/admin/stats?hours=24' },
   { method: 'GET', url: '/api/admin/audit' },
+  { method: 'GET', url: '/api/admin/public-url' },
   { method: 'PUT', url: '/api/admin/features/chat', payload: { enabled: false } },
   { method: 'PUT', url: '/api/admin/marquee', payload: { text: 't', color: '#000000', speed: 1 } },
   { method: 'PUT', url: '/api/admin/posts/{id}/reply', payload: { reply: 'hi' } },
@@ -270,6 +272,54 @@ describe('GET /api/admin/stats', () => {
     const app = await start();
     const res = await app.inject({ method: 'GET', url: `/api/admin/stats?hours=${hours}`, headers: auth });
     expect(res.statusCode).toBe(400);
+  });
+});
+
+describe("the server's refusals as the console shows them", () => {
+  const refusals: readonly [InjectOptions, RegExp][] = [
+    [{ method: 'PUT', url: '/api/admin/marquee', payload: { text: 't', color: '#000000', speed: 1.5 } }, /速度必須是整數/],
+    [{ method: 'PUT', url: '/api/admin/marquee', payload: { text: 't', color: '#000000', speed: 100001 } }, /速度不可大於 100000/],
+    [{ method: 'PUT', url: '/api/admin/marquee', payload: { text: 't', color: '#000000' } }, /缺少速度/],
+    [{ method: 'PUT', url: '/api/admin/marquee', payload: { text: 'x'.repeat(501), color: '#000000', speed: 1 } }, /跑馬燈文字最多 500 字/],
+    [{ method: 'PUT', url: '/api/admin/features/chat', payload: { enabled: 'no' } }, /開關必須是開啟或關閉/],
+    [{ method: 'PUT', url: '/api/admin/features/Chat', payload: { enabled: false } }, /功能鍵的格式不符/],
+    [{ method: 'PUT', url: '/api/admin/posts/1/reply', payload: { reply: 'x'.repeat(2001) } }, /回覆最多 2000 字/],
+    [{ method: 'PUT', url: '/api/admin/posts/99/reply', payload: { reply: 'hi' } }, /找不到第 99 則留言/],
+    [{ method: 'POST', url: '/api/admin/posts/99/hide' }, /找不到第 99 則留言/],
+    [{ method: 'PUT', url: '/api/admin/marquee', headers: { 'content-type': 'text/plain' }, payload: 'x' }, /資料格式不符/],
+    [{ method: 'PUT', url: '/api/admin/marquee', headers: { 'content-type': 'application/json' }, payload: '{' }, /不是有效的 JSON/],
+    [{ method: 'GET', url: '/api/admin/config', headers: { authorization: 'Bearer wrong-token-0123456789' } }, /管理權杖不正確/],
+  ];
+
+  it.each(refusals)('$method $url reads as Chinese: %s', async (request, words) => {
+    const app = await start();
+    const res = await app.inject({ ...request, headers: { ...auth, ...request.headers } });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    const text = serverReasonText(res.statusCode, (res.json() as { message: string }).message);
+    expect(text).toMatch(words);
+    expect(text.replaceAll('JSON', '')).not.toMatch(/[A-Za-z]{3,}/);
+  });
+
+  it('tells an address that guessed too often how long to wait', async () => {
+    const app = await start();
+    let res = await app.inject({ method: 'GET', url: '/api/admin/config', headers: { authorization: 'Bearer nope-0123456789abcdef' } });
+    for (let i = 0; i < 20 && res.statusCode !== 429; i++) {
+      res = await app.inject({ method: 'GET', url: '/api/admin/config', headers: { authorization: 'Bearer nope-0123456789abcdef' } });
+    }
+    expect(res.statusCode).toBe(429);
+    expect(serverReasonText(429, (res.json() as { message: string }).message)).toMatch(/^輸入錯誤的管理權杖太多次，請在 \d+ 秒後再試$/);
+  });
+});
+
+describe('GET /api/admin/public-url', () => {
+  it.each([
+    [undefined, null],
+    ['https://venue.example/lumora', 'https://venue.example/lumora'],
+  ])('with LUMORA_PUBLIC_URL %s answers %s', async (publicUrl, expected) => {
+    const app = await start(publicUrl === undefined ? {} : { publicUrl });
+    const res = await app.inject({ method: 'GET', url: '/api/admin/public-url', headers: auth });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ public_url: expected });
   });
 });
 

@@ -34,6 +34,8 @@ export interface AppOptions {
   readonly adminToken?: string;
   /** Who the audit log names for changes made with the token; "admin" unless given. */
   readonly adminTokenLabel?: string;
+  /** The app's public address for the console's venue QR code; the console's own origin when absent. */
+  readonly publicUrl?: string | undefined;
   /** Origins other than the app's own that may call the API (the phone build's WebView origins). */
   readonly corsOrigins?: readonly string[];
   /** Fastify's trustProxy: behind a reverse proxy, so the client address comes from X-Forwarded-For. */
@@ -137,6 +139,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       repository,
       token: options.adminToken,
       label: options.adminTokenLabel ?? DEFAULT_ADMIN_TOKEN_LABEL,
+      publicUrl: options.publicUrl,
       now,
     });
   }

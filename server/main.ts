@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     adminTokenLabel: settings.adminTokenLabel,
     corsOrigins: settings.corsOrigins,
     trustProxy: settings.trustProxy,
+    publicUrl: settings.publicUrl,
   });
   await app.listen({ port, host });
   const bound = app.server.address();

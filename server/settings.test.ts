@@ -21,6 +21,9 @@ describe('settingsFrom', () => {
     [{ LUMORA_TRUST_PROXY: 'true' }, { trustProxy: true }],
     [{ LUMORA_TRUST_PROXY: '1' }, { trustProxy: 1 }],
     [{ LUMORA_TRUST_PROXY: '127.0.0.1,10.0.0.0/8' }, { trustProxy: '127.0.0.1,10.0.0.0/8' }],
+    [{ LUMORA_PUBLIC_URL: ' ' }, { publicUrl: undefined }],
+    [{ LUMORA_PUBLIC_URL: ' https://Venue.example ' }, { publicUrl: 'https://venue.example/' }],
+    [{ LUMORA_PUBLIC_URL: 'http://10.0.0.5:8080/lumora?src=qr' }, { publicUrl: 'http://10.0.0.5:8080/lumora?src=qr' }],
   ])('reads %j', (env, expected) => {
     expect(settingsFrom(env)).toMatchObject(expected);
   });
@@ -32,6 +35,9 @@ describe('settingsFrom', () => {
     [{ LUMORA_ADMIN_TOKEN_LABEL: 'ops\u001b[31m' }, /at most 40/],
     [{ LUMORA_CORS_ORIGINS: 'https://example.org/' }, /not an origin/],
     [{ LUMORA_CORS_ORIGINS: 'example.org' }, /not an origin/],
+    [{ LUMORA_PUBLIC_URL: 'venue.example' }, /absolute http\(s\) address/],
+    [{ LUMORA_PUBLIC_URL: 'ftp://venue.example/' }, /absolute http\(s\) address/],
+    [{ LUMORA_PUBLIC_URL: 'https://ops:secret@venue.example/' }, /without a user name/],
   ])('refuses %j', (env, reason) => {
     expect(() => settingsFrom(env)).toThrow(SettingError);
     expect(() => settingsFrom(env)).toThrow(reason);

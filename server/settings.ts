@@ -10,6 +10,8 @@ export interface ServerSettings {
   readonly trustProxy: boolean | number | string;
   /** DATABASE_URL: a postgres:// address puts the data in PostgreSQL instead of the SQLite file. */
   readonly databaseUrl: string | undefined;
+  /** LUMORA_PUBLIC_URL: the app's address for the venue's QR code; unset means the console's own origin. */
+  readonly publicUrl: string | undefined;
 }
 
 export class SettingError extends Error {
@@ -86,6 +88,23 @@ export function databaseUrlFrom(env: Env): string | undefined {
   return value;
 }
 
+/** LUMORA_PUBLIC_URL, an absolute http(s) address such as https://venue.example/ (normalised). */
+export function publicUrlFrom(env: Env): string | undefined {
+  const value = env.LUMORA_PUBLIC_URL?.trim();
+  if (value === undefined || value === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  // A password in a printed QR code would be on every poster.
+  if (url === undefined || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username !== '' || url.password !== '') {
+    throw new SettingError('LUMORA_PUBLIC_URL must be an absolute http(s) address without a user name, e.g. https://venue.example/');
+  }
+  return url.href;
+}
+
 export function settingsFrom(env: Env): ServerSettings {
   return {
     dataDir: dataDirFrom(env),
@@ -94,5 +113,6 @@ export function settingsFrom(env: Env): ServerSettings {
     corsOrigins: corsOriginsFrom(env),
     trustProxy: trustProxyFrom(env),
     databaseUrl: databaseUrlFrom(env),
+    publicUrl: publicUrlFrom(env),
   };
 }

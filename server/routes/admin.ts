@@ -12,6 +12,8 @@ export interface AdminRouteOptions {
   readonly label: string;
   /** Milliseconds since the epoch; for audit times and the activity window. */
   readonly now: () => number;
+  /** LUMORA_PUBLIC_URL; absent means the console shows its own origin. */
+  readonly publicUrl?: string | undefined;
 }
 
 /** Feature keys are lower-case snake case, as the app's keys are. */
@@ -38,7 +40,7 @@ function noSuchPost(reply: FastifyReply, raw: string) {
  * Operator routes. Registered only when a token is configured, so without one they do not exist
  * (404); with one, every request must carry it.
  */
-export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, { repository, token, label, now }) => {
+export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, { repository, token, label, now, publicUrl }) => {
   const audit = (change: AuditedChange) =>
     repository.recordAudit({ actor: label, ...change, createdAt: new Date(now()).toISOString() });
 
@@ -361,5 +363,19 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (app, { 
         })),
       };
     },
+  );
+
+  app.get(
+    '/api/admin/public-url',
+    {
+      schema: {
+        response: replies({
+          type: 'object',
+          properties: { public_url: { type: ['string', 'null'] } },
+          required: ['public_url'],
+        }),
+      },
+    },
+    async () => ({ public_url: publicUrl ?? null }),
   );
 };

@@ -37,6 +37,7 @@ describe('AdminApi', () => {
     ['unban', (api) => api.setBanned('u-1', false), 'DELETE', '/api/admin/bans/u-1', undefined],
     ['activity', (api) => api.activity(24), 'GET', '/api/admin/stats?hours=24', undefined],
     ['audit', (api) => api.audit(), 'GET', '/api/admin/audit?limit=100', undefined],
+    ['publicUrl', (api) => api.publicUrl(), 'GET', '/api/admin/public-url', undefined],
   ])('%s sends %s %s with the token only in the Authorization header', async (_name, call, method, url, body) => {
     const { fetch, seen } = fakeFetch(() => json(200, { ok: true, posts: [], hours: [], entries: [] }));
     await call(new AdminApi(TOKEN, fetch));
@@ -51,9 +52,9 @@ describe('AdminApi', () => {
 
   it.each([
     [401, /管理權杖不正確/, true],
-    [400, /伺服器拒絕了這份資料（伺服器說：body\/speed must be integer）/, false],
+    [400, /^伺服器拒絕了這份資料：速度必須是整數$/, false],
     [404, /找不到要修改的項目/, false],
-    [500, /伺服器回應錯誤 500/, false],
+    [500, /伺服器發生錯誤（500）/, false],
   ])('describes a %d answer in words', async (status, words, unauthorized) => {
     const { fetch } = fakeFetch(() => json(status, { error: 'x', message: 'body/speed must be integer' }));
     const failure = await new AdminApi(TOKEN, fetch).saveMarquee({ text: '', color: '', speed: 0 }).catch((e: unknown) => e);
@@ -61,6 +62,11 @@ describe('AdminApi', () => {
     expect((failure as AdminApiError).message).toMatch(words);
     expect((failure as AdminApiError).unauthorized).toBe(unauthorized);
     expect((failure as AdminApiError).message).not.toContain(TOKEN);
+  });
+
+  it('says so in words when an answer that should be JSON is not', async () => {
+    const { fetch } = fakeFetch(() => new Response('<html>proxy</html>', { status: 200 }));
+    await expect(new AdminApi(TOKEN, fetch).posts()).rejects.toThrow('伺服器的回應無法讀取');
   });
 
   it('says the server cannot be reached when the request fails', async () => {

@@ -3,6 +3,7 @@
  * nowhere else (never in an address, never logged).
  */
 import type { ConsoleConfig, FeatureSetting, MarqueeSetting } from './console_rules';
+import { serverReasonText } from './server_reason';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -49,22 +50,6 @@ export class AdminApiError extends Error {
   }
 }
 
-function describe(status: number, serverMessage: string): string {
-  const why = serverMessage === '' ? '' : `（伺服器說：${serverMessage}）`;
-  switch (status) {
-    case 401:
-      return `管理權杖不正確或已更換，請重新輸入${why}`;
-    case 400:
-      return `伺服器拒絕了這份資料${why}`;
-    case 404:
-      return `找不到要修改的項目${why}`;
-    case 413:
-      return `內容太長，伺服器不接受${why}`;
-    default:
-      return `伺服器回應錯誤 ${status}${why}`;
-  }
-}
-
 async function failure(response: Response): Promise<AdminApiError> {
   let serverMessage = '';
   try {
@@ -73,7 +58,7 @@ async function failure(response: Response): Promise<AdminApiError> {
   } catch {
     // not JSON: the status says enough
   }
-  return new AdminApiError(response.status, describe(response.status, serverMessage));
+  return new AdminApiError(response.status, serverReasonText(response.status, serverMessage));
 }
 
 const browserFetch: FetchLike = (input, init) => fetch(input, init);
@@ -112,7 +97,12 @@ export class AdminApi {
       throw new AdminApiError(null, '無法連線到伺服器，請確認它正在執行');
     }
     if (!response.ok) throw await failure(response);
-    return (await response.json()) as T;
+    try {
+      return (await response.json()) as T;
+    } catch {
+      // e.g. a proxy's HTML page in place of the server's answer
+      throw new AdminApiError(response.status, '伺服器的回應無法讀取，請確認網址指向 Lumora 伺服器');
+    }
   }
 
   config(): Promise<ConsoleConfig> {
@@ -148,6 +138,11 @@ export class AdminApi {
 
   async activity(hours: number): Promise<HourCount[]> {
     return (await this.request<{ hours: HourCount[] }>('GET', `/api/admin/stats?hours=${hours}`)).hours;
+  }
+
+  /** LUMORA_PUBLIC_URL, or null when the server leaves the address to the console. */
+  async publicUrl(): Promise<string | null> {
+    return (await this.request<{ public_url: string | null }>('GET', '/api/admin/public-url')).public_url;
   }
 
   async audit(limit = 100): Promise<AuditRow[]> {

@@ -3,13 +3,21 @@ import 'virtual:font-faces.css?noto-sans-tc=400,700';
 import './admin.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ConsoleApp } from './console';
+import { AdminApi, adminRoutesExist } from './admin_api';
+import { ConsoleApp } from './console_app';
+import type { ConsoleDeps } from './console_controller';
 import { sessionTokenStore } from './token_store';
+
+const deps: ConsoleDeps = {
+  backend: { routesExist: () => adminRoutesExist(), withToken: (token) => new AdminApi(token) },
+  store: sessionTokenStore(),
+  ownAddress: `${location.origin}/`,
+};
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('admin.html has no #root');
 createRoot(root).render(
   <StrictMode>
-    <ConsoleApp store={sessionTokenStore()} />
+    <ConsoleApp deps={deps} />
   </StrictMode>,
 );

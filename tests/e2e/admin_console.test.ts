@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
+import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import { buildApp } from '../../server/app';
 import { LOCAL_STORAGE_PREFIX } from '../../src/platform/adapters/local_storage_preferences';
@@ -13,6 +15,9 @@ import type { Harness } from './harness';
 const ADMIN_TOKEN = 'console-e2e-operator-token-0123';
 const MAINTENANCE = '演唱會模式調整中，請稍候再試';
 const REPLY = '收到，我們會把燈光調亮一點！';
+const PUBLIC_URL = 'https://venue.example/lumora';
+const PHONE = { width: 390, height: 844 };
+const LAPTOP = { width: 1280, height: 800 };
 
 async function consoleShot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
@@ -24,6 +29,31 @@ async function postFromApp(page: Page, nickname: string, message: string): Promi
   await visible(page.getByPlaceholder('暱稱')).fill(nickname);
   await visible(page.getByPlaceholder('想說的話...')).fill(message);
   await button(page, '送出').click();
+}
+
+/** axe-core over the whole page: no violation of any impact. */
+async function assertAccessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  assert.deepEqual(found, [], `axe on the console's ${what}`);
+}
+
+/** The page's QR code drawn onto a canvas as a camera would see it, then decoded. */
+async function decodeQr(page: Page): Promise<string | undefined> {
+  const { data, width } = await page.getByTestId('venue-qr-code').evaluate(async (svg) => {
+    const size = 330;
+    const image = new Image(size, size);
+    const url = URL.createObjectURL(new Blob([new XMLSerializer().serializeToString(svg)], { type: 'image/svg+xml' }));
+    image.src = url;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = size;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0, size, size);
+    URL.revokeObjectURL(url);
+    return { data: [...context.getImageData(0, 0, size, size).data], width: size };
+  });
+  return jsQR(Uint8ClampedArray.from(data), width, width)?.data;
 }
 
 const consolePost = (page: Page, message: string): Locator =>
@@ -39,7 +69,7 @@ describe('operator console', () => {
     h = await launch({
       bluetooth: false,
       viewport: { width: 390, height: 1200 },
-      backend: { adminToken: ADMIN_TOKEN, board: { postRules: [] } },
+      backend: { adminToken: ADMIN_TOKEN, publicUrl: PUBLIC_URL, board: { postRules: [] } },
     });
     h.page.on('response', (response) => {
       if (new URL(response.url()).pathname === '/api/config') configAnswers++;
@@ -75,12 +105,15 @@ describe('operator console', () => {
     }
   });
 
-  it('refuses a wrong token in words, then keeps the right one for the tab only', async () => {
+  it('refuses a wrong token in Chinese words only, then keeps the right one for the tab only', async () => {
     await ops.goto(new URL('/admin', h.baseUrl).toString());
     const tokenInput = visible(ops.getByLabel('管理權杖'));
+    await assertAccessible(ops, 'token form');
     await tokenInput.fill(`${ADMIN_TOKEN}-wrong`);
     await button(ops, '登入').click();
-    await text(ops, /管理權杖不正確/).waitFor();
+    const refusal = await visible(ops.getByRole('alert')).filter({ hasText: '管理權杖不正確' }).textContent();
+    assert.doesNotMatch(refusal ?? '', /[A-Za-z]{3,}/, "no English of the server's in the refusal");
+    await assertAccessible(ops, 'token form with its refusal');
 
     await tokenInput.fill(ADMIN_TOKEN);
     await button(ops, '登入').click();
@@ -106,9 +139,15 @@ describe('operator console', () => {
     await ops.bringToFront();
     const row = ops.getByTestId('feature-concert_mode');
     await row.getByRole('switch').uncheck();
+    // Moved, not saved: the switch says so and the row is not painted as switched off.
+    await row.getByText('關閉（未儲存）').waitFor();
+    await row.getByText('尚未儲存').waitFor();
+    assert.doesNotMatch((await row.getAttribute('class')) ?? '', /\boff\b/);
     await row.getByLabel('演唱會模式 維護訊息').fill(MAINTENANCE);
     await row.getByRole('button', { name: '儲存' }).click();
     await row.getByText('已儲存：演唱會模式已關閉').waitFor();
+    await eventually(async () => /\boff\b/.test((await row.getAttribute('class')) ?? ''));
+    assert.equal(await row.getByText('尚未儲存').count(), 0);
     const audit = ops.getByTestId('audit-row').first();
     await audit.filter({ hasText: '功能開關' }).waitFor();
     assert.match((await audit.textContent()) ?? '', /admin.*功能開關.*演唱會模式.*演唱會模式調整中/);
@@ -121,6 +160,25 @@ describe('operator console', () => {
     await visible(h.page.getByTestId('maintenance-screen')).waitFor();
     assert.equal(await visible(h.page.getByTestId('maintenance-message')).textContent(), MAINTENANCE);
     await button(h.page, '返回').click();
+  });
+
+  it("puts a refused switch back beside the server's reason in Chinese", async () => {
+    await ops.bringToFront();
+    const row = ops.getByTestId('feature-chat');
+    await ops.route('**/api/admin/features/chat', (route) =>
+      route.fulfill({ status: 400, json: { error: 'Bad Request', message: 'body/message must NOT have more than 500 characters' } }),
+    );
+    try {
+      await row.getByRole('switch').uncheck();
+      await row.getByRole('button', { name: '儲存' }).click();
+      await row.getByRole('alert').filter({ hasText: '伺服器拒絕了這份資料：維護訊息最多 500 字' }).waitFor();
+      assert.equal(await row.getByRole('switch').isChecked(), true, 'back to what the server holds');
+      await row.getByText('開啟', { exact: true }).waitFor();
+    } finally {
+      await ops.unroute('**/api/admin/features/chat');
+    }
+    const served = await h.app.inject({ method: 'GET', url: '/api/config' });
+    assert.match(served.body, /"chat":\{"enabled":true/);
   });
 
   it('refuses a fractional marquee speed before sending it', async () => {
@@ -177,7 +235,21 @@ describe('operator console', () => {
     const appUserId = await h.page.evaluate((key) => localStorage.getItem(key), LOCAL_STORAGE_PREFIX + ANON_USER_ID_KEY);
     assert.equal(userId, appUserId, "the console shows the app's anonymous id");
 
+    // Hiding asks first, naming the post; Escape is a "no" and gives focus back to the button.
+    const hide = card.getByRole('button', { name: '隱藏' });
+    await hide.click();
+    const dialog = ops.getByRole('dialog');
+    await dialog.filter({ hasText: /隱藏第 \d+ 則留言？/ }).filter({ hasText: '「小光」的留言「前排的燈可以再亮一點嗎」' }).waitFor();
+    await assertAccessible(ops, 'question before hiding');
+    await ops.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    assert.equal(await hide.evaluate((element) => element === document.activeElement), true, 'focus back on 隱藏');
+    assert.equal(await card.getByText('已隱藏').count(), 0, 'nothing hidden');
+
     await card.getByRole('button', { name: '封鎖作者' }).click();
+    await dialog.filter({ hasText: '封鎖「小光」？' }).filter({ hasText: userId }).waitFor();
+    await consoleShot(ops, 'admin-console-question');
+    await dialog.getByRole('button', { name: '封鎖作者' }).click();
     await card.getByText('已封鎖這位用戶').waitFor();
     await card.getByText('作者已封鎖').waitFor();
     await card.getByRole('button', { name: '解除封鎖' }).waitFor();
@@ -193,6 +265,63 @@ describe('operator console', () => {
     await ops.getByTestId('board-section').getByRole('button', { name: '重新整理' }).click();
     await ops.getByTestId('activity-chart').waitFor();
     await consoleShot(ops, 'admin-console');
+    await assertAccessible(ops, 'dashboard');
+  });
+
+  it('is usable on a phone: wide message boxes, one-line buttons, an audit table that scrolls', async () => {
+    await ops.bringToFront();
+    await ops.setViewportSize(PHONE);
+    try {
+      const box = await ops.getByLabel('粉絲留言板 維護訊息').boundingBox();
+      assert.ok(box !== null && box.width >= 200, `message box ${box?.width} px wide`);
+      const tallButtons = await ops.getByRole('button').evaluateAll((buttons) =>
+        buttons
+          .filter((b) => b.getClientRects().length > 0)
+          .filter((b) => b.getBoundingClientRect().height > 1.5 * parseFloat(getComputedStyle(b).lineHeight) + 14)
+          .map((b) => b.textContent),
+      );
+      assert.deepEqual(tallButtons, [], 'buttons on more than one line');
+      const table = ops.getByRole('region', { name: '操作紀錄表' });
+      const { scrolls, narrowest } = await table.evaluate((region) => ({
+        scrolls: region.scrollWidth > region.clientWidth,
+        narrowest: Math.min(...[...region.querySelectorAll('td')].map((cell) => cell.getBoundingClientRect().width)),
+      }));
+      assert.ok(scrolls, 'the audit table scrolls sideways');
+      assert.ok(narrowest >= 40, `narrowest audit cell ${narrowest} px`);
+      await assertAccessible(ops, 'dashboard on a phone');
+      await consoleShot(ops, 'admin-console-390x844');
+    } finally {
+      await ops.setViewportSize(LAPTOP);
+    }
+    await consoleShot(ops, 'admin-console-1280x800');
+  });
+
+  it("shows the app's public address as a QR code, and prints only the code and the address", async () => {
+    await ops.bringToFront();
+    const section = ops.getByTestId('venue-qr');
+    assert.equal(await section.getByTestId('venue-qr-address').textContent(), PUBLIC_URL);
+    assert.equal(await decodeQr(ops), PUBLIC_URL);
+    const code = await section.getByTestId('venue-qr-code').boundingBox();
+    assert.ok(code !== null && code.width >= 300, `QR code ${code?.width} px wide`);
+
+    await ops.evaluate(() => {
+      window.print = () => document.body.setAttribute('data-printed', 'yes');
+    });
+    await section.getByRole('button', { name: '列印' }).click();
+    assert.equal(await ops.locator('body').getAttribute('data-printed'), 'yes');
+
+    await ops.emulateMedia({ media: 'print' });
+    try {
+      await ops.getByTestId('feature-section').waitFor({ state: 'hidden' });
+      for (const hidden of [ops.locator('.console-bar'), ops.getByTestId('board-section'), section.getByRole('button', { name: '列印' })]) {
+        assert.equal(await hidden.isVisible(), false);
+      }
+      await section.getByTestId('venue-qr-code').waitFor();
+      await section.getByTestId('venue-qr-address').waitFor();
+      await consoleShot(ops, 'admin-console-print');
+    } finally {
+      await ops.emulateMedia({ media: 'screen' });
+    }
   });
 
   it("is neither precached nor answered by the app's service worker", async () => {

@@ -1,0 +1,48 @@
+import { Dashboard } from './dashboard';
+import { ConsoleController } from './console_controller';
+import type { ConsoleDeps } from './console_controller';
+import { LoginForm } from './login_form';
+import { NotConfigured } from './not_configured';
+import { StatusLine } from './status_line';
+import { useOwnedController } from './use_owned_controller';
+import { useControllerState } from '../widgets/use_controller_state';
+
+/** The console page: finds out whether admin routes exist, asks for the token once, then the dashboard. */
+export function ConsoleApp({ deps }: { readonly deps: ConsoleDeps }) {
+  const controller = useOwnedController(() => new ConsoleController(deps));
+  return controller === null ? null : <ConsolePage controller={controller} />;
+}
+
+function ConsolePage({ controller }: { readonly controller: ConsoleController }) {
+  const { phase, tokenText } = useControllerState(controller);
+  return (
+    <div className="console">
+      <header className="console-bar">
+        <h1>
+          Lumora <span>營運主控台</span>
+        </h1>
+        {phase.kind === 'ready' ? (
+          <button type="button" className="ghost" onClick={() => controller.signOut()}>
+            登出
+          </button>
+        ) : null}
+      </header>
+      <main>
+        {phase.kind === 'checking' ? <p className="muted">連線中…</p> : null}
+        {phase.kind === 'not-configured' ? <NotConfigured /> : null}
+        {phase.kind === 'unreachable' ? (
+          <section className="card narrow">
+            <StatusLine status={{ kind: 'error', text: phase.message }} />
+            <button type="button" onClick={() => void controller.retry()}>
+              重試
+            </button>
+          </section>
+        ) : null}
+        {phase.kind === 'login' ? (
+          <LoginForm controller={controller} message={phase.message} busy={phase.busy} tokenText={tokenText} />
+        ) : null}
+        {phase.kind === 'ready' ? <Dashboard controller={phase.dashboard} /> : null}
+      </main>
+    </div>
+  );
+}
