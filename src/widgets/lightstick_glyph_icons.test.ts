@@ -97,7 +97,8 @@ describe('app icons', () => {
     const ballCenterY = Math.round(side * 0.14 + (46 / 135) * side * 0.72);
     const [r, g, b] = pixel(rgba, side, Math.floor(side / 2), ballCenterY);
     expect(Math.min(r!, g!, b!)).toBeGreaterThan(235);
-  });
+    // The 512 px raster is seconds of CPU on a loaded machine; its result, not its speed, is under test.
+  }, 60_000);
 
   it('favicon has rounded, transparent corners and opaque middle', () => {
     const side = 64;
