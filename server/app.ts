@@ -74,6 +74,11 @@ export class MissingBuildError extends Error {
   }
 }
 
+/** A precompressed copy's own name, e.g. `/assets/main.js.br`, also when spelled in another case. */
+export function isEncodedCopy(pathName: string): boolean {
+  return /\.(br|gz)$/i.test(pathName);
+}
+
 export const defaultStaticDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
 /**
@@ -141,10 +146,20 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
   }
 
+  // A byte range of a Brotli stream is no use to anyone: ranges are cut from the file as it is.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.headers.range !== undefined) delete request.headers['accept-encoding'];
+    done();
+  });
   await app.register(fastifyStatic, {
     root: staticDir,
     wildcard: true,
     index: ['index.html'],
+    // The build writes .br and .gz copies beside each text file; the best one the request accepts
+    // is sent as it is, with Vary: Accept-Encoding, so nothing is compressed per request.
+    preCompressed: true,
+    // Those copies are other encodings of their original, never paths of their own.
+    allowedPath: (pathName) => !isEncodedCopy(pathName),
     setHeaders(reply, path) {
       // Vite fingerprints everything under assets/, so those never change; the page itself must
       // be revalidated or a phone keeps running yesterday's build.
