@@ -227,7 +227,10 @@ export function precacheUrls(swSource: string): string[] {
   if (start < 0) throw new Error('sw.js has no precacheAndRoute(…) list');
   const end = swSource.indexOf(']', start);
   const list = swSource.slice(start, end);
-  return [...list.matchAll(/url:\s*"([^"]+)"/g)].map((m) => m[1]!);
+  const urls = [...list.matchAll(/url:\s*"([^"]+)"/g)].map((m) => m[1]!);
+  // An empty list would read as a precache that costs nothing.
+  if (urls.length === 0) throw new Error('no entries found in the precache list of sw.js');
+  return urls;
 }
 
 /** The service worker's install: every precache entry, fetched as its install fetches it. */
