@@ -6,6 +6,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { acceptedCodings } from './accept_encoding';
 import { limitWrongTokens } from './admin_auth';
 import { RateLimiter } from './rate_limiter';
 import type { RateRule } from './rate_limiter';
@@ -146,9 +147,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
   }
 
-  // A byte range of a Brotli stream is no use to anyone: ranges are cut from the file as it is.
+  // @fastify/static picks the copy from Accept-Encoding with a looser reading than HTTP's (it takes
+  // `*` for gzip even where gzip is refused): it is handed the codings read here, weights spelt out.
+  // A byte range of a Brotli stream is no use to anyone, so ranges are cut from the plain file.
   app.addHook('onRequest', (request, _reply, done) => {
-    if (request.headers.range !== undefined) delete request.headers['accept-encoding'];
+    if (request.url.startsWith('/api/')) return done();
+    const allowed = request.headers.range === undefined ? acceptedCodings(request.headers['accept-encoding']) : [];
+    if (allowed.length === 0) delete request.headers['accept-encoding'];
+    else request.headers['accept-encoding'] = allowed.map(({ coding, q }) => `${coding};q=${q}`).join(', ');
     done();
   });
   await app.register(fastifyStatic, {
