@@ -76,7 +76,7 @@ export class MissingBuildError extends Error {
 }
 
 /** A precompressed copy's own name, e.g. `/assets/main.js.br`, also when spelled in another case. */
-export function isEncodedCopy(pathName: string): boolean {
+function isEncodedCopy(pathName: string): boolean {
   return /\.(br|gz)$/i.test(pathName);
 }
 
