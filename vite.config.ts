@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compressAssets } from './vite/compress_assets';
 import { fontFaces } from './vite/font_faces';
 import { glyphIcons } from './vite/glyph_icons';
 import { ionicComponentsTreeShaking } from './vite/ionic_components';
 import { lumoraPwa } from './vite/pwa';
 
 export default defineConfig({
-  plugins: [react(), glyphIcons(), lumoraPwa(), fontFaces(), ionicComponentsTreeShaking()],
+  plugins: [react(), glyphIcons(), lumoraPwa(), fontFaces(), ionicComponentsTreeShaking(), compressAssets()],
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -4,7 +4,7 @@
  *   npm run bench
  *
  * Each benchmark prints its own detailed report as it finishes; the table at the end gathers the
- * headline ratios. The app is built once into a temporary folder, which the first-load and
+ * headline ratios. The app is built once into a temporary folder, which the first-open and
  * mic-to-light runs both serve (dist/ is left alone); BENCH_BUILT_APP=<folder> measures an existing
  * build instead. Nothing is asserted: a miss is marked, and the exit status stays 0.
  */
@@ -14,74 +14,12 @@ import type { Measured } from './analysis_measure';
 import { runAnalysisInNode } from './analysis';
 import { runAnalysisInBrowser } from './analysis_browser';
 import { BACKEND_GOAL, describeBackendRun, formatBackendCases, runBackendBench } from './backend';
-import { FIRST_LOAD_GOAL_BYTES, buildIntoTemp, formatFirstLoad, kb, measureFirstLoad } from './first_load';
+import { buildIntoTemp, firstOpenRows, formatFirstOpen, measureFirstOpen } from './first_open';
 import { growthAfterFirstMinute, kib, runMemoryBench } from './memory';
 import { measureMicToLight } from './mic_to_light';
 import { runSendLoopBench } from './send_loop';
-
-type Goal =
-  | { readonly kind: 'at most'; readonly limit: number }
-  | { readonly kind: 'at least'; readonly limit: number }
-  | { readonly kind: 'between'; readonly low: number; readonly high: number }
-  | { readonly kind: 'none' };
-
-interface Row {
-  readonly name: string;
-  readonly value: number;
-  /** How the value is written; a plain number with `digits` decimals unless given. */
-  readonly shown?: string;
-  readonly digits?: number;
-  readonly goal: Goal;
-  /** How the goal is written, when not as a plain number. */
-  readonly goalShown?: string;
-  /** Said under the table, e.g. which column a goal is read against. */
-  readonly note?: string;
-}
-
-const atMost = (limit: number): Goal => ({ kind: 'at most', limit });
-const info: Goal = { kind: 'none' };
-
-function goalText(row: Row): string {
-  const { goal } = row;
-  if (row.goalShown !== undefined) return row.goalShown;
-  const n = (x: number) => (Number.isInteger(x) ? x.toFixed(1) : String(x));
-  switch (goal.kind) {
-    case 'at most':
-      return `≤ ${n(goal.limit)}`;
-    case 'at least':
-      return `≥ ${n(goal.limit)}`;
-    case 'between':
-      return `${n(goal.low)} … ${n(goal.high)}`;
-    case 'none':
-      return '';
-  }
-}
-
-function mark(row: Row): string {
-  const { goal, value } = row;
-  if (goal.kind === 'none') return '';
-  if (!Number.isFinite(value)) return 'MISS';
-  const met =
-    goal.kind === 'at most' ? value <= goal.limit : goal.kind === 'at least' ? value >= goal.limit : value >= goal.low && value <= goal.high;
-  return met ? 'pass' : 'MISS';
-}
-
-function show(row: Row): string {
-  if (row.shown !== undefined) return row.shown;
-  if (!Number.isFinite(row.value)) return String(row.value);
-  return Math.abs(row.value) < 0.01 && row.value !== 0 ? row.value.toExponential(2) : row.value.toFixed(row.digits ?? 3);
-}
-
-function formatTable(rows: readonly Row[]): string {
-  const cells = rows.map((r) => [r.name, show(r), goalText(r), mark(r)] as const);
-  const head = ['ratio', 'value', 'goal', ''] as const;
-  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i] ?? '').length)));
-  const line = (c: readonly string[]) =>
-    c.map((x, i) => (i === 1 ? x.padStart(widths[i]!) : x.padEnd(widths[i]!))).join(' │ ').trimEnd();
-  const out = [line(head), widths.map((w) => '─'.repeat(w)).join('─┼─'), ...cells.map(line)];
-  const notes = rows.filter((r) => r.note !== undefined).map((r) => `  ${r.name}: ${r.note}`);
-  return [...out, ...(notes.length > 0 ? ['', 'Notes:', ...notes] : [])].join('\n');
-}
+import { atMost, formatTable, info } from './summary_table';
+import type { Row } from './summary_table';
 
 function analysisRows(where: string, results: readonly Measured[]): Row[] {
   const r = headlineRatios(results);
@@ -129,8 +67,8 @@ async function main(): Promise<void> {
   try {
     const mic = await section('microphone to light, real Chromium', () => measureMicToLight({ staticDir }));
     console.log(`clicks ${mic.clicks}, flashes matched ${mic.matched}, without a flash ${mic.missed}; p90 ${mic.p90Ratio.toFixed(2)}`);
-    const firstLoad = await section('first load up to the hub', () => measureFirstLoad(staticDir));
-    console.log(formatFirstLoad(firstLoad));
+    const firstOpen = await section('first open up to the hub, as the browser receives it; Lighthouse', () => measureFirstOpen(staticDir));
+    console.log(formatFirstOpen(firstOpen));
 
     rows.push(...analysisRows('Node', node), ...analysisRows('Chromium', browser.results));
     for (const f of sendLoop.filter((s) => s.strategy === 'send loop')) {
@@ -178,18 +116,8 @@ async function main(): Promise<void> {
         value: backend.boardToSameBytes.browser,
         goal: { kind: 'at least', limit: BACKEND_GOAL },
       },
-      {
-        name: 'first load: JS + CSS gzip, fonts not included',
-        value: firstLoad.codeGzipBytes / 1024,
-        shown: kb(firstLoad.codeGzipBytes),
-        goal: atMost(FIRST_LOAD_GOAL_BYTES / 1024),
-        goalShown: `≤ ${kb(FIRST_LOAD_GOAL_BYTES)}`,
-        note: 'KB = 1024 bytes; each script and stylesheet the page loaded, gzipped at level 9 here.',
-      },
     );
-    for (const [family, { files, bytes }] of [...firstLoad.fontBytesByFamily].sort()) {
-      rows.push({ name: `first load: fonts for the notice + hub texts, ${family} (${files} files)`, value: bytes, shown: kb(bytes), goal: info });
-    }
+    rows.push(...firstOpenRows(firstOpen));
     rows.push({ name: 'memory: heap growth, minute 1 → 10', value: growthAfterFirstMinute(memory), shown: kib(growthAfterFirstMinute(memory)), goal: info });
   } finally {
     if (given === undefined) rmSync(staticDir, { recursive: true, force: true });

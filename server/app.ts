@@ -6,6 +6,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { acceptedCodings } from './accept_encoding';
 import { limitWrongTokens } from './admin_auth';
 import { RateLimiter } from './rate_limiter';
 import type { RateRule } from './rate_limiter';
@@ -76,6 +77,11 @@ export class MissingBuildError extends Error {
   }
 }
 
+/** A precompressed copy's own name, e.g. `/assets/main.js.br`, also when spelled in another case. */
+function isEncodedCopy(pathName: string): boolean {
+  return /\.(br|gz)$/i.test(pathName);
+}
+
 export const defaultStaticDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
 /**
@@ -144,10 +150,25 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
   }
 
+  // @fastify/static picks the copy from Accept-Encoding with a looser reading than HTTP's (it takes
+  // `*` for gzip even where gzip is refused): it is handed the codings read here, weights spelt out.
+  // A byte range of a Brotli stream is no use to anyone, so ranges are cut from the plain file.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.url.startsWith('/api/')) return done();
+    const allowed = request.headers.range === undefined ? acceptedCodings(request.headers['accept-encoding']) : [];
+    if (allowed.length === 0) delete request.headers['accept-encoding'];
+    else request.headers['accept-encoding'] = allowed.map(({ coding, q }) => `${coding};q=${q}`).join(', ');
+    done();
+  });
   await app.register(fastifyStatic, {
     root: staticDir,
     wildcard: true,
     index: ['index.html'],
+    // The build writes .br and .gz copies beside each text file; the best one the request accepts
+    // is sent as it is, with Vary: Accept-Encoding, so nothing is compressed per request.
+    preCompressed: true,
+    // Those copies are other encodings of their original, never paths of their own.
+    allowedPath: (pathName) => !isEncodedCopy(pathName),
     setHeaders(reply, path) {
       // Vite fingerprints everything under assets/, so those never change; the page itself must
       // be revalidated or a phone keeps running yesterday's build.

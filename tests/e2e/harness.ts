@@ -30,7 +30,7 @@ export const artifactsDir = join(projectRoot, 'test-artifacts');
 const FEATURES = '--enable-features=WebBluetooth,CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies';
 
 /** The machine running the tests has no network: keep Chromium from reaching for one. */
-const OFFLINE_ARGS = [
+export const OFFLINE_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

@@ -43,6 +43,17 @@ function recordRequests(page: Page): { method: string; url: URL; body: boolean }
   return seen;
 }
 
+/** The Content-Encoding of every script and stylesheet the page fetched from the network, by path. */
+function recordCodeEncodings(page: Page, origin: string): Map<string, string> {
+  const seen = new Map<string, string>();
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.origin !== origin || !/\.(js|css)$/.test(url.pathname) || response.fromServiceWorker()) return;
+    seen.set(url.pathname, response.headers()['content-encoding'] ?? 'identity');
+  });
+  return seen;
+}
+
 /** The scripts of a built page that carry their code inline, and any inline event handler. */
 function inlineCode(html: string): string[] {
   const found: string[] = [];
@@ -63,6 +74,7 @@ describe('the content security policy in the browser', () => {
   let h: Harness;
   let complaints: string[];
   let requests: { method: string; url: URL; body: boolean }[];
+  let codeEncodings: Map<string, string>;
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-security-'));
@@ -74,6 +86,7 @@ describe('the content security policy in the browser', () => {
     });
     complaints = await recordPolicyComplaints(h.page);
     requests = recordRequests(h.page);
+    codeEncodings = recordCodeEncodings(h.page, h.baseUrl);
   });
 
   after(async () => {
@@ -109,6 +122,11 @@ describe('the content security policy in the browser', () => {
     await acceptNotice(h.page);
     await visible(h.page.getByTestId('demo-label')).waitFor();
     assert.deepEqual(complaints, []);
+  });
+
+  it('the page\'s scripts and styles arrive as the Brotli copies the build wrote', () => {
+    assert.ok([...codeEncodings.keys()].some((path) => path.endsWith('.js')), 'the page loaded its scripts');
+    assert.deepEqual([...codeEncodings].filter(([, encoding]) => encoding !== 'br'), []);
   });
 
   it('the board posts and shows a text with markup in it as text', async () => {
