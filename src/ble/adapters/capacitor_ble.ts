@@ -3,10 +3,9 @@ import { BleClient, ScanMode } from '@capacitor-community/bluetooth-le';
 import type { ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import type {
   AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, Unsubscribe,
-  WriteOptions,
 } from '../ports';
 import type { Logger } from '../../platform/ports';
-import { GattQueue, gattTimeoutError } from '../gatt_queue';
+import { GattQueue, characteristicKey, gattTimeoutError } from '../gatt_queue';
 import { errorText } from '../../platform/error_text';
 
 /** Reported when the advertisement carried no signal strength: the weakest value, so such rows sort last. */
@@ -124,12 +123,12 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   writeWithoutResponse(
-    device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array, options?: WriteOptions,
+    device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array,
   ): Promise<void> {
     const bytes = new Uint8Array(value);
-    return this._queue.run(
+    return this._queue.runLatest(
+      characteristicKey(device.id, characteristic),
       () => BleClient.writeWithoutResponse(device.id, characteristic.serviceUuid, characteristic.uuid, new DataView(bytes.buffer)),
-      options?.signal,
     );
   }
 

@@ -223,7 +223,7 @@ describe('WebBluetoothCentral', () => {
   it.each([
     ['writeValueWithoutResponse where the browser has it', false, 'writeValueWithoutResponse'],
     ['writeValue where it is missing', true, 'writeValue'],
-  ] as const)('writes with %s, one at a time, dropping writes whose caller gave up', async (_t, noCommand, used) => {
+  ] as const)('writes with %s, one at a time, a newer waiting write replacing an older one', async (_t, noCommand, used) => {
     const { bluetooth, central } = setUp();
     const device = new FakeDevice('dev-1');
     await chooseDevice(bluetooth, central, device);
@@ -238,11 +238,9 @@ describe('WebBluetoothCentral', () => {
     const value = new Uint8Array([1, 2, 3]);
     const first = central.writeWithoutResponse({ id: 'dev-1' }, target, value);
     value[0] = 9;
-    const giveUp = new AbortController();
-    const dropped = central.writeWithoutResponse({ id: 'dev-1' }, target, new Uint8Array([4]), { signal: giveUp.signal });
+    const replaced = central.writeWithoutResponse({ id: 'dev-1' }, target, new Uint8Array([4]));
     const third = central.writeWithoutResponse({ id: 'dev-1' }, target, new Uint8Array([5]));
-    giveUp.abort();
-    await expect(dropped).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(replaced).rejects.toMatchObject({ name: 'SupersededError' });
     expect(write).toHaveBeenCalledTimes(1);
 
     release?.();

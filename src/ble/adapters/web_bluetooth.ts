@@ -1,10 +1,9 @@
 import { ConnectionListeners } from '../connection_listeners';
 import type {
   AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, Unsubscribe,
-  WriteOptions,
 } from '../ports';
 import type { Logger } from '../../platform/ports';
-import { GattQueue, gattTimeoutError } from '../gatt_queue';
+import { GattQueue, characteristicKey, gattTimeoutError } from '../gatt_queue';
 import { errorText } from '../../platform/error_text';
 import { LIGHT_STICK_SERVICE_UUIDS } from '../light_stick_uuids';
 import type {
@@ -156,16 +155,16 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   writeWithoutResponse(
-    device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array, options?: WriteOptions,
+    device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array,
   ): Promise<void> {
     const handle = this._handles.get(characteristic)
       ?? this._devices.get(device.id)?.characteristics.get(`${characteristic.serviceUuid}/${characteristic.uuid}`);
     if (!handle) return Promise.reject(new Error('找不到這個 characteristic，請重新連線裝置'));
     // Copied so a caller reusing its buffer cannot change a write that is still queued.
     const bytes = new Uint8Array(value);
-    return this._queue.run(
+    return this._queue.runLatest(
+      characteristicKey(device.id, characteristic),
       () => (handle.writeValueWithoutResponse ? handle.writeValueWithoutResponse(bytes) : handle.writeValue(bytes)),
-      options?.signal,
     );
   }
 
