@@ -19,8 +19,8 @@ export interface ScanResult {
   readonly id: string;
   /** Service UUIDs in the advertisement, as the platform reports them. */
   readonly serviceUuids: readonly string[];
-  /** Received signal strength in dBm. */
-  readonly rssi: number;
+  /** Received signal strength in dBm; null where the platform gives none (a browser's device chooser). */
+  readonly rssi: number | null;
 }
 
 export interface CharacteristicProperties {

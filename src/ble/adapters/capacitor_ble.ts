@@ -8,9 +8,6 @@ import type { Logger } from '../../platform/ports';
 import { GattQueue, characteristicKey, gattTimeoutError } from '../gatt_queue';
 import { errorText } from '../../platform/error_text';
 
-/** Reported when the advertisement carried no signal strength: the weakest value, so such rows sort last. */
-export const MISSING_RSSI = -127;
-
 let initializing: Promise<void> | null = null;
 
 /**
@@ -68,6 +65,8 @@ export class CapacitorBleCentral implements BleCentral {
 
   async startScan(options: { readonly timeoutMs: number }): Promise<void> {
     await ensureBleInitialized();
+    // Read afresh, so the banner cannot contradict the rows when a change went unannounced.
+    this._setAdapterState((await BleClient.isEnabled()) ? 'on' : 'off');
     await this.stopScan();
     this._results.clear();
     this._emitResults();
@@ -164,6 +163,8 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private _onAdvertisement(result: PluginScanResult): void {
+    // An advertisement proves the adapter is on.
+    this._setAdapterState('on');
     const id = result.device.deviceId;
     const name = result.device.name ?? result.localName ?? '';
     if (name) this._names.set(id, name);
@@ -172,7 +173,7 @@ export class CapacitorBleCentral implements BleCentral {
       id,
       name,
       serviceUuids: (result.uuids ?? []).map((u) => u.toLowerCase()),
-      rssi: result.rssi ?? MISSING_RSSI,
+      rssi: result.rssi ?? null,
     });
     this._emitResults();
   }

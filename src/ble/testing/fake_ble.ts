@@ -98,7 +98,7 @@ export function characteristic(
 
 export const service = (uuid: string, characteristics: readonly BleCharacteristic[]): BleService => ({ uuid, characteristics });
 
-export function scanResult(id: string, rssi: number, extra: Partial<Omit<ScanResult, 'id' | 'rssi'>> = {}): ScanResult {
+export function scanResult(id: string, rssi: number | null, extra: Partial<Omit<ScanResult, 'id' | 'rssi'>> = {}): ScanResult {
   return { device: extra.device ?? device(id), name: extra.name ?? '', id, serviceUuids: extra.serviceUuids ?? [], rssi };
 }
 
