@@ -17,6 +17,9 @@ let initializing: Promise<void> | null = null;
  */
 export function ensureBleInitialized(): Promise<void> {
   if (!initializing) {
+    // One queue only: ours, which keeps at most one waiting write per characteristic. The plugin's would
+    // also hold scans and adapter reads behind a stalled write.
+    BleClient.disableQueue();
     initializing = BleClient.initialize({ androidNeverForLocation: false }).catch((error: unknown) => {
       initializing = null;
       throw error;
