@@ -14,10 +14,12 @@ import { createPlatform } from './platform/create_platform';
 import { registerPlatformServices, startupRegistrations } from './platform/service_registration';
 import { PlatformProvider } from './platform_context';
 import { applyTheme } from './theme/theme';
-import { SimulatedStickSwatch } from './widgets/simulated_stick_swatch';
+import { DemoStrip } from './widgets/simulated_stick_swatch';
 
 applyTheme(document.documentElement);
 const { platform, simulatedStick } = createPlatform();
+// Reserves the demo strip's room below the app.
+if (simulatedStick) document.documentElement.classList.add('lumora-demo');
 
 function start(): void {
   const rootElement = document.getElementById('root');
@@ -27,14 +29,7 @@ function start(): void {
   createRoot(rootElement).render(
     <PlatformProvider platform={platform}>
       <LightstickApp />
-      {simulatedStick && (
-        <>
-          <SimulatedStickSwatch stick={simulatedStick} />
-          <div className="lumora-demo-label" data-testid="demo-label">
-            DEMO
-          </div>
-        </>
-      )}
+      {simulatedStick && <DemoStrip stick={simulatedStick} />}
     </PlatformProvider>,
   );
 }

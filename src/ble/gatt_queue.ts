@@ -2,8 +2,9 @@
  * Runs Bluetooth operations one at a time, in the order they were asked for.
  *
  * Browsers and phone stacks differ in whether a second GATT operation is queued or refused
- * ("operation already in progress"), so the adapters serialise on their own. A caller that gave up
- * (its signal aborted) leaves the queue at once, so a stalled stick cannot make it grow without bound.
+ * ("operation already in progress"), so the adapters serialise on their own. Writes are kept bounded
+ * by coalescing, not dropping: at most one write per characteristic waits, and it is always the
+ * newest, so a stalled stick receives the latest colour once it takes writes again.
  */
 export class GattQueue {
   private readonly _waiting: QueueEntry[] = [];
@@ -12,6 +13,29 @@ export class GattQueue {
   /** Operations waiting for their turn (the running one not included). */
   get pendingCount(): number {
     return this._waiting.length;
+  }
+
+  /**
+   * Runs `write` like {@link run}, except that a write already waiting under the same `key` (one
+   * characteristic) gives its place to this one and rejects with a SupersededError. A write that
+   * has started is never replaced.
+   */
+  runLatest(key: string, write: () => Promise<void>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const entry: QueueEntry = {
+        key,
+        start: () => settleWith(write, resolve, reject),
+        supersede: () => reject(gattSupersededError()),
+      };
+      const index = this._waiting.findIndex((waiting) => waiting.key === key);
+      if (index >= 0) {
+        this._waiting[index]?.supersede?.();
+        this._waiting[index] = entry;
+      } else {
+        this._waiting.push(entry);
+      }
+      this._startNext();
+    });
   }
 
   /**
@@ -33,13 +57,7 @@ export class GattQueue {
       const entry: QueueEntry = {
         start: () => {
           signal?.removeEventListener('abort', onAbort);
-          let running: Promise<T>;
-          try {
-            running = op();
-          } catch (error) {
-            running = Promise.reject(error);
-          }
-          return running.then(resolve, reject);
+          return settleWith(op, resolve, reject);
         },
       };
       signal?.addEventListener('abort', onAbort, { once: true });
@@ -61,8 +79,27 @@ export class GattQueue {
   }
 }
 
+/** The coalescing key of writes to one characteristic of one device. */
+export function characteristicKey(deviceId: string, characteristic: { readonly serviceUuid: string; readonly uuid: string }): string {
+  return `${deviceId}/${characteristic.serviceUuid}/${characteristic.uuid}`;
+}
+
 interface QueueEntry {
+  /** Set for coalescing writes: the characteristic they go to. */
+  readonly key?: string;
   start(): Promise<void>;
+  supersede?(): void;
+}
+
+/** Runs `op` and passes its outcome on; never rejects, even when `op` throws synchronously. */
+function settleWith<T>(op: () => Promise<T>, resolve: (value: T) => void, reject: (error: unknown) => void): Promise<void> {
+  let running: Promise<T>;
+  try {
+    running = op();
+  } catch (error) {
+    running = Promise.reject(error);
+  }
+  return running.then(resolve, reject);
 }
 
 /** The error of an operation that was dropped from the queue before it ran. */
@@ -70,6 +107,17 @@ export function gattAbortError(): Error {
   const error = new Error('藍牙操作已取消');
   error.name = 'AbortError';
   return error;
+}
+
+/** The error of a queued write that a newer write to the same characteristic replaced before it ran. */
+export function gattSupersededError(): Error {
+  const error = new Error('已由較新的寫入取代');
+  error.name = 'SupersededError';
+  return error;
+}
+
+export function isSupersededError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'SupersededError';
 }
 
 /** The error of a GATT operation that took longer than its limit. */

@@ -6,6 +6,7 @@ import {
   WRITE_TIMEOUT_MESSAGE,
 } from './lightstick_service';
 import type { BleService } from './ports';
+import { gattSupersededError } from './gatt_queue';
 import { formatLocalIsoMicros } from '../platform/time_format';
 import {
   characteristic,
@@ -116,7 +117,6 @@ describe('sendColor', () => {
     const write = ble.writes[0]!;
     expect(write.characteristic).toBe(svc.characteristic);
     expect(toHex(write.bytes)).toBe('01 01 0b 00 00 00 ff ff 00 00 7e');
-    expect(write.signal?.aborted).toBe(false);
     expect(logger.lines).toEqual([expectedStart, '[BLE] 寫入完成，耗時 37ms']);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -139,18 +139,17 @@ describe('sendColor', () => {
     expect(logger.lines[0]).toBe(expectedStart);
   });
 
-  it('fails after exactly 2 s when the write never completes, and aborts the write', async () => {
+  it('fails after exactly 2 s when the write never completes, and leaves the write to the client', async () => {
     ble.writeOutcome.once(hangs());
     const sent = track(connectedService().sendColor(10, 20, 30));
     await vi.advanceTimersByTimeAsync(1999);
     expect(sent.settled).toBe(false);
-    expect(ble.writes[0]!.signal?.aborted).toBe(false);
 
     await vi.advanceTimersByTimeAsync(1);
     expect(sent.rejected).toBe(true);
     expect(sent.error).toBeInstanceOf(Error);
     expect(sent.error).toMatchObject({ name: 'TimeoutError', message: WRITE_TIMEOUT_MESSAGE });
-    expect(ble.writes[0]!.signal?.aborted).toBe(true);
+    expect(ble.writes[0]!.settled).toBe(false);
     expect(logger.lines[1]).toBe(`[BLE] 寫入失敗！耗時 2000ms，錯誤: ${WRITE_TIMEOUT_MESSAGE}`);
 
     // The late completion changes nothing.
@@ -166,6 +165,15 @@ describe('sendColor', () => {
     await vi.advanceTimersByTimeAsync(15);
     expect(sent.error).toBe(refusal);
     expect(logger.lines[1]).toBe('[BLE] 寫入失敗！耗時 15ms，錯誤: Not connected');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a write that a newer colour replaced in the queue resolves, logged as replaced rather than failed', async () => {
+    ble.writeOutcome.once(rejects(gattSupersededError(), 40));
+    const sent = track(connectedService().sendColor(9, 9, 9));
+    await vi.advanceTimersByTimeAsync(40);
+    expect(sent).toMatchObject({ settled: true, rejected: false });
+    expect(logger.lines[1]).toBe('[BLE] 寫入已由較新的顏色取代，耗時 40ms');
     expect(vi.getTimerCount()).toBe(0);
   });
 

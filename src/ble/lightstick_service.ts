@@ -2,6 +2,7 @@ import type { BleCentral, BleCharacteristic, BleDevice, BleService } from './por
 import type { Clock, Logger } from '../platform/ports';
 import { errorText } from '../platform/error_text';
 import { elapsedMillis, formatLocalIsoMicros } from '../platform/time_format';
+import { isSupersededError } from './gatt_queue';
 
 export const WRITE_TIMEOUT_MESSAGE = 'BLE 寫入逾時，可能已經斷線';
 export const NO_CHARACTERISTIC_MESSAGE = '尚未找到可寫入的 characteristic，請先連線裝置';
@@ -72,7 +73,9 @@ export class LightstickService {
 
   /**
    * Writes the colour without response and waits at most 2 s for the client to report it done.
-   * Rejects with the client's error, or with a TimeoutError when the limit passed first.
+   * Rejects with the client's error, or with a TimeoutError when the limit passed first. Resolves
+   * without a completion line when a newer colour took this one's place in the client's queue: the
+   * stick gets the newer one, so nothing failed.
    */
   async sendColor(r: number, g: number, b: number): Promise<void> {
     const target = this.characteristic;
@@ -84,6 +87,10 @@ export class LightstickService {
     try {
       await this._writeWithin(target, packet, WRITE_TIMEOUT_MS);
     } catch (error) {
+      if (isSupersededError(error)) {
+        logger.debug(`[BLE] 寫入已由較新的顏色取代，耗時 ${elapsedMillis(start, clock.nowMicros())}ms`);
+        return;
+      }
       logger.debug(`[BLE] 寫入失敗！耗時 ${elapsedMillis(start, clock.nowMicros())}ms，錯誤: ${errorText(error)}`);
       throw error;
     }
@@ -119,18 +126,13 @@ export class LightstickService {
     }
   }
 
+  /** The write is not cancelled at the limit: a stalled stick still gets it (or a newer one) later. */
   private _writeWithin(target: BleCharacteristic, packet: Uint8Array, limitMs: number): Promise<void> {
-    const abort = new AbortController();
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        const error = writeTimeoutError();
-        // Lets the client drop the write if it is still queued behind a stalled one.
-        abort.abort(error);
-        reject(error);
-      }, limitMs);
+      const timer = setTimeout(() => reject(writeTimeoutError()), limitMs);
       let write: Promise<void>;
       try {
-        write = this._deps.ble.writeWithoutResponse(this.device, target, packet, { signal: abort.signal });
+        write = this._deps.ble.writeWithoutResponse(this.device, target, packet);
       } catch (error) {
         write = Promise.reject(error);
       }

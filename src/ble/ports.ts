@@ -19,8 +19,8 @@ export interface ScanResult {
   readonly id: string;
   /** Service UUIDs in the advertisement, as the platform reports them. */
   readonly serviceUuids: readonly string[];
-  /** Received signal strength in dBm. */
-  readonly rssi: number;
+  /** Received signal strength in dBm; null where the platform gives none (a browser's device chooser). */
+  readonly rssi: number | null;
 }
 
 export interface CharacteristicProperties {
@@ -40,11 +40,6 @@ export interface BleService {
   readonly characteristics: readonly BleCharacteristic[];
 }
 
-export interface WriteOptions {
-  /** Aborted when the caller stopped waiting; a write still queued behind others is then dropped. */
-  readonly signal?: AbortSignal;
-}
-
 export interface BleCentral {
   /** Why the adapter state is "unavailable", in words the user can act on; null otherwise. */
   readonly unavailableReason?: string | null;
@@ -62,8 +57,12 @@ export interface BleCentral {
   connect(device: BleDevice, options: { readonly timeoutMs: number }): Promise<void>;
   /** Primary services in the client's order, each with its characteristics in order. */
   discoverServices(device: BleDevice): Promise<BleService[]>;
-  /** Write command (no response, not a long write). Resolves when the client reports it done. */
-  writeWithoutResponse(device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array, options?: WriteOptions): Promise<void>;
+  /**
+   * Write command (no response, not a long write). Resolves when the client reports it done. At most
+   * one write per characteristic waits behind a running operation: a newer one takes its place and the
+   * older rejects with a SupersededError; a write that started is never cancelled.
+   */
+  writeWithoutResponse(device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array): Promise<void>;
   /** The listener receives the device's current state first ("disconnected" when unknown), then every change. */
   onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Unsubscribe;
   /** The device name the phone knows; empty when none. */

@@ -7,7 +7,7 @@ import { BoardPost } from '../services/board_post';
 import { answer, FakeBackendApi } from '../services/testing/fake_backend_api';
 import { MemoryPreferences } from '../services/testing/memory_preferences';
 import { BOARD_EMPTY_TEXT, REPORT_TITLE } from './board_controller';
-import { BoardScreen } from './board_screen';
+import { BoardPostList, BoardScreen } from './board_screen';
 import { FakeScreen } from './testing/fake_screen';
 
 const MARKUP = '<img src="x" onerror="alert(1)"><b>粗體</b>';
@@ -54,6 +54,18 @@ describe('BoardScreen', () => {
     expect(within(third).queryByTestId('board-post-reply')).toBeNull();
     // A card shows no id or date.
     expect(third.textContent).not.toMatch(/\d/);
+  });
+
+  it('shows exactly the posts of each list, in order, even when the backend repeats an id', () => {
+    const post = (id: bigint, message: string) => new BoardPost({ id, nickname: '粉絲', message, adminReply: null });
+    const list = (posts: BoardPost[]) => <BoardPostList posts={posts} onReport={() => undefined} />;
+    const shown = () => screen.getAllByTestId('board-post-message').map((m) => m.textContent);
+    const { rerender } = render(list([post(7n, 'A'), post(7n, 'B'), post(7n, 'C')]));
+    expect(shown()).toEqual(['A', 'B', 'C']);
+    rerender(list([post(7n, 'D'), post(8n, 'E')]));
+    expect(shown()).toEqual(['D', 'E']);
+    rerender(list([post(8n, 'F')]));
+    expect(shown()).toEqual(['F']);
   });
 
   it('shows the empty state with the glyph when the list is empty', async () => {

@@ -73,11 +73,7 @@ export function BoardScreen({ ctx }: { readonly ctx: ScreenContext<void> }) {
             </div>
           )
         ) : (
-          <div style={listStyle} role="list">
-            {posts.map((post) => (
-              <PostCard key={post.id.toString()} post={post} onReport={() => void controller.report(post.id)} />
-            ))}
-          </div>
+          <BoardPostList posts={posts} onReport={(id) => void controller.report(id)} />
         )}
       </IonContent>
       <IonFooter className="ion-no-border" style={composeStyle}>
@@ -118,6 +114,30 @@ export function BoardScreen({ ctx }: { readonly ctx: ScreenContext<void> }) {
         </div>
       </IonFooter>
     </>
+  );
+}
+
+/**
+ * The backend may list one id twice and the list is shown as sent, so a card's key is its id with
+ * the how-many-th time that id occurs: unique within a list, and stable for ids that do not repeat.
+ */
+function keyedByOccurrence(posts: readonly BoardPost[]): { readonly key: string; readonly post: BoardPost }[] {
+  const seen = new Map<bigint, number>();
+  return posts.map((post) => {
+    const occurrence = seen.get(post.id) ?? 0;
+    seen.set(post.id, occurrence + 1);
+    return { key: `${post.id.toString()}#${occurrence.toString()}`, post };
+  });
+}
+
+/** One card per post, in the order given. */
+export function BoardPostList({ posts, onReport }: { readonly posts: readonly BoardPost[]; readonly onReport: (id: bigint) => void }) {
+  return (
+    <div style={listStyle} role="list">
+      {keyedByOccurrence(posts).map(({ key, post }) => (
+        <PostCard key={key} post={post} onReport={() => onReport(post.id)} />
+      ))}
+    </div>
   );
 }
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectedStick } from '../ble/testing/connected_stick';
-import { hangs, rejects, resolves } from '../ble/testing/fake_ble';
+import { MemoryLogger, fakeClock, hangs, rejects, resolves } from '../ble/testing/fake_ble';
+import { LightstickService } from '../ble/lightstick_service';
+import { SIMULATED_STICK_ID, SimulatedStickCentral, colorOfPacket } from '../ble/adapters/simulated_stick';
 import type { DialogHost, ScreenContext } from '../platform/ui_ports';
 import {
   CustomModeController,
@@ -151,6 +153,58 @@ describe('send loop', () => {
     expect(t.written()).toEqual([RED, BLUE]);
     expect(t.uiLines().at(-1)).toBe(LOG_LOOP_END);
     expect(redraws).not.toHaveBeenCalled();
+  });
+});
+
+const argbOf = (c: { r: number; g: number; b: number } | null) => c && ((0xff000000 | (c.r << 16) | (c.g << 8) | c.b) >>> 0);
+
+describe('on a stalled stick (the simulated stick, with its real one-at-a-time queue)', () => {
+  async function stalledSimulatedStick() {
+    const logger = new MemoryLogger();
+    const clock = fakeClock();
+    const ble = new SimulatedStickCentral({ clock });
+    const stick = { id: SIMULATED_STICK_ID };
+    await ble.connect(stick, { timeoutMs: 10_000 });
+    const service = new LightstickService(stick, { ble, clock, logger });
+    service.characteristic = (await ble.discoverServices(stick))[0]!.characteristics[0]!;
+    const controller = new CustomModeController({ service, device: stick, ble, logger, clock }, new RecordingScreen());
+    controller.open();
+    ble.stallWrites(true);
+    return { ble, controller, logger, written: () => ble.writes.map((w) => argbOf(colorOfPacket(w.bytes))) };
+  }
+
+  it.each([
+    ['5 s', 5000],
+    ['1.5 s', 1500],
+  ])('released after %s, red, green and blue picked: red, then blue reach the stick', async (_name, stallMs) => {
+    const t = await stalledSimulatedStick();
+    t.controller.pickPreset(RED);
+    await vi.advanceTimersByTimeAsync(100);
+    t.controller.pickPreset(GREEN);
+    await vi.advanceTimersByTimeAsync(100);
+    t.controller.pickPreset(BLUE);
+    await vi.advanceTimersByTimeAsync(stallMs - 200);
+    t.ble.stallWrites(false);
+    await vi.advanceTimersByTimeAsync(5000);
+
+    expect(t.written()).toEqual([RED, BLUE]);
+    expect(t.controller.state.color).toBe(BLUE);
+    expect(t.ble.waitingWrites).toBe(0);
+  });
+
+  it('a 300-move drag keeps at most one write waiting, and the last colour reaches the stick', async () => {
+    const t = await stalledSimulatedStick();
+    let mostWaiting = 0;
+    for (let move = 0; move < 300; move++) {
+      t.controller.onColorChanged((0xff000000 | (move << 8) | 0x10) >>> 0);
+      await vi.advanceTimersByTimeAsync(16);
+      mostWaiting = Math.max(mostWaiting, t.ble.waitingWrites);
+    }
+    expect(mostWaiting).toBe(1);
+    t.ble.stallWrites(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.written().at(-1)).toBe((0xff000000 | (299 << 8) | 0x10) >>> 0);
+    expect(t.logger.lines.filter((l) => l.includes('寫入失敗') && !l.includes('逾時'))).toEqual([]);
   });
 });
 

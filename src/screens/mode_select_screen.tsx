@@ -5,9 +5,9 @@ import {
   chevronForward,
   colorPalette,
   informationCircleOutline,
-  musicalNotes,
+  musicalNote,
   people,
-  shieldCheckmarkOutline,
+  shieldOutline,
 } from 'ionicons/icons';
 import { Suspense, lazy, useEffect, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
@@ -36,8 +36,8 @@ const WHITE = 0xffffffff;
 const ICONS: Record<CardId, string> = {
   custom_mode: colorPalette,
   group_mode: people,
-  concert_mode: musicalNotes,
-  privacy: shieldCheckmarkOutline,
+  concert_mode: musicalNote,
+  privacy: shieldOutline,
   studio: informationCircleOutline,
   chat: chatbubblesOutline,
 };
@@ -129,7 +129,7 @@ export function ModeSelectScreen({ ctx }: { readonly ctx: ScreenContext<never> }
               </div>
             </div>
           </div>
-          <div style={{ ...pinnedBarStyle, opacity: collapse }} aria-hidden="true" />
+          <div style={{ ...pinnedTintStyle, opacity: collapse }} aria-hidden="true" data-testid="hub-header-tint" />
         </header>
         <SectionLabel text="控制模式" />
         {MODE_CARDS.filter((c) => c.section === '控制模式').map((card) => (
@@ -224,12 +224,11 @@ const nameStyle: CSSProperties = {
   textOverflow: 'ellipsis',
 };
 
-const pinnedBarStyle: CSSProperties = {
+// The whole header turns purple as it collapses, so no offset shows a band with an edge; fully collapsed,
+// its visible 56 px are the plain purple bar.
+const pinnedTintStyle: CSSProperties = {
   position: 'absolute',
-  left: 0,
-  right: 0,
-  bottom: 0,
-  height: PINNED_HEIGHT,
+  inset: 0,
   background: cssColor(BRAND_PURPLE),
   pointerEvents: 'none',
 };

@@ -6,6 +6,7 @@ import {
   deviceTitle,
   emptyText,
   formatUuid,
+  rssiText,
   ScanController,
 } from './scan_controller';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
@@ -87,6 +88,13 @@ describe('opening and scanning', () => {
     expect(controller.state.results.map((r) => r.id)).toEqual(['b', 'a']);
     ble.emitScanResults([scanResult('c', -90), scanResult('a', -50), scanResult('b', -60)]);
     expect(controller.state.results.map((r) => r.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('rows without a signal strength come after the others in their own order, and show no figure', () => {
+    openWith('on');
+    ble.emitScanResults([scanResult('x', null), scanResult('a', -70), scanResult('y', null), scanResult('b', -40)]);
+    expect(controller.state.results.map((r) => r.id)).toEqual(['b', 'a', 'x', 'y']);
+    expect(controller.state.results.map((r) => rssiText(r.rssi))).toEqual(['-40 dBm', '-70 dBm', '', '']);
   });
 
   it('refresh empties the list and clears the error at once, then starts a new 8 s scan', async () => {

@@ -57,7 +57,8 @@ export function deviceSubtitleLines(result: ScanResult): string[] {
   return lines;
 }
 
-export const rssiText = (rssi: number): string => `${rssi} dBm`;
+/** Empty where the platform gave no signal strength: no figure rather than an invented one. */
+export const rssiText = (rssi: number | null): string => (rssi === null ? '' : `${rssi} dBm`);
 
 /** Starts an operation whose outcome nobody waits for; its failure, even a synchronous throw, is dropped. */
 function runDetached(start: () => Promise<unknown>): void {
@@ -68,7 +69,8 @@ function runDetached(start: () => Promise<unknown>): void {
   }
 }
 
-const byRssiDescending = (a: ScanResult, b: ScanResult) => b.rssi - a.rssi;
+/** Rows without a signal strength go after those with one, keeping their own order. */
+const byRssiDescending = (a: ScanResult, b: ScanResult) => (b.rssi ?? -Infinity) - (a.rssi ?? -Infinity) || 0;
 
 /** Lists nearby devices and connects to the tapped one; pops a `ConnectedLightstick` on success. */
 export class ScanController extends StateHolder<ScanState> {

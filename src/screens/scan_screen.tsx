@@ -76,9 +76,11 @@ function ResultRow({ result, onTap }: { readonly result: ScanResult; readonly on
         <p style={rowSubtitleStyle}>{idLine}</p>
         {uuidLine !== undefined && <p style={rowSubtitleStyle}>{uuidLine}</p>}
       </IonLabel>
-      <IonNote slot="end" style={rssiStyle}>
-        {rssiText(result.rssi)}
-      </IonNote>
+      {result.rssi !== null && (
+        <IonNote slot="end" style={rssiStyle}>
+          {rssiText(result.rssi)}
+        </IonNote>
+      )}
     </IonItem>
   );
 }

@@ -146,8 +146,34 @@ describe('answering the question', () => {
 
     ble.connectCalls[0]!.reject('Connection lost');
     await flush();
+    expect(screen.dialogs.asks).toHaveLength(1);
     ble.setConnectionState(stick, 'disconnected');
     expect(screen.dialogs.asks).toHaveLength(2);
+  });
+
+  it.each([
+    ['succeeds', false],
+    ['fails in discovery', true],
+  ])('a link that comes up and drops again while the attempt %s is asked about when the attempt ends', async (_name, discoveryFails) => {
+    if (discoveryFails) ble.discoverOutcome.once(rejects('GATT Server is disconnected', 100));
+    attachWith('disconnected');
+    screen.dialogs.answer('reconnect');
+    await flush();
+    expect(ble.connectionState(stick)).toBe('connected');
+    ble.setConnectionState(stick, 'disconnected');
+    expect(screen.dialogs.asks).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(500);
+    expect(screen.dialogs.progress[0]!.closed).toBe(true);
+    expect(screen.dialogs.snacks.map((s) => s.text)).toEqual(discoveryFails ? ['重新連接失敗，請返回選單再試一次'] : []);
+    expect(screen.dialogs.asks).toHaveLength(2);
+
+    // Still one question at a time.
+    ble.setConnectionState(stick, 'disconnected');
+    expect(screen.dialogs.asks).toHaveLength(2);
+    screen.dialogs.answer('back');
+    await flush();
+    expect(onBack).toHaveBeenCalledTimes(1);
   });
 
   it('a reconnect result that arrives after the screen closed is dropped', async () => {

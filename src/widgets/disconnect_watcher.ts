@@ -17,7 +17,9 @@ type ReconnectAnswer = 'back' | 'reconnect';
 /**
  * Watches a light-mode screen's stick and, when the link drops, asks whether to reconnect or go back.
  * One question at a time: from the moment it opens until a chosen reconnect attempt has ended,
- * further drops are logged but ask nothing (the attempt itself may report transient drops).
+ * further drops are logged but ask nothing (the attempt itself may report transient drops). A link
+ * that came up during the attempt and dropped again is asked about once the attempt has ended, or
+ * the screen would stay on a dead link.
  */
 export class DisconnectWatcher {
   private readonly _stream: (listener: (state: ConnectionState) => void) => Unsubscribe;
@@ -25,6 +27,8 @@ export class DisconnectWatcher {
   private _screen: ScreenHost | undefined;
   private _lastState: ConnectionState | null = null;
   private _busy = false;
+  private _reconnecting = false;
+  private _droppedWhileReconnecting = false;
   private _detached = false;
 
   constructor(
@@ -65,6 +69,9 @@ export class DisconnectWatcher {
       `[BLE] ${formatLocalIsoMicros(clock.nowMicros())} 連線狀態變化: ${this._lastState ?? 'null'} -> ${state}`,
     );
     if (state === 'disconnected' && !this._busy) void this._showReconnectDialog(screen);
+    if (state === 'disconnected' && this._reconnecting && this._lastState === 'connected') {
+      this._droppedWhileReconnecting = true;
+    }
     this._lastState = state;
   }
 
@@ -91,11 +98,17 @@ export class DisconnectWatcher {
     } finally {
       this._busy = false;
     }
+    const droppedAgain = this._droppedWhileReconnecting;
+    this._droppedWhileReconnecting = false;
+    if (droppedAgain && this._lastState === 'disconnected' && this._live(screen)) void this._showReconnectDialog(screen);
   }
 
   private async _attemptReconnect(screen: ScreenHost): Promise<boolean> {
     const progress = screen.dialogs.showProgress('重新連接中...');
+    this._reconnecting = true;
+    this._droppedWhileReconnecting = false;
     const reconnected = await this._service.reconnect();
+    this._reconnecting = false;
     if (this._live(screen)) progress.close();
     return reconnected;
   }

@@ -12,27 +12,32 @@ export function swatchColor(color: StickColor | null): string {
 }
 
 const frame: CSSProperties = {
-  position: 'fixed',
-  right: 12,
-  // Above the snack bar strip at the bottom of the screen.
-  bottom: 84,
-  zIndex: 30000,
   display: 'flex',
   alignItems: 'center',
   gap: 8,
-  padding: '6px 10px 6px 6px',
-  borderRadius: 24,
-  background: 'rgba(28, 27, 31, 0.82)',
   color: '#fff',
   fontFamily: "var(--lumora-font-mono, 'JetBrains Mono', monospace)",
   fontSize: 12,
   fontWeight: 600,
   letterSpacing: 0.6,
-  // Never in the way of the screen under it.
-  pointerEvents: 'none',
 };
 
-/** Shows, in a corner, the colour the simulated stick took last, so a demo without hardware is visible. */
+/**
+ * The strip the layout reserves at the bottom of the window while the simulated stick is on: the app
+ * (dialogs and snack bars included) ends above it, so the demo marks cover nothing and are always seen.
+ */
+export function DemoStrip({ stick }: { readonly stick: SimulatedStickCentral }) {
+  return (
+    <div className="lumora-demo-strip" data-testid="demo-strip">
+      <SimulatedStickSwatch stick={stick} />
+      <div className="lumora-demo-label" data-testid="demo-label">
+        DEMO
+      </div>
+    </div>
+  );
+}
+
+/** The colour the simulated stick took last, so a demo without hardware is visible. */
 export function SimulatedStickSwatch({ stick }: { readonly stick: SimulatedStickCentral }) {
   const snapshot = useSyncExternalStore(
     stick.onChange,
@@ -42,13 +47,13 @@ export function SimulatedStickSwatch({ stick }: { readonly stick: SimulatedStick
   const isOff = color === '#000000';
   const connected = connection === 'connected';
   const lamp: CSSProperties = {
-    width: 32,
-    height: 32,
+    width: 16,
+    height: 16,
     borderRadius: '50%',
     // Black is the stick turned off: drawn as a dark lamp with a rim so it stays visible.
     background: isOff ? '#1b1b1f' : color,
-    border: '2px solid rgba(255, 255, 255, 0.7)',
-    boxShadow: isOff ? 'none' : `0 0 12px 2px ${color}`,
+    border: '1px solid rgba(255, 255, 255, 0.7)',
+    boxShadow: isOff ? 'none' : `0 0 6px 1px ${color}`,
     opacity: connected ? 1 : 0.5,
   };
   return (

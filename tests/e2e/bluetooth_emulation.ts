@@ -89,6 +89,8 @@ export class BluetoothEmulation {
   readonly prompts: ChooserPrompt[] = [];
   /** Failures while answering the page; a test should assert this stays empty. */
   readonly errors: string[] = [];
+  /** Every GATT connection or discovery request, oldest first, recorded once it was answered. */
+  readonly gattOperations: { readonly address: string; readonly type: 'connection' | 'discovery' }[] = [];
 
   private readonly _sticks = new Map<string, StickState>();
   private readonly _characteristics = new Map<string, CharacteristicRecord>();
@@ -245,12 +247,14 @@ export class BluetoothEmulation {
   private async _answerGatt(address: string, type: 'connection' | 'discovery'): Promise<void> {
     const state = this._sticks.get(address.toUpperCase());
     const behaviour = state === undefined ? 'refuse' : type === 'connection' ? state.connection : state.discovery;
-    if (behaviour === 'hang') return;
-    await this._browserSession.send('BluetoothEmulation.simulateGATTOperationResponse', {
-      address,
-      type,
-      code: behaviour === 'accept' ? 0 : HCI_CONNECTION_FAILED,
-    });
+    if (behaviour !== 'hang') {
+      await this._browserSession.send('BluetoothEmulation.simulateGATTOperationResponse', {
+        address,
+        type,
+        code: behaviour === 'accept' ? 0 : HCI_CONNECTION_FAILED,
+      });
+    }
+    this.gattOperations.push({ address: address.toUpperCase(), type });
   }
 
   private async _answerCharacteristic(

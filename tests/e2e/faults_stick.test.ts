@@ -119,4 +119,28 @@ describe('the stick drops its link in the middle of a light show', () => {
     await button(h.page, '停止收音').click();
     await button(h.page, '開始收音同步').waitFor();
   });
+
+  it('a second drop during the reconnect pause opens the question again, and answering it brings the link back', async () => {
+    await bt.disconnect(stick.address);
+    await text(h.page, DIALOG_TITLE).waitFor();
+    const discoveriesBefore = bt.gattOperations.filter((op) => op.type === 'discovery').length;
+    await button(h.page, '重新連接').click();
+    // Discovery answered: the reconnect is now in its pause before it reports success.
+    await eventually(() => bt.gattOperations.filter((op) => op.type === 'discovery').length > discoveriesBefore);
+    await bt.disconnect(stick.address);
+
+    await eventually(async () => (await text(h.page, '重新連接中...').count()) === 0 || undefined);
+    await text(h.page, DIALOG_TITLE).waitFor();
+    await h.screenshot('faults-stick-second-drop-question');
+    const from = bt.writes.length;
+    await button(h.page, '重新連接').click();
+    await eventually(async () => (await text(h.page, DIALOG_TITLE).count()) === 0 || undefined);
+    await eventually(async () => (await text(h.page, '重新連接中...').count()) === 0 || undefined);
+    assert.equal(await text(h.page, DIALOG_TITLE).count(), 0, 'no further question once the link holds');
+
+    await button(h.page, '開始收音同步').click();
+    await bt.waitForWrite(() => true, { fromIndex: from });
+    await button(h.page, '停止收音').click();
+    await button(h.page, '開始收音同步').waitFor();
+  });
 });

@@ -137,6 +137,25 @@ describe('scan, connect and the dropped link', () => {
     const elapsed = Number(/耗時 (\d+)ms/.exec(failure)?.[1]);
     assert.ok(elapsed >= 2000, `the limit is 2 s, logged ${elapsed} ms`);
 
+  });
+
+  it('a stick stalled for 4 s while red, green and blue are picked ends on blue once it takes writes again', async () => {
+    await startAtHub(h, '?demo=1');
+    await tapCard(h.page, '自嗨模式');
+    await chooseStick(h.page, 'DEMO');
+    await swatch(h).waitFor();
+    await pageSettled(h.page);
+    const logFrom = (await readLog(h.page)).length;
+    await h.page.evaluate(() => (window as unknown as { __lumoraSim: { stallWrites(on: boolean): void } }).__lumoraSim.stallWrites(true));
+    for (const preset of ['0xfff44336', '0xff4caf50', '0xff2196f3']) await visible(h.page.getByTestId(`preset-${preset}`)).click();
+    // Red gives up at 2 s, then blue (sent next) at 4 s; both stay with the stalled stick.
+    await eventually(async () => (await readLog(h.page)).slice(logFrom).filter((l) => l.includes('寫入失敗')).length >= 2 || undefined);
+    await h.page.evaluate(() => (window as unknown as { __lumoraSim: { stallWrites(on: boolean): void } }).__lumoraSim.stallWrites(false));
+    const lastColor = () => h.page.evaluate(() => (window as unknown as { __lumoraSim: { lastColor: unknown } }).__lumoraSim.lastColor);
+    await eventually(async () => JSON.stringify(await lastColor()) === JSON.stringify({ r: 0x21, g: 0x96, b: 0xf3 }) || undefined, {
+      describe: async () => `the stick shows ${JSON.stringify(await lastColor())}`,
+    });
+
     // The demo setting is remembered; turn it off so nothing after this file inherits it.
     await h.goto('/?demo=0');
   });

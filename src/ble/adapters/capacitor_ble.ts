@@ -3,14 +3,10 @@ import { BleClient, ScanMode } from '@capacitor-community/bluetooth-le';
 import type { ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import type {
   AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, Unsubscribe,
-  WriteOptions,
 } from '../ports';
 import type { Logger } from '../../platform/ports';
-import { GattQueue, gattTimeoutError } from '../gatt_queue';
+import { GattQueue, characteristicKey, gattTimeoutError } from '../gatt_queue';
 import { errorText } from '../../platform/error_text';
-
-/** Reported when the advertisement carried no signal strength: the weakest value, so such rows sort last. */
-export const MISSING_RSSI = -127;
 
 let initializing: Promise<void> | null = null;
 
@@ -21,6 +17,9 @@ let initializing: Promise<void> | null = null;
  */
 export function ensureBleInitialized(): Promise<void> {
   if (!initializing) {
+    // One queue only: ours, which keeps at most one waiting write per characteristic. The plugin's would
+    // also hold scans and adapter reads behind a stalled write.
+    BleClient.disableQueue();
     initializing = BleClient.initialize({ androidNeverForLocation: false }).catch((error: unknown) => {
       initializing = null;
       throw error;
@@ -69,6 +68,8 @@ export class CapacitorBleCentral implements BleCentral {
 
   async startScan(options: { readonly timeoutMs: number }): Promise<void> {
     await ensureBleInitialized();
+    // Read afresh, so the banner cannot contradict the rows when a change went unannounced.
+    this._setAdapterState((await BleClient.isEnabled()) ? 'on' : 'off');
     await this.stopScan();
     this._results.clear();
     this._emitResults();
@@ -124,12 +125,12 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   writeWithoutResponse(
-    device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array, options?: WriteOptions,
+    device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array,
   ): Promise<void> {
     const bytes = new Uint8Array(value);
-    return this._queue.run(
+    return this._queue.runLatest(
+      characteristicKey(device.id, characteristic),
       () => BleClient.writeWithoutResponse(device.id, characteristic.serviceUuid, characteristic.uuid, new DataView(bytes.buffer)),
-      options?.signal,
     );
   }
 
@@ -165,6 +166,8 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private _onAdvertisement(result: PluginScanResult): void {
+    // An advertisement proves the adapter is on.
+    this._setAdapterState('on');
     const id = result.device.deviceId;
     const name = result.device.name ?? result.localName ?? '';
     if (name) this._names.set(id, name);
@@ -173,7 +176,7 @@ export class CapacitorBleCentral implements BleCentral {
       id,
       name,
       serviceUuids: (result.uuids ?? []).map((u) => u.toLowerCase()),
-      rssi: result.rssi ?? MISSING_RSSI,
+      rssi: result.rssi ?? null,
     });
     this._emitResults();
   }

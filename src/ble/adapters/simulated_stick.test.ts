@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionState, ScanResult } from '../ports';
-import { isAbortError } from '../gatt_queue';
+import { isSupersededError } from '../gatt_queue';
 import {
   CONNECTION_REFUSED_MESSAGE, LINK_LOST_MESSAGE, NOT_CONNECTED_MESSAGE, SIMULATED_CHARACTERISTIC_UUID,
   SIMULATED_SERVICE_UUID, SIMULATED_STICK_ID, SIMULATED_STICK_NAME, SimulatedStickCentral, colorOfPacket,
@@ -101,20 +101,19 @@ describe('SimulatedStickCentral', () => {
     expect(stick.writes.map((w) => w.atMicros - stick.writes[0]!.atMicros)).toEqual([0, 100_000]);
   });
 
-  it('a stalled stick holds the writes behind it, and drops those whose callers gave up', async () => {
+  it('a stalled stick holds the write under way and keeps only the newest one waiting behind it', async () => {
     const { stick, characteristic } = await connected();
     stick.stallWrites(true);
     const stalled = stick.writeWithoutResponse(device, characteristic, packet(1, 1, 1));
-    const giveUp = new AbortController();
-    const abandoned = stick.writeWithoutResponse(device, characteristic, packet(2, 2, 2), { signal: giveUp.signal });
-    const kept = stick.writeWithoutResponse(device, characteristic, packet(3, 3, 3));
+    const replaced = stick.writeWithoutResponse(device, characteristic, packet(2, 2, 2));
+    const newest = stick.writeWithoutResponse(device, characteristic, packet(3, 3, 3));
+    await expect(replaced).rejects.toSatisfy(isSupersededError);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(stick.writes).toHaveLength(0);
+    expect(stick.waitingWrites).toBe(1);
 
-    giveUp.abort();
-    await expect(abandoned).rejects.toSatisfy(isAbortError);
     stick.stallWrites(false);
-    await Promise.all([stalled, kept]);
+    await Promise.all([stalled, newest]);
     expect(stick.writes.map((w) => w.bytes[5])).toEqual([1, 3]);
   });
 

@@ -1,9 +1,8 @@
 import type {
   AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, Unsubscribe,
-  WriteOptions,
 } from '../ports';
 import type { Clock } from '../../platform/ports';
-import { GattQueue } from '../gatt_queue';
+import { GattQueue, characteristicKey } from '../gatt_queue';
 import { fullUuid16 } from '../light_stick_uuids';
 
 export const SIMULATED_STICK_ID = 'SIMULATED-STICK';
@@ -38,7 +37,7 @@ interface InFlightWrite {
 /**
  * A demo and test light stick that lives in the app. It is used only when the user turns the demo on,
  * never in place of a missing Bluetooth client. Writes pass through the same one-at-a-time queue as a
- * real client, so a slow or stalled stick delays (and lets callers drop) the writes behind it.
+ * real client, so a slow or stalled stick delays the writes behind it (and coalesces those waiting).
  */
 export class SimulatedStickCentral implements BleCentral {
   private readonly _clock: Clock;
@@ -76,6 +75,11 @@ export class SimulatedStickCentral implements BleCentral {
 
   get connectionState(): ConnectionState {
     return this._connection;
+  }
+
+  /** Writes waiting behind the one the stick is taking. */
+  get waitingWrites(): number {
+    return this._queue.pendingCount;
   }
 
   /** Called after every taken write and every connection change. Bound, so it can be passed around as is. */
@@ -142,10 +146,10 @@ export class SimulatedStickCentral implements BleCentral {
   }
 
   writeWithoutResponse(
-    device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array, options?: WriteOptions,
+    device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array,
   ): Promise<void> {
     const bytes = new Uint8Array(value);
-    return this._queue.run(() => this._transmit(device, characteristic, bytes), options?.signal);
+    return this._queue.runLatest(characteristicKey(device.id, characteristic), () => this._transmit(device, characteristic, bytes));
   }
 
   onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Unsubscribe {

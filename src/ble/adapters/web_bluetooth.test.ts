@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionState, ScanResult } from '../ports';
 import { LIGHT_STICK_SERVICE_UUIDS, fullUuid16 } from '../light_stick_uuids';
-import { BROWSER_UNKNOWN_RSSI, WebBluetoothCentral } from './web_bluetooth';
+import { WebBluetoothCentral } from './web_bluetooth';
 import type {
   WebBluetooth, WebBluetoothDevice, WebBluetoothRequestOptions, WebGattCharacteristic, WebGattServer, WebGattService,
 } from './web_bluetooth_types';
@@ -121,7 +121,7 @@ describe('WebBluetoothCentral', () => {
     await chooseDevice(bluetooth, central, new FakeDevice('dev-1', 'Stick A'));
     expect(bluetooth.requests).toEqual([{ acceptAllDevices: true, optionalServices: LIGHT_STICK_SERVICE_UUIDS }]);
     expect(lists.at(-1)).toEqual([
-      { device: { id: 'dev-1' }, id: 'dev-1', name: 'Stick A', serviceUuids: [], rssi: BROWSER_UNKNOWN_RSSI },
+      { device: { id: 'dev-1' }, id: 'dev-1', name: 'Stick A', serviceUuids: [], rssi: null },
     ]);
     expect(central.deviceName({ id: 'dev-1' })).toBe('Stick A');
   });
@@ -138,11 +138,12 @@ describe('WebBluetoothCentral', () => {
   });
 
   it.each([
-    ['NotFoundError', '已關閉'],
-    ['SecurityError', '需要使用者點擊'],
-  ])('a chooser that ends with %s gives no results and a log line', async (name, logged) => {
+    ['closed by the user', 'NotFoundError', 'User cancelled the requestDevice() chooser.', true, '已關閉'],
+    ['opened without a gesture', 'SecurityError', 'Must be handling a user gesture to show a permission request.', true, '需要使用者點擊'],
+  ])('a chooser %s gives no results and a log line, not a failure', async (_how, name, message, available, logged) => {
     const { bluetooth, central, log } = setUp();
-    bluetooth.chooserAnswer = () => Promise.reject(namedError(name, 'x'));
+    bluetooth.available = available;
+    bluetooth.chooserAnswer = () => Promise.reject(namedError(name, message));
     const lists: (readonly ScanResult[])[] = [];
     central.onScanResults((l) => lists.push(l));
     await expect(central.startScan({ timeoutMs: 8000 })).resolves.toBeUndefined();
@@ -150,10 +151,30 @@ describe('WebBluetoothCentral', () => {
     expect(log.some((l) => l.startsWith('[BLE] ') && l.includes(logged))).toBe(true);
   });
 
-  it('passes other chooser failures on', async () => {
-    const { bluetooth, central } = setUp();
-    bluetooth.chooserAnswer = () => Promise.reject(namedError('NotSupportedError', 'Bluetooth adapter not available.'));
+  it.each([
+    ['no adapter', 'NotFoundError', false],
+    ['any other chooser error', 'NotSupportedError', true],
+  ])('a scan that cannot start (%s) fails with the browser\'s error', async (_case, name, available) => {
+    const { bluetooth, central, log } = setUp();
+    bluetooth.available = available;
+    bluetooth.chooserAnswer = () => Promise.reject(namedError(name, 'Bluetooth adapter not available.'));
     await expect(central.startScan({ timeoutMs: 8000 })).rejects.toThrow('Bluetooth adapter not available.');
+    expect(log.filter((l) => l.includes('已關閉'))).toEqual([]);
+  });
+
+  it('reads the availability again when a scan starts and after its result, so the state matches the rows', async () => {
+    const { bluetooth, central } = setUp();
+    bluetooth.available = false;
+    const states: string[] = [];
+    central.onAdapterState((s) => states.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual(['unavailable']);
+
+    // The adapter came back without an 'availabilitychanged' event.
+    bluetooth.available = true;
+    await chooseDevice(bluetooth, central, new FakeDevice('dev-1', 'Stick'));
+    expect(states).toEqual(['unavailable', 'on']);
+    expect(central.unavailableReason).toBeNull();
   });
 
   it('gives up a connection that is not up in time, and the next one is not held up by it', async () => {
@@ -223,7 +244,7 @@ describe('WebBluetoothCentral', () => {
   it.each([
     ['writeValueWithoutResponse where the browser has it', false, 'writeValueWithoutResponse'],
     ['writeValue where it is missing', true, 'writeValue'],
-  ] as const)('writes with %s, one at a time, dropping writes whose caller gave up', async (_t, noCommand, used) => {
+  ] as const)('writes with %s, one at a time, a newer waiting write replacing an older one', async (_t, noCommand, used) => {
     const { bluetooth, central } = setUp();
     const device = new FakeDevice('dev-1');
     await chooseDevice(bluetooth, central, device);
@@ -238,11 +259,9 @@ describe('WebBluetoothCentral', () => {
     const value = new Uint8Array([1, 2, 3]);
     const first = central.writeWithoutResponse({ id: 'dev-1' }, target, value);
     value[0] = 9;
-    const giveUp = new AbortController();
-    const dropped = central.writeWithoutResponse({ id: 'dev-1' }, target, new Uint8Array([4]), { signal: giveUp.signal });
+    const replaced = central.writeWithoutResponse({ id: 'dev-1' }, target, new Uint8Array([4]));
     const third = central.writeWithoutResponse({ id: 'dev-1' }, target, new Uint8Array([5]));
-    giveUp.abort();
-    await expect(dropped).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(replaced).rejects.toMatchObject({ name: 'SupersededError' });
     expect(write).toHaveBeenCalledTimes(1);
 
     release?.();

@@ -1,21 +1,14 @@
 import { ConnectionListeners } from '../connection_listeners';
 import type {
   AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, Unsubscribe,
-  WriteOptions,
 } from '../ports';
 import type { Logger } from '../../platform/ports';
-import { GattQueue, gattTimeoutError } from '../gatt_queue';
+import { GattQueue, characteristicKey, gattTimeoutError } from '../gatt_queue';
 import { errorText } from '../../platform/error_text';
 import { LIGHT_STICK_SERVICE_UUIDS } from '../light_stick_uuids';
 import type {
   WebBluetooth, WebBluetoothAvailabilityEvent, WebBluetoothDevice, WebGattCharacteristic, WebGattServer,
 } from './web_bluetooth_types';
-
-/**
- * A browser reports no signal strength for a chosen device; every browser row carries this value
- * so the list still sorts and the "dBm" column shows something plain rather than NaN.
- */
-export const BROWSER_UNKNOWN_RSSI = 0;
 
 export interface WebBluetoothEnvironment {
   /** `navigator.bluetooth`, undefined where the browser has none (iOS Safari, insecure origins). */
@@ -81,19 +74,29 @@ export class WebBluetoothCentral implements BleCentral {
     this._setResults([]);
     // The chooser must open before any await so that the user's tap still counts as its activation.
     const chosen = bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: LIGHT_STICK_SERVICE_UUIDS });
+    // Read afresh: an adapter that came back may not have announced it, and the banner must match the rows.
+    const readAtStart = this._readAvailability(bluetooth);
     const allowedBefore = bluetooth.getDevices ? bluetooth.getDevices().catch(() => []) : Promise.resolve([]);
     for (const device of await allowedBefore) this._addResult(device, false);
+    let failed = false;
+    let failure: unknown;
     try {
       this._addResult(await chosen, true);
     } catch (error) {
-      const name = error instanceof Error ? error.name : '';
-      if (name === 'NotFoundError') {
-        this._logger.debug(`[BLE] 裝置選擇視窗已關閉，沒有選擇裝置: ${errorText(error)}`);
-      } else if (name === 'SecurityError') {
-        this._logger.debug(`[BLE] 無法開啟裝置選擇視窗（需要使用者點擊）: ${errorText(error)}`);
-      } else {
-        throw error;
-      }
+      failed = true;
+      failure = error;
+    }
+    await readAtStart;
+    const available = await this._readAvailability(bluetooth);
+    if (!failed) return;
+    const name = failure instanceof Error ? failure.name : '';
+    // A missing adapter is also a NotFoundError; only with an adapter is it a chooser closed without a choice.
+    if (name === 'NotFoundError' && available) {
+      this._logger.debug(`[BLE] 裝置選擇視窗已關閉，沒有選擇裝置: ${errorText(failure)}`);
+    } else if (name === 'SecurityError') {
+      this._logger.debug(`[BLE] 無法開啟裝置選擇視窗（需要使用者點擊）: ${errorText(failure)}`);
+    } else {
+      throw failure;
     }
   }
 
@@ -156,16 +159,16 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   writeWithoutResponse(
-    device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array, options?: WriteOptions,
+    device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array,
   ): Promise<void> {
     const handle = this._handles.get(characteristic)
       ?? this._devices.get(device.id)?.characteristics.get(`${characteristic.serviceUuid}/${characteristic.uuid}`);
     if (!handle) return Promise.reject(new Error('找不到這個 characteristic，請重新連線裝置'));
     // Copied so a caller reusing its buffer cannot change a write that is still queued.
     const bytes = new Uint8Array(value);
-    return this._queue.run(
+    return this._queue.runLatest(
+      characteristicKey(device.id, characteristic),
       () => (handle.writeValueWithoutResponse ? handle.writeValueWithoutResponse(bytes) : handle.writeValue(bytes)),
-      options?.signal,
     );
   }
 
@@ -185,13 +188,20 @@ export class WebBluetoothCentral implements BleCentral {
     bluetooth.addEventListener('availabilitychanged', (event) => {
       this._setAvailability((event as WebBluetoothAvailabilityEvent).value);
     });
-    bluetooth.getAvailability().then(
-      (available) => this._setAvailability(available),
-      (error: unknown) => {
-        this.unavailableReason = `無法取得藍牙狀態: ${errorText(error)}`;
-        this._setAdapterState('unavailable');
-      },
-    );
+    void this._readAvailability(bluetooth);
+  }
+
+  /** Asks the browser whether an adapter is there and passes the answer on; false when it cannot say. */
+  private async _readAvailability(bluetooth: WebBluetooth): Promise<boolean> {
+    try {
+      const available = await bluetooth.getAvailability();
+      this._setAvailability(available);
+      return available;
+    } catch (error) {
+      this.unavailableReason = `無法取得藍牙狀態: ${errorText(error)}`;
+      this._setAdapterState('unavailable');
+      return false;
+    }
   }
 
   private _setAvailability(available: boolean): void {
@@ -212,10 +222,11 @@ export class WebBluetoothCentral implements BleCentral {
       id: device.id,
       name: device.name ?? '',
       serviceUuids: [],
-      rssi: BROWSER_UNKNOWN_RSSI,
+      // The chooser reports no signal strength.
+      rssi: null,
     };
     const others = this._results.filter((r) => r.id !== device.id);
-    // All rows share one RSSI, so the chosen device goes first where the screen's sort keeps order.
+    // No row has a signal strength, so the screen's sort keeps this order: the chosen device first.
     this._setResults(chosen ? [row, ...others] : [...others, row]);
   }
 

@@ -12,7 +12,6 @@ import type {
   ConnectionState,
   ScanResult,
   Unsubscribe,
-  WriteOptions,
 } from '../ports';
 import type { Clock, Logger } from '../../platform/ports';
 
@@ -77,7 +76,6 @@ export interface WriteCall extends Settle {
   readonly characteristic: BleCharacteristic;
   /** A copy of the bytes as they were at the call. */
   readonly bytes: Uint8Array;
-  readonly signal: AbortSignal | undefined;
 }
 
 export interface StartScanCall extends Settle {
@@ -100,7 +98,7 @@ export function characteristic(
 
 export const service = (uuid: string, characteristics: readonly BleCharacteristic[]): BleService => ({ uuid, characteristics });
 
-export function scanResult(id: string, rssi: number, extra: Partial<Omit<ScanResult, 'id' | 'rssi'>> = {}): ScanResult {
+export function scanResult(id: string, rssi: number | null, extra: Partial<Omit<ScanResult, 'id' | 'rssi'>> = {}): ScanResult {
   return { device: extra.device ?? device(id), name: extra.name ?? '', id, serviceUuids: extra.serviceUuids ?? [], rssi };
 }
 
@@ -284,12 +282,11 @@ export class FakeBleCentral implements BleCentral {
     target: BleDevice,
     chr: BleCharacteristic,
     value: Uint8Array,
-    options?: WriteOptions,
   ): Promise<void> {
     this.ops.push(`write:${target.id}`);
     const { promise, settle } = scripted(this.writeOutcome.take());
     this.writes.push(
-      Object.assign(settle, { device: target, characteristic: chr, bytes: new Uint8Array(value), signal: options?.signal }),
+      Object.assign(settle, { device: target, characteristic: chr, bytes: new Uint8Array(value) }),
     );
     return promise;
   }
