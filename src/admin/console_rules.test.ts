@@ -125,6 +125,8 @@ describe('auditInWords', () => {
     [{ action: 'hide', target: '7', detail: '' }, { what: '隱藏留言', target: '#7', detail: '' }],
     [{ action: 'unban', target: 'u-1', detail: 'no change' }, { what: '解除封鎖', target: 'u-1', detail: '（原本就是這樣，沒有變更）' }],
     [{ action: 'future_thing', target: 'x', detail: 'y' }, { what: 'future_thing', target: 'x', detail: 'y' }],
+    [{ action: 'feature', target: 'constructor', detail: 'on' }, { what: '功能開關', target: 'constructor', detail: '開啟' }],
+    [{ action: 'constructor', target: 'toString', detail: '' }, { what: 'constructor', target: 'toString', detail: '' }],
   ])('puts %j in words', (row, words) => {
     expect(auditInWords(row)).toEqual(words);
   });
