@@ -43,6 +43,8 @@ export interface AppOptions {
   readonly board?: Partial<BoardSettings>;
   /** Milliseconds since the epoch; for post times and the rate limits. */
   readonly now?: () => number;
+  /** Where each 5xx is reported, one line each, whether or not `logger` is on; stderr by default. */
+  readonly errorLog?: (line: string) => void;
 }
 
 export interface BoardSettings {
@@ -74,6 +76,17 @@ export class MissingBuildError extends Error {
   }
 }
 
+/**
+ * One line for a failed request: status, method, route and the cause. Never the body, the query or
+ * a header, so no post text and no token reaches the log.
+ */
+export function serverErrorLine(status: number, request: FastifyRequest, error: Error & { code?: unknown }): string {
+  const route = request.routeOptions.url ?? (request.url.split('?')[0] ?? '');
+  const code = typeof error.code === 'string' ? ` [${error.code}]` : '';
+  const cause = `${error.name}${code}: ${error.message}`.replace(/\s+/g, ' ');
+  return `${new Date().toISOString()} ${status} ${request.method} ${route} failed: ${cause}`;
+}
+
 export const defaultStaticDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
 /**
@@ -103,6 +116,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await repository.close();
   });
 
+  const errorLog = options.errorLog ?? ((line: string) => console.error(line));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     let message = error.message;
@@ -111,7 +125,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       message = 'The body must be JSON sent with Content-Type: application/json';
     }
     if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      errorLog(serverErrorLine(status, request, error));
       message = 'The server could not handle the request';
     }
     return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Error', message });

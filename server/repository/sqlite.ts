@@ -117,12 +117,17 @@ export class SqliteRepository implements Repository {
   constructor(file: string, options: SqliteOptions = {}) {
     this.externalCheckMs = options.externalCheckMs ?? 100;
     this.monotonicNow = options.monotonicNow ?? (() => performance.now());
-    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
-    useWriteAheadLog(this.db);
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    migrate(this.db);
-    const db = this.db;
+    const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+    this.db = db;
+    try {
+      useWriteAheadLog(db);
+      db.pragma('synchronous = NORMAL');
+      db.pragma('foreign_keys = ON');
+      migrate(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
     this.statements = {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       visiblePosts: db.prepare<[number], PostRow>(
@@ -181,11 +186,18 @@ export class SqliteRepository implements Repository {
     };
   }
 
-  /** Opens (and creates on first use) the database file in `dataDir`. */
+  /** Opens (and creates on first use) the database file in `dataDir`; a failure names the file. */
   static open(dataDir: string, options: SqliteOptions = {}): SqliteRepository {
     const dir = resolve(dataDir);
-    mkdirSync(dir, { recursive: true });
-    return new SqliteRepository(join(dir, DATABASE_FILE_NAME), options);
+    const file = join(dir, DATABASE_FILE_NAME);
+    try {
+      mkdirSync(dir, { recursive: true });
+      return new SqliteRepository(file, options);
+    } catch (error) {
+      throw new Error(`cannot open the database at ${file}: ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
+    }
   }
 
   static inMemory(): SqliteRepository {

@@ -137,7 +137,13 @@ const listAndPostRoutes: FastifyPluginAsync<BoardRouteOptions> = async (app, opt
       const decision = postLimiter.take(keys);
       if (!decision.allowed) return tooFast(reply, decision.retryAfterMs, 'posts');
       // Stored exactly as sent: the app trims before sending and renders the text as plain text.
-      const id = await repository.createPost({ userId, nickname, message, createdAt: new Date(now()).toISOString() });
+      let id: number;
+      try {
+        id = await repository.createPost({ userId, nickname, message, createdAt: new Date(now()).toISOString() });
+      } catch (error) {
+        postLimiter.refund(keys);
+        throw error;
+      }
       return { ok: true, id };
     },
   );
