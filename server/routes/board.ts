@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { isBlank, isWellFormed, MESSAGE_MAX_CODE_POINTS, NICKNAME_MAX_CODE_POINTS } from '../board_text';
+import { clientKey } from '../client_address';
 import type { RateLimiter } from '../rate_limiter';
 import type { Repository } from '../repository/types';
 import { JsonReplyCache } from './json_cache';
@@ -13,11 +14,11 @@ export const USER_ID_MAX_CODE_POINTS = 128;
 
 export interface BoardRouteOptions {
   readonly repository: Repository;
-  /** Keyed by "user:<user_id>" and "address:<ip>". */
+  /** Keyed by "user:<user_id>" and "address:<client key>" (see clientKey). */
   readonly postLimiter: RateLimiter;
-  /** Keyed by "address:<ip>". */
+  /** Keyed by "address:<client key>". */
   readonly reportLimiter: RateLimiter;
-  /** Distinct reporting addresses that hide a post. */
+  /** Distinct reporting clients (IPv4 addresses, IPv6 /64 networks) that hide a post. */
   readonly hideThreshold: number;
   readonly now: () => number;
 }
@@ -133,7 +134,7 @@ const listAndPostRoutes: FastifyPluginAsync<BoardRouteOptions> = async (app, opt
       if (await repository.isBanned(userId)) {
         return refuse(reply, 403, 'Forbidden', 'This user may not post on the board');
       }
-      const keys = [`user:${userId}`, `address:${request.ip}`];
+      const keys = [`user:${userId}`, `address:${clientKey(request.ip)}`];
       const decision = postLimiter.take(keys);
       if (!decision.allowed) return tooFast(reply, decision.retryAfterMs, 'posts');
       // Stored exactly as sent: the app trims before sending and renders the text as plain text.
@@ -161,11 +162,12 @@ const reportRoute: FastifyPluginAsync<BoardRouteOptions> = async (app, options) 
     async (request, reply) => {
       const postId = parsePostId(request.params.id);
       if (postId === undefined) return refuse(reply, 404, 'Not Found', `There is no post ${request.params.id}`);
-      const keys = [`address:${request.ip}`];
+      const reporter = clientKey(request.ip);
+      const keys = [`address:${reporter}`];
       // Counted before the lookup, so guessing ids costs the same budget as reporting.
       const decision = reportLimiter.take(keys);
       if (!decision.allowed) return tooFast(reply, decision.retryAfterMs, 'reports');
-      const outcome = await repository.reportPost(postId, request.ip, new Date(now()).toISOString(), hideThreshold);
+      const outcome = await repository.reportPost(postId, reporter, new Date(now()).toISOString(), hideThreshold);
       if (!outcome.found) return refuse(reply, 404, 'Not Found', `There is no post ${postId}`);
       return { ok: true };
     },
