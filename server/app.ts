@@ -36,8 +36,11 @@ export interface AppOptions {
   readonly adminTokenLabel?: string;
   /** Origins other than the app's own that may call the API (the phone build's WebView origins). */
   readonly corsOrigins?: readonly string[];
-  /** Fastify's trustProxy: behind a reverse proxy, so the client address comes from X-Forwarded-For. */
-  readonly trustProxy?: boolean | number | string;
+  /**
+   * The reverse proxies' addresses or networks ("127.0.0.1", "10.0.0.0/8", "loopback"): their
+   * X-Forwarded-* entries are believed, hop by hop, so limits see the client behind them.
+   */
+  readonly trustProxy?: readonly string[];
   /** The app build's VITE_BACKEND_BASE_URL (read from the environment when not given), for the page's CSP. */
   readonly backendBaseUrl?: string;
   readonly board?: Partial<BoardSettings>;
@@ -106,8 +109,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const serverOptions: FastifyServerOptions = {
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
-    // Fastify's types leave out the hop count that it accepts at run time.
-    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
+    trustProxy: options.trustProxy !== undefined && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     // A number where a string belongs is a client error, not something to quietly turn into "7".
     ajv: { customOptions: { coerceTypes: false } },
   };

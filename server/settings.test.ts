@@ -8,7 +8,7 @@ describe('settingsFrom', () => {
       adminToken: undefined,
       adminTokenLabel: 'admin',
       corsOrigins: [],
-      trustProxy: false,
+      trustProxy: [],
     });
   });
 
@@ -18,9 +18,11 @@ describe('settingsFrom', () => {
     [{ LUMORA_ADMIN_TOKEN: 'a'.repeat(16) }, { adminToken: 'a'.repeat(16) }],
     [{ LUMORA_ADMIN_TOKEN_LABEL: ' 值班 ops-1 ' }, { adminTokenLabel: '值班 ops-1' }],
     [{ LUMORA_CORS_ORIGINS: 'capacitor://localhost, https://localhost ,' }, { corsOrigins: ['capacitor://localhost', 'https://localhost'] }],
-    [{ LUMORA_TRUST_PROXY: 'true' }, { trustProxy: true }],
-    [{ LUMORA_TRUST_PROXY: '1' }, { trustProxy: 1 }],
-    [{ LUMORA_TRUST_PROXY: '127.0.0.1,10.0.0.0/8' }, { trustProxy: '127.0.0.1,10.0.0.0/8' }],
+    [{ LUMORA_TRUST_PROXY: 'false' }, { trustProxy: [] }],
+    [{ LUMORA_TRUST_PROXY: '127.0.0.1' }, { trustProxy: ['127.0.0.1'] }],
+    [{ LUMORA_TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8'] }],
+    [{ LUMORA_TRUST_PROXY: 'loopback,uniquelocal,linklocal' }, { trustProxy: ['loopback', 'uniquelocal', 'linklocal'] }],
+    [{ LUMORA_TRUST_PROXY: '::1,fd00::/8' }, { trustProxy: ['::1', 'fd00::/8'] }],
   ])('reads %j', (env, expected) => {
     expect(settingsFrom(env)).toMatchObject(expected);
   });
@@ -32,6 +34,10 @@ describe('settingsFrom', () => {
     [{ LUMORA_ADMIN_TOKEN_LABEL: 'ops\u001b[31m' }, /at most 40/],
     [{ LUMORA_CORS_ORIGINS: 'https://example.org/' }, /not an origin/],
     [{ LUMORA_CORS_ORIGINS: 'example.org' }, /not an origin/],
+    [{ LUMORA_TRUST_PROXY: 'true' }, /true would take the address a client writes itself; set the proxy's own addresses/],
+    [{ LUMORA_TRUST_PROXY: '1' }, /=1 is a hop count.*LUMORA_TRUST_PROXY=127\.0\.0\.1/],
+    [{ LUMORA_TRUST_PROXY: '10.0.0.0/33' }, /"10\.0\.0\.0\/33", which is no address or network/],
+    [{ LUMORA_TRUST_PROXY: 'proxy.internal' }, /"proxy\.internal"/],
   ])('refuses %j', (env, reason) => {
     expect(() => settingsFrom(env)).toThrow(SettingError);
     expect(() => settingsFrom(env)).toThrow(reason);

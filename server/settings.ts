@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { ADMIN_TOKEN_MIN_LENGTH } from './admin_auth';
 
 /** The server's and the admin CLI's settings, all from the environment. */
@@ -7,7 +8,8 @@ export interface ServerSettings {
   /** Who the audit log names for changes made with the admin token. */
   readonly adminTokenLabel: string;
   readonly corsOrigins: readonly string[];
-  readonly trustProxy: boolean | number | string;
+  /** The reverse proxies' addresses and networks; empty when no proxy is trusted. */
+  readonly trustProxy: readonly string[];
   /** DATABASE_URL: a postgres:// address puts the data in PostgreSQL instead of the SQLite file. */
   readonly databaseUrl: string | undefined;
 }
@@ -67,12 +69,48 @@ function corsOriginsFrom(env: Env): string[] {
   return origins;
 }
 
-function trustProxyFrom(env: Env): boolean | number | string {
+/** Names Fastify (proxy-addr) knows for the usual private ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+const TRUST_PROXY_HELP =
+  "set the proxy's own addresses or networks, comma-separated: e.g. LUMORA_TRUST_PROXY=127.0.0.1 for a proxy " +
+  'on this machine, or LUMORA_TRUST_PROXY=10.0.0.0/8,loopback (also linklocal, uniquelocal)';
+
+/**
+ * LUMORA_TRUST_PROXY: the proxies whose X-Forwarded-For entries count, checked hop by hop. `true`
+ * and a hop count are refused: with `true` the client writes its own address, and Fastify trusts
+ * nothing for a bare number, so every client would get the proxy's address.
+ */
+function trustProxyFrom(env: Env): readonly string[] {
   const value = env.LUMORA_TRUST_PROXY?.trim() ?? '';
-  if (value === '' || value === 'false') return false;
-  if (value === 'true') return true;
-  if (/^[0-9]+$/.test(value)) return Number(value);
-  return value;
+  if (value === '' || value === 'false') return [];
+  if (value === 'true') {
+    throw new SettingError(`LUMORA_TRUST_PROXY=true would take the address a client writes itself; ${TRUST_PROXY_HELP}`);
+  }
+  if (/^[0-9]+$/.test(value)) {
+    throw new SettingError(
+      `LUMORA_TRUST_PROXY=${value} is a hop count, for which Fastify trusts no proxy at all; ${TRUST_PROXY_HELP}`,
+    );
+  }
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (!isProxyAddress(entry)) {
+      throw new SettingError(`LUMORA_TRUST_PROXY holds "${entry}", which is no address or network; ${TRUST_PROXY_HELP}`);
+    }
+  }
+  return entries;
 }
 
 /** DATABASE_URL, a postgres:// or postgresql:// address; unset or empty keeps SQLite. */
