@@ -10,6 +10,7 @@ import { limitWrongTokens } from './admin_auth';
 import { RateLimiter } from './rate_limiter';
 import type { RateRule } from './rate_limiter';
 import { SqliteRepository } from './repository/sqlite';
+import { refuseForeignOrigins } from './origin_check';
 import { addSecurityHeaders, listedOriginsOnly } from './security_headers';
 import type { Repository } from './repository/types';
 import { adminRoutes } from './routes/admin';
@@ -36,6 +37,8 @@ export interface AppOptions {
   readonly adminTokenLabel?: string;
   /** Origins other than the app's own that may call the API (the phone build's WebView origins). */
   readonly corsOrigins?: readonly string[];
+  /** The address users open the app at, when a proxy in front hides it from the Host header. */
+  readonly publicUrl?: string;
   /**
    * The reverse proxies' addresses or networks ("127.0.0.1", "10.0.0.0/8", "loopback"): their
    * X-Forwarded-* entries are believed, hop by hop, so limits see the client behind them.
@@ -134,6 +137,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   addSecurityHeaders(app, { backendBaseUrl: options.backendBaseUrl ?? process.env.VITE_BACKEND_BASE_URL });
+  refuseForeignOrigins(app, { corsOrigins: options.corsOrigins ?? [], publicUrl: options.publicUrl });
 
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
     await app.register(fastifyCors, { origin: listedOriginsOnly(options.corsOrigins), maxAge: 600 });

@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     adminToken: settings.adminToken,
     adminTokenLabel: settings.adminTokenLabel,
     corsOrigins: settings.corsOrigins,
+    ...(settings.publicUrl === undefined ? {} : { publicUrl: settings.publicUrl }),
     trustProxy: settings.trustProxy,
   });
   await app.listen({ port, host });

@@ -8,6 +8,7 @@ describe('settingsFrom', () => {
       adminToken: undefined,
       adminTokenLabel: 'admin',
       corsOrigins: [],
+      publicUrl: undefined,
       trustProxy: [],
     });
   });
@@ -18,6 +19,7 @@ describe('settingsFrom', () => {
     [{ LUMORA_ADMIN_TOKEN: 'a'.repeat(16) }, { adminToken: 'a'.repeat(16) }],
     [{ LUMORA_ADMIN_TOKEN_LABEL: ' 值班 ops-1 ' }, { adminTokenLabel: '值班 ops-1' }],
     [{ LUMORA_CORS_ORIGINS: 'capacitor://localhost, https://localhost ,' }, { corsOrigins: ['capacitor://localhost', 'https://localhost'] }],
+    [{ LUMORA_PUBLIC_URL: ' https://venue.example ' }, { publicUrl: 'https://venue.example' }],
     [{ LUMORA_TRUST_PROXY: 'false' }, { trustProxy: [] }],
     [{ LUMORA_TRUST_PROXY: '127.0.0.1' }, { trustProxy: ['127.0.0.1'] }],
     [{ LUMORA_TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8'] }],
@@ -34,6 +36,8 @@ describe('settingsFrom', () => {
     [{ LUMORA_ADMIN_TOKEN_LABEL: 'ops\u001b[31m' }, /at most 40/],
     [{ LUMORA_CORS_ORIGINS: 'https://example.org/' }, /not an origin/],
     [{ LUMORA_CORS_ORIGINS: 'example.org' }, /not an origin/],
+    [{ LUMORA_PUBLIC_URL: 'venue.example' }, /LUMORA_PUBLIC_URL is "venue.example", which is not an absolute address/],
+    [{ LUMORA_PUBLIC_URL: 'ftp://venue.example' }, /not an absolute address/],
     [{ LUMORA_TRUST_PROXY: 'true' }, /true would take the address a client writes itself; set the proxy's own addresses/],
     [{ LUMORA_TRUST_PROXY: '1' }, /=1 is a hop count.*LUMORA_TRUST_PROXY=127\.0\.0\.1/],
     [{ LUMORA_TRUST_PROXY: '10.0.0.0/33' }, /"10\.0\.0\.0\/33", which is no address or network/],

@@ -8,6 +8,8 @@ export interface ServerSettings {
   /** Who the audit log names for changes made with the admin token. */
   readonly adminTokenLabel: string;
   readonly corsOrigins: readonly string[];
+  /** LUMORA_PUBLIC_URL: the address users open the app at, e.g. https://venue.example. */
+  readonly publicUrl: string | undefined;
   /** The reverse proxies' addresses and networks; empty when no proxy is trusted. */
   readonly trustProxy: readonly string[];
   /** DATABASE_URL: a postgres:// address puts the data in PostgreSQL instead of the SQLite file. */
@@ -113,6 +115,22 @@ function trustProxyFrom(env: Env): readonly string[] {
   return entries;
 }
 
+/** LUMORA_PUBLIC_URL: an absolute http(s) address; unset when the server is reached as it is. */
+function publicUrlFrom(env: Env): string | undefined {
+  const value = env.LUMORA_PUBLIC_URL?.trim() ?? '';
+  if (value === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new SettingError(`LUMORA_PUBLIC_URL is "${value}", which is not an absolute address such as https://venue.example`);
+  }
+  return value;
+}
+
 /** DATABASE_URL, a postgres:// or postgresql:// address; unset or empty keeps SQLite. */
 export function databaseUrlFrom(env: Env): string | undefined {
   const value = env.DATABASE_URL?.trim();
@@ -130,6 +148,7 @@ export function settingsFrom(env: Env): ServerSettings {
     adminToken: adminTokenFrom(env),
     adminTokenLabel: adminTokenLabelFrom(env),
     corsOrigins: corsOriginsFrom(env),
+    publicUrl: publicUrlFrom(env),
     trustProxy: trustProxyFrom(env),
     databaseUrl: databaseUrlFrom(env),
   };

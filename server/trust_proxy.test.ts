@@ -53,6 +53,24 @@ describe('LUMORA_TRUST_PROXY with the proxies’ addresses, through a forwarding
     expect((await post('u-3', '203.0.113.5', '198.51.100.1')).status).toBe(429);
   });
 
+  it("takes the app's own page behind the proxies as its own origin, and refuses another site's", async () => {
+    await behindProxies();
+    const from = (pageOrigin: string, client: string) =>
+      fetch(`${origin}/api/board`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          origin: pageOrigin,
+          'x-forwarded-host': 'venue.example',
+          'x-forwarded-proto': 'https',
+          ...chain(client),
+        },
+        body: JSON.stringify({ user_id: client, nickname: 'n', message: 'm' }),
+      });
+    expect((await from('https://venue.example', '203.0.113.5')).status).toBe(200);
+    expect((await from('https://evil.example', '203.0.113.6')).status).toBe(403);
+  });
+
   it('locks a client out after 10 wrong admin tokens, though it changes its written entries', async () => {
     await behindProxies();
     const wrong = (client: string, written: string) =>
