@@ -2,10 +2,11 @@ import { existsSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { STATUS_CODES } from 'node:http';
+import type { Server } from 'node:http';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { limitWrongTokens } from './admin_auth';
 import { RateLimiter } from './rate_limiter';
 import type { RateRule } from './rate_limiter';
@@ -17,7 +18,7 @@ import { adminRoutes } from './routes/admin';
 import { boardRoutes } from './routes/board';
 import { configRoutes } from './routes/config';
 import { healthRoutes } from './routes/health';
-import { DEFAULT_ADMIN_TOKEN_LABEL } from './settings';
+import { DEFAULT_ADMIN_TOKEN_LABEL, DEFAULT_MAX_CONNECTIONS, DEFAULT_REQUEST_TIMEOUT_MS } from './settings';
 
 export interface AppOptions {
   /** Folder of the built web app; defaults to `dist/` at the project root. */
@@ -49,6 +50,13 @@ export interface AppOptions {
   readonly board?: Partial<BoardSettings>;
   /** Milliseconds since the epoch; for post times and the rate limits. */
   readonly now?: () => number;
+  /**
+   * The longest a request may take to arrive, headers and body, in ms; a slower one gets 408 and
+   * its connection is closed. Default 15 s.
+   */
+  readonly requestTimeoutMs?: number;
+  /** Open connections beyond this are closed as they arrive. Default 1000. */
+  readonly maxConnections?: number;
   /** Where each 5xx is reported, one line each, whether or not `logger` is on; stderr by default. */
   readonly errorLog?: (line: string) => void;
 }
@@ -109,14 +117,23 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     options.repository ??
     (options.dataDir === undefined ? SqliteRepository.inMemory() : SqliteRepository.open(options.dataDir));
 
-  const serverOptions: FastifyServerOptions = {
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const serverOptions: FastifyHttpOptions<Server> = {
     logger: options.logger ?? false,
+    // Node's own default waits for ever on a client that trickles its body in byte by byte.
+    requestTimeout,
+    http: {
+      headersTimeout: requestTimeout,
+      // Node looks for overdue requests this often (30 s by default, which would double a 15 s limit).
+      connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(requestTimeout / 5))),
+    },
     bodyLimit: 64 * 1024,
     trustProxy: options.trustProxy !== undefined && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     // A number where a string belongs is a client error, not something to quietly turn into "7".
     ajv: { customOptions: { coerceTypes: false } },
   };
   const app = Fastify(serverOptions);
+  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   app.addHook('onClose', async () => {
     await repository.close();
   });

@@ -32,6 +32,8 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     ...(settings.publicUrl === undefined ? {} : { publicUrl: settings.publicUrl }),
     trustProxy: settings.trustProxy,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    maxConnections: settings.maxConnections,
   });
   await app.listen({ port, host });
   const bound = app.server.address();

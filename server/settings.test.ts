@@ -10,6 +10,8 @@ describe('settingsFrom', () => {
       corsOrigins: [],
       publicUrl: undefined,
       trustProxy: [],
+      requestTimeoutMs: 15_000,
+      maxConnections: 1000,
     });
   });
 
@@ -21,6 +23,7 @@ describe('settingsFrom', () => {
     [{ LUMORA_CORS_ORIGINS: 'capacitor://localhost, https://localhost ,' }, { corsOrigins: ['capacitor://localhost', 'https://localhost'] }],
     [{ LUMORA_PUBLIC_URL: ' https://venue.example ' }, { publicUrl: 'https://venue.example' }],
     [{ LUMORA_TRUST_PROXY: 'false' }, { trustProxy: [] }],
+    [{ LUMORA_REQUEST_TIMEOUT_MS: '5000', LUMORA_MAX_CONNECTIONS: '200' }, { requestTimeoutMs: 5000, maxConnections: 200 }],
     [{ LUMORA_TRUST_PROXY: '127.0.0.1' }, { trustProxy: ['127.0.0.1'] }],
     [{ LUMORA_TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8'] }],
     [{ LUMORA_TRUST_PROXY: 'loopback,uniquelocal,linklocal' }, { trustProxy: ['loopback', 'uniquelocal', 'linklocal'] }],
@@ -38,6 +41,9 @@ describe('settingsFrom', () => {
     [{ LUMORA_CORS_ORIGINS: 'example.org' }, /not an origin/],
     [{ LUMORA_PUBLIC_URL: 'venue.example' }, /LUMORA_PUBLIC_URL is "venue.example", which is not an absolute address/],
     [{ LUMORA_PUBLIC_URL: 'ftp://venue.example' }, /not an absolute address/],
+    [{ LUMORA_REQUEST_TIMEOUT_MS: '0' }, /LUMORA_REQUEST_TIMEOUT_MS must be a whole number from 100 to 600000, got "0"/],
+    [{ LUMORA_REQUEST_TIMEOUT_MS: '1.5' }, /whole number/],
+    [{ LUMORA_MAX_CONNECTIONS: '-1' }, /LUMORA_MAX_CONNECTIONS must be a whole number/],
     [{ LUMORA_TRUST_PROXY: 'true' }, /true would take the address a client writes itself; set the proxy's own addresses/],
     [{ LUMORA_TRUST_PROXY: '1' }, /=1 is a hop count.*LUMORA_TRUST_PROXY=127\.0\.0\.1/],
     [{ LUMORA_TRUST_PROXY: '10.0.0.0/33' }, /"10\.0\.0\.0\/33", which is no address or network/],

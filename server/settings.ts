@@ -12,6 +12,10 @@ export interface ServerSettings {
   readonly publicUrl: string | undefined;
   /** The reverse proxies' addresses and networks; empty when no proxy is trusted. */
   readonly trustProxy: readonly string[];
+  /** LUMORA_REQUEST_TIMEOUT_MS: how long one request may take to arrive, headers and body. */
+  readonly requestTimeoutMs: number;
+  /** LUMORA_MAX_CONNECTIONS: open connections beyond this are closed as they arrive. */
+  readonly maxConnections: number;
   /** DATABASE_URL: a postgres:// address puts the data in PostgreSQL instead of the SQLite file. */
   readonly databaseUrl: string | undefined;
 }
@@ -45,6 +49,10 @@ function adminTokenFrom(env: Env): string | undefined {
 }
 
 export const DEFAULT_ADMIN_TOKEN_LABEL = 'admin';
+/** Long enough for a phone on a poor network to send a 16 KiB post; far shorter than a stalled client. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+/** Below the usual limit of 1024 open files per process, which sockets share with the database. */
+export const DEFAULT_MAX_CONNECTIONS = 1000;
 
 /** LUMORA_ADMIN_TOKEN_LABEL: a short name, e.g. the operator's; "admin" when unset. */
 function adminTokenLabelFrom(env: Env): string {
@@ -131,6 +139,16 @@ function publicUrlFrom(env: Env): string | undefined {
   return value;
 }
 
+function wholeNumberFrom(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = env[name]?.trim() ?? '';
+  if (value === '') return fallback;
+  const number = Number(value);
+  if (!/^[0-9]+$/.test(value) || number < min || number > max) {
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return number;
+}
+
 /** DATABASE_URL, a postgres:// or postgresql:// address; unset or empty keeps SQLite. */
 export function databaseUrlFrom(env: Env): string | undefined {
   const value = env.DATABASE_URL?.trim();
@@ -150,6 +168,8 @@ export function settingsFrom(env: Env): ServerSettings {
     corsOrigins: corsOriginsFrom(env),
     publicUrl: publicUrlFrom(env),
     trustProxy: trustProxyFrom(env),
+    requestTimeoutMs: wholeNumberFrom(env, 'LUMORA_REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 100, 600_000),
+    maxConnections: wholeNumberFrom(env, 'LUMORA_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
     databaseUrl: databaseUrlFrom(env),
   };
 }
