@@ -4,9 +4,6 @@ import { clientKey } from './client_address';
 import { RateLimiter } from './rate_limiter';
 import type { RateRule } from './rate_limiter';
 
-/** Shortest admin token the server accepts: a guessable token would open every admin route. */
-export const ADMIN_TOKEN_MIN_LENGTH = 16;
-
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }

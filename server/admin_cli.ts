@@ -9,11 +9,19 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CLI_ACTOR, describeFeature, describeMarquee, describeReply } from './audit';
 import type { AuditedChange } from './audit';
-import { codePointLength } from './board_text';
+import { codePointLength } from '../src/shared/board_text';
+import {
+  BANNED_USER_ID_MAX,
+  FEATURE_KEY_PATTERN,
+  FEATURE_MESSAGE_MAX,
+  MARQUEE_COLOR_MAX,
+  MARQUEE_SPEED_MAX,
+  MARQUEE_TEXT_MAX,
+  REPLY_MAX,
+} from '../src/shared/limits';
 import { openRepository } from './repository/postgres_or_sqlite';
 import { DATABASE_FILE_NAME } from './repository/sqlite';
 import type { Repository } from './repository/types';
-import { FEATURE_KEY_PATTERN, MARQUEE_SPEED_MAX } from './routes/admin';
 import { parsePostId } from './routes/schemas';
 import { dataDirFrom, databaseUrlFrom } from './settings';
 
@@ -81,7 +89,7 @@ async function run(repo: Repository, args: readonly string[], out: (line: string
         throw new UsageError(`"${a ?? ''}" is not a feature key (lower case, digits and _, e.g. concert_mode)`);
       }
       if (b !== 'on' && b !== 'off') throw new UsageError('say on or off');
-      const message = c === undefined ? '' : textArg(c, 'message', 500);
+      const message = c === undefined ? '' : textArg(c, 'message', FEATURE_MESSAGE_MAX);
       const entry = { key: a, enabled: b === 'on', message };
       await repo.setFeature(entry);
       await audit({ action: 'feature', target: a, detail: describeFeature(entry) });
@@ -90,8 +98,8 @@ async function run(repo: Repository, args: readonly string[], out: (line: string
     }
     case 'marquee': {
       expectArgs(args, 4, 4);
-      const text = textArg(a, 'text', 500);
-      const color = textArg(b, 'color', 64);
+      const text = textArg(a, 'text', MARQUEE_TEXT_MAX);
+      const color = textArg(b, 'color', MARQUEE_COLOR_MAX);
       const speed = Number(c);
       if (!/^[0-9]+$/.test(c ?? '') || speed > MARQUEE_SPEED_MAX) {
         throw new UsageError(`speed must be a whole number from 0 to ${MARQUEE_SPEED_MAX}`);
@@ -104,7 +112,7 @@ async function run(repo: Repository, args: readonly string[], out: (line: string
     case 'reply': {
       expectArgs(args, 3, 3);
       const id = postIdArg(a);
-      const text = textArg(b, 'reply', 2000);
+      const text = textArg(b, 'reply', REPLY_MAX);
       const reply = text === '' ? null : text;
       if (!(await repo.setAdminReply(id, reply))) throw new UsageError(`there is no post ${id}`);
       await audit({ action: 'reply', target: String(id), detail: describeReply(reply) });
@@ -123,7 +131,7 @@ async function run(repo: Repository, args: readonly string[], out: (line: string
     case 'ban':
     case 'unban': {
       expectArgs(args, 2, 2);
-      const userId = textArg(a, 'user_id', 200);
+      const userId = textArg(a, 'user_id', BANNED_USER_ID_MAX);
       const changed = command === 'ban' ? await repo.ban(userId) : await repo.unban(userId);
       await audit({ action: command, target: userId, detail: changed ? '' : 'no change' });
       const state = command === 'ban' ? 'banned' : 'not banned';

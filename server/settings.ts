@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { ADMIN_TOKEN_MIN_LENGTH } from './admin_auth';
+import { ADMIN_TOKEN_MIN_LENGTH } from '../src/shared/limits';
 
 /** The server's and the admin CLI's settings, all from the environment. */
 export interface ServerSettings {

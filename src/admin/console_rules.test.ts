@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN_MIN_LENGTH as SERVER_TOKEN_MIN } from '../../server/admin_auth';
-import { FEATURE_KEY_PATTERN, MARQUEE_SPEED_MAX as SERVER_SPEED_MAX } from '../../server/routes/admin';
 import {
-  ADMIN_TOKEN_MIN_LENGTH,
-  FEATURE_KEY_RULE,
-  MARQUEE_SPEED_MAX,
   auditInWords,
   checkFeature,
   checkMarquee,
@@ -25,12 +20,6 @@ const base: ConsoleConfig = {
 };
 
 describe('console rules', () => {
-  it("keeps the server's limits", () => {
-    expect(FEATURE_KEY_RULE.source).toBe(FEATURE_KEY_PATTERN);
-    expect(MARQUEE_SPEED_MAX).toBe(SERVER_SPEED_MAX);
-    expect(ADMIN_TOKEN_MIN_LENGTH).toBe(SERVER_TOKEN_MIN);
-  });
-
   it.each([
     ['0', 0],
     ['40', 40],

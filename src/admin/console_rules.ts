@@ -5,31 +5,21 @@
 import { AppConfig } from '../services/app_config';
 import { readJson } from '../services/json_reader';
 import { errorText } from '../platform/error_text';
+import type { ConsoleConfig, FeatureSetting, MarqueeSetting } from '../shared/api_schemas';
+import {
+  ADMIN_TOKEN_MIN_LENGTH,
+  FEATURE_KEY_PATTERN,
+  FEATURE_MESSAGE_MAX,
+  MARQUEE_COLOR_MAX,
+  MARQUEE_SPEED_MAX,
+  MARQUEE_TEXT_MAX,
+  REPLY_MAX,
+} from '../shared/limits';
 
-// The server's limits (server/routes/admin.ts); a test keeps the two in step.
-export const FEATURE_KEY_RULE = /^[a-z][a-z0-9_]{0,63}$/;
-export const FEATURE_MESSAGE_MAX = 500;
-export const MARQUEE_TEXT_MAX = 500;
-export const MARQUEE_COLOR_MAX = 64;
-export const MARQUEE_SPEED_MAX = 100000;
-export const REPLY_MAX = 2000;
-
-export interface FeatureSetting {
-  readonly key: string;
-  readonly enabled: boolean;
-  readonly message: string;
-}
-
-export interface MarqueeSetting {
-  readonly text: string;
-  readonly color: string;
-  readonly speed: number;
-}
-
-export interface ConsoleConfig {
-  readonly features: readonly FeatureSetting[];
-  readonly marquee: MarqueeSetting;
-}
+// The server's own limits and shapes, from the one place both sides read them.
+export type { ConsoleConfig, FeatureSetting, MarqueeSetting };
+export { ADMIN_TOKEN_MIN_LENGTH, FEATURE_MESSAGE_MAX, MARQUEE_COLOR_MAX, MARQUEE_SPEED_MAX, MARQUEE_TEXT_MAX, REPLY_MAX };
+export const FEATURE_KEY_RULE = new RegExp(FEATURE_KEY_PATTERN);
 
 export type Checked<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
 
@@ -128,9 +118,6 @@ export function moderationOrder<T extends ModeratedPost>(posts: readonly T[]): T
     return b.id - a.id;
   });
 }
-
-/** The server refuses shorter tokens at start (server/admin_auth.ts). */
-export const ADMIN_TOKEN_MIN_LENGTH = 16;
 
 /** The audit log's action names in words. */
 export const AUDIT_ACTIONS: ReadonlyMap<string, string> = new Map([
