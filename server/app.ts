@@ -123,6 +123,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // Node's own default waits for ever on a client that trickles its body in byte by byte.
     requestTimeout,
     http: {
+      requestTimeout,
       headersTimeout: requestTimeout,
       // Node looks for overdue requests this often (30 s by default, which would double a 15 s limit).
       connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(requestTimeout / 5))),
