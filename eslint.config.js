@@ -22,6 +22,7 @@ const coreFiles = [
   'src/widgets/lightstick_glyph_geometry.ts',
   'src/screens/*_controller.ts',
   'src/**/colors.ts',
+  'src/shared/**/*.ts',
 ];
 
 export default tseslint.config(
@@ -46,6 +47,7 @@ export default tseslint.config(
           { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'Core modules know nothing of Ionic.' },
           { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Core modules reach the platform through ports.' },
           { group: ['**/adapters/**', './adapters/*', '../adapters/*'], message: 'Core modules depend on ports, never on adapters.' },
+          { group: ['node:*'], message: 'Core modules run in the browser too: no Node built-ins.' },
         ],
       }],
     },

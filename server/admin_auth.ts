@@ -1,10 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { clientKey } from './client_address';
 import { RateLimiter } from './rate_limiter';
 import type { RateRule } from './rate_limiter';
-
-/** Shortest admin token the server accepts: a guessable token would open every admin route. */
-export const ADMIN_TOKEN_MIN_LENGTH = 16;
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -46,7 +44,7 @@ export function limitWrongTokens(app: FastifyInstance, options: WrongTokenLimitO
   const limiter = new RateLimiter(options.rules ?? WRONG_TOKEN_RULES, options.now);
   app.addHook('onRequest', async (request, reply) => {
     if (!isAdminRoute(request.routeOptions.url)) return;
-    const keys = [`address:${request.ip}`];
+    const keys = [`address:${clientKey(request.ip)}`];
     const decision = limiter.check(keys);
     if (!decision.allowed) {
       const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));

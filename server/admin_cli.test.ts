@@ -1,13 +1,17 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdminCli } from './admin_cli';
-import { SqliteRepository } from './repository/sqlite';
+import { DATABASE_FILE_NAME, SqliteRepository } from './repository/sqlite';
 import { TempDirs, buildTestApp } from './test_support';
 
 const dirs = new TempDirs();
 let dataDir: string;
 
-beforeEach(() => {
+beforeEach(async () => {
   dataDir = dirs.make('lumora-cli-');
+  await SqliteRepository.open(dataDir).close();
 });
 afterEach(() => dirs.removeAll());
 
@@ -126,6 +130,63 @@ describe('admin CLI', () => {
     const result = await cli(...args);
     expect(result.code).toBe(2);
     expect(result.err).toMatch(/there is no post 5/);
+  });
+
+  it('escapes every control and bidirectional override a text holds, as it does ESC', async () => {
+    const hostile = 'a\u009b31mb\u202ec\u2066d\u200fe\u0085f\u007fg\u001b[2Jh\u2028i';
+    const id = await seedPost(hostile, 'user\u202e-1');
+    const { out } = await cli('posts');
+    expect(out).toBe(
+      `#${id} 2026-12-20T00:00:00.000Z user "user\\u202e-1" "fan": ` +
+        '"a\\u009b31mb\\u202ec\\u2066d\\u200fe\\u0085f\\u007fg\\u001b[2Jh\\u2028i"',
+    );
+    // eslint-disable-next-line no-control-regex -- finding controls is the point
+    expect(out).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+  });
+
+  it.each([['posts'], ['reports'], ['feature', 'chat', 'off'], ['hide', '1'], ['ban', 'u']])(
+    'refuses %j with exit code 1 and the path when the folder holds no database',
+    async (...args) => {
+      const empty = dirs.make('lumora-cli-typo-');
+      const err: string[] = [];
+      const code = await runAdminCli(args, { dataDir: empty, out: () => {}, err: (l) => err.push(l) });
+      expect(code).toBe(1);
+      expect(err.join('\n')).toContain(`there is no database at ${join(empty, DATABASE_FILE_NAME)}`);
+      expect(err.join('\n')).toContain('npm run admin -- init');
+      expect(readdirSync(empty)).toEqual([]);
+    },
+  );
+
+  it('creates the database with init only, and init keeps an existing one', async () => {
+    const fresh = join(dirs.make('lumora-cli-new-'), 'data');
+    const run = (...args: string[]) => runAdminCli(args, { dataDir: fresh, out: () => {}, err: () => {} });
+    expect(await run('init', 'extra')).toBe(2);
+    expect(existsSync(join(fresh, DATABASE_FILE_NAME))).toBe(false);
+    expect(await run('init')).toBe(0);
+    expect(await run('ban', 'user-9')).toBe(0);
+    expect(await run('init')).toBe(0);
+    const repo = SqliteRepository.open(fresh);
+    try {
+      expect(await repo.isBanned('user-9')).toBe(true);
+    } finally {
+      await repo.close();
+    }
+  });
+
+  it('ends quietly when the reader closes the pipe early, as | head does', { timeout: 30_000 }, async () => {
+    // Far more than a pipe buffers, so the CLI is still writing when the pipe closes.
+    for (let i = 0; i < 100; i++) await seedPost('x'.repeat(2000), `user-${i}`);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin_cli.ts', 'posts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, LUMORA_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    expect(stderr).toBe('');
+    expect(code).toBe(0);
   });
 
   it('prints the usage for help', async () => {

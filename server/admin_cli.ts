@@ -4,19 +4,29 @@
  * Works on the same file as a running server (WAL lets both use it), or on the PostgreSQL database
  * that DATABASE_URL names; the servers see the change within 0.1 s.
  */
-import { realpathSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CLI_ACTOR, describeFeature, describeMarquee, describeReply } from './audit';
 import type { AuditedChange } from './audit';
-import { codePointLength } from './board_text';
+import { codePointLength } from '../src/shared/board_text';
+import {
+  BANNED_USER_ID_MAX,
+  FEATURE_KEY_PATTERN,
+  FEATURE_MESSAGE_MAX,
+  MARQUEE_COLOR_MAX,
+  MARQUEE_SPEED_MAX,
+  MARQUEE_TEXT_MAX,
+  REPLY_MAX,
+} from '../src/shared/limits';
 import { openRepository } from './repository/postgres_or_sqlite';
+import { DATABASE_FILE_NAME } from './repository/sqlite';
 import type { Repository } from './repository/types';
-import { FEATURE_KEY_PATTERN, MARQUEE_SPEED_MAX } from './routes/admin';
 import { parsePostId } from './routes/schemas';
 import { dataDirFrom, databaseUrlFrom } from './settings';
 
 export const USAGE = `Usage: npm run admin -- <command>
+  init                             create the database where none exists yet (every other command needs one)
   feature <key> on|off [message]   switch a feature; the message is shown while it is off
   marquee <text> <color> <speed>   set the announcement (speed: whole number 0-${MARQUEE_SPEED_MAX})
   reply <id> <text>                answer a post as the developers ("" removes the answer)
@@ -37,8 +47,20 @@ export interface CliIo {
 
 class UsageError extends Error {}
 
+/**
+ * Controls a terminal acts on beyond what JSON escapes: DEL and the C1 set (U+009B starts an escape
+ * sequence like ESC [), and the bidirectional marks, overrides and isolates that reorder what follows.
+ */
+// eslint-disable-next-line no-control-regex -- finding controls is the point
+const TERMINAL_UNSAFE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
+
+/** Every control but the line break, written as a \\u escape, so no text can steer the terminal. */
+export function terminalSafe(line: string): string {
+  return line.replace(TERMINAL_UNSAFE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** Post texts may hold anything, terminal escapes included: print them quoted and escaped. */
-const quoted = (text: string): string => JSON.stringify(text);
+const quoted = (text: string): string => terminalSafe(JSON.stringify(text));
 
 function postIdArg(raw: string | undefined): number {
   const id = parsePostId(raw ?? '');
@@ -67,7 +89,7 @@ async function run(repo: Repository, args: readonly string[], out: (line: string
         throw new UsageError(`"${a ?? ''}" is not a feature key (lower case, digits and _, e.g. concert_mode)`);
       }
       if (b !== 'on' && b !== 'off') throw new UsageError('say on or off');
-      const message = c === undefined ? '' : textArg(c, 'message', 500);
+      const message = c === undefined ? '' : textArg(c, 'message', FEATURE_MESSAGE_MAX);
       const entry = { key: a, enabled: b === 'on', message };
       await repo.setFeature(entry);
       await audit({ action: 'feature', target: a, detail: describeFeature(entry) });
@@ -76,8 +98,8 @@ async function run(repo: Repository, args: readonly string[], out: (line: string
     }
     case 'marquee': {
       expectArgs(args, 4, 4);
-      const text = textArg(a, 'text', 500);
-      const color = textArg(b, 'color', 64);
+      const text = textArg(a, 'text', MARQUEE_TEXT_MAX);
+      const color = textArg(b, 'color', MARQUEE_COLOR_MAX);
       const speed = Number(c);
       if (!/^[0-9]+$/.test(c ?? '') || speed > MARQUEE_SPEED_MAX) {
         throw new UsageError(`speed must be a whole number from 0 to ${MARQUEE_SPEED_MAX}`);
@@ -90,7 +112,7 @@ async function run(repo: Repository, args: readonly string[], out: (line: string
     case 'reply': {
       expectArgs(args, 3, 3);
       const id = postIdArg(a);
-      const text = textArg(b, 'reply', 2000);
+      const text = textArg(b, 'reply', REPLY_MAX);
       const reply = text === '' ? null : text;
       if (!(await repo.setAdminReply(id, reply))) throw new UsageError(`there is no post ${id}`);
       await audit({ action: 'reply', target: String(id), detail: describeReply(reply) });
@@ -109,7 +131,7 @@ async function run(repo: Repository, args: readonly string[], out: (line: string
     case 'ban':
     case 'unban': {
       expectArgs(args, 2, 2);
-      const userId = textArg(a, 'user_id', 200);
+      const userId = textArg(a, 'user_id', BANNED_USER_ID_MAX);
       const changed = command === 'ban' ? await repo.ban(userId) : await repo.unban(userId);
       await audit({ action: command, target: userId, detail: changed ? '' : 'no change' });
       const state = command === 'ban' ? 'banned' : 'not banned';
@@ -148,8 +170,11 @@ async function run(repo: Repository, args: readonly string[], out: (line: string
 
 /** Runs one command; the result is the process exit code (0 done, 1 failed, 2 misused). */
 export async function runAdminCli(args: readonly string[], io: CliIo = {}): Promise<number> {
-  const out = io.out ?? ((line: string) => console.log(line));
-  const err = io.err ?? ((line: string) => console.error(line));
+  const write = io.out ?? ((line: string) => console.log(line));
+  const writeErr = io.err ?? ((line: string) => console.error(line));
+  // Whatever reaches the terminal, a text from the database included, is escaped on the way out.
+  const out = (line: string) => write(terminalSafe(line));
+  const err = (line: string) => writeErr(terminalSafe(line));
   if (args[0] === 'help' || args[0] === '--help' || args[0] === '-h') {
     out(USAGE);
     return 0;
@@ -157,7 +182,20 @@ export async function runAdminCli(args: readonly string[], io: CliIo = {}): Prom
   let repo: Repository | undefined;
   try {
     const databaseUrl = io.databaseUrl ?? (io.dataDir === undefined ? databaseUrlFrom(process.env) : undefined);
-    repo = await openRepository({ databaseUrl, dataDir: io.dataDir ?? dataDirFrom(process.env) });
+    const dataDir = io.dataDir ?? dataDirFrom(process.env);
+    const file = join(resolve(dataDir), DATABASE_FILE_NAME);
+    const init = args[0] === 'init';
+    if (init) expectArgs(args, 1, 1);
+    // A mistyped folder must not quietly become a new, empty board.
+    if (databaseUrl === undefined && !init && !existsSync(file)) {
+      err(`admin: there is no database at ${file}: check LUMORA_DATA_DIR, or create one there with: npm run admin -- init`);
+      return 1;
+    }
+    repo = await openRepository({ databaseUrl, dataDir });
+    if (init) {
+      out(databaseUrl === undefined ? `the database at ${file} is ready` : 'the database is ready');
+      return 0;
+    }
     await run(repo, args, out);
     return 0;
   } catch (error) {
@@ -184,7 +222,17 @@ function isEntryPoint(): boolean {
 }
 
 if (isEntryPoint()) {
-  runAdminCli(process.argv.slice(2)).then((code) => {
+  // A reader that stops early (| head) closes the pipe: the command then ends quietly, and its
+  // change, if any, is still made.
+  let stdoutOpen = true;
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE' && error.code !== 'ERR_STREAM_DESTROYED') throw error;
+    stdoutOpen = false;
+  });
+  const out = (line: string) => {
+    if (stdoutOpen) process.stdout.write(`${line}\n`);
+  };
+  runAdminCli(process.argv.slice(2), { out }).then((code) => {
     process.exitCode = code;
   });
 }

@@ -2,22 +2,24 @@ import { existsSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { STATUS_CODES } from 'node:http';
+import type { Server } from 'node:http';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedCodings } from './accept_encoding';
 import { limitWrongTokens } from './admin_auth';
 import { RateLimiter } from './rate_limiter';
 import type { RateRule } from './rate_limiter';
 import { SqliteRepository } from './repository/sqlite';
+import { refuseForeignOrigins } from './origin_check';
 import { addSecurityHeaders, listedOriginsOnly } from './security_headers';
 import type { Repository } from './repository/types';
 import { adminRoutes } from './routes/admin';
 import { boardRoutes } from './routes/board';
 import { configRoutes } from './routes/config';
 import { healthRoutes } from './routes/health';
-import { DEFAULT_ADMIN_TOKEN_LABEL } from './settings';
+import { DEFAULT_ADMIN_TOKEN_LABEL, DEFAULT_MAX_CONNECTIONS, DEFAULT_REQUEST_TIMEOUT_MS } from './settings';
 
 export interface AppOptions {
   /** Folder of the built web app; defaults to `dist/` at the project root. */
@@ -35,17 +37,32 @@ export interface AppOptions {
   readonly adminToken?: string;
   /** Who the audit log names for changes made with the token; "admin" unless given. */
   readonly adminTokenLabel?: string;
-  /** The app's public address for the console's venue QR code; the console's own origin when absent. */
-  readonly publicUrl?: string | undefined;
   /** Origins other than the app's own that may call the API (the phone build's WebView origins). */
   readonly corsOrigins?: readonly string[];
-  /** Fastify's trustProxy: behind a reverse proxy, so the client address comes from X-Forwarded-For. */
-  readonly trustProxy?: boolean | number | string;
+  /**
+   * The address users open the app at: the venue's QR code in the console, and the app's own origin
+   * when a proxy in front hides it from the Host header.
+   */
+  readonly publicUrl?: string | undefined;
+  /**
+   * The reverse proxies' addresses or networks ("127.0.0.1", "10.0.0.0/8", "loopback"): their
+   * X-Forwarded-* entries are believed, hop by hop, so limits see the client behind them.
+   */
+  readonly trustProxy?: readonly string[];
   /** The app build's VITE_BACKEND_BASE_URL (read from the environment when not given), for the page's CSP. */
   readonly backendBaseUrl?: string;
   readonly board?: Partial<BoardSettings>;
   /** Milliseconds since the epoch; for post times and the rate limits. */
   readonly now?: () => number;
+  /**
+   * The longest a request may take to arrive, headers and body, in ms; a slower one gets 408 and
+   * its connection is closed. Default 15 s.
+   */
+  readonly requestTimeoutMs?: number;
+  /** Open connections beyond this are closed as they arrive. Default 1000. */
+  readonly maxConnections?: number;
+  /** Where each 5xx is reported, one line each, whether or not `logger` is on; stderr by default. */
+  readonly errorLog?: (line: string) => void;
 }
 
 export interface BoardSettings {
@@ -82,6 +99,17 @@ function isEncodedCopy(pathName: string): boolean {
   return /\.(br|gz)$/i.test(pathName);
 }
 
+/**
+ * One line for a failed request: status, method, route and the cause. Never the body, the query or
+ * a header, so no post text and no token reaches the log.
+ */
+export function serverErrorLine(status: number, request: FastifyRequest, error: Error & { code?: unknown }): string {
+  const route = request.routeOptions.url ?? (request.url.split('?')[0] ?? '');
+  const code = typeof error.code === 'string' ? ` [${error.code}]` : '';
+  const cause = `${error.name}${code}: ${error.message}`.replace(/\s+/g, ' ');
+  return `${new Date().toISOString()} ${status} ${request.method} ${route} failed: ${cause}`;
+}
+
 export const defaultStaticDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
 /**
@@ -98,19 +126,29 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     options.repository ??
     (options.dataDir === undefined ? SqliteRepository.inMemory() : SqliteRepository.open(options.dataDir));
 
-  const serverOptions: FastifyServerOptions = {
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const serverOptions: FastifyHttpOptions<Server> = {
     logger: options.logger ?? false,
+    // Node's own default waits for ever on a client that trickles its body in byte by byte.
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      // Node looks for overdue requests this often (30 s by default, which would double a 15 s limit).
+      connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(requestTimeout / 5))),
+    },
     bodyLimit: 64 * 1024,
-    // Fastify's types leave out the hop count that it accepts at run time.
-    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
+    trustProxy: options.trustProxy !== undefined && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     // A number where a string belongs is a client error, not something to quietly turn into "7".
     ajv: { customOptions: { coerceTypes: false } },
   };
   const app = Fastify(serverOptions);
+  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   app.addHook('onClose', async () => {
     await repository.close();
   });
 
+  const errorLog = options.errorLog ?? ((line: string) => console.error(line));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     let message = error.message;
@@ -119,13 +157,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       message = 'The body must be JSON sent with Content-Type: application/json';
     }
     if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      errorLog(serverErrorLine(status, request, error));
       message = 'The server could not handle the request';
     }
     return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Error', message });
   });
 
   addSecurityHeaders(app, { backendBaseUrl: options.backendBaseUrl ?? process.env.VITE_BACKEND_BASE_URL });
+  refuseForeignOrigins(app, { corsOrigins: options.corsOrigins ?? [], publicUrl: options.publicUrl });
 
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
     await app.register(fastifyCors, { origin: listedOriginsOnly(options.corsOrigins), maxAge: 600 });

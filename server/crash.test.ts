@@ -28,8 +28,8 @@ interface Server {
 function startServer(dataDir: string, staticDir: string): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: projectRoot,
-    // Each post comes from a forwarded address and user of its own, so the rate limits never refuse one.
-    // Only what it needs, so no LUMORA_* setting of the shell running the tests picks another store.
+    // Each post comes from a forwarded address and user of its own, so the rate limits never refuse one:
+    // the test stands in for a proxy on the loopback. Only what it needs, so no LUMORA_* setting of the shell running the tests picks another store.
     env: {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
@@ -38,7 +38,7 @@ function startServer(dataDir: string, staticDir: string): Promise<Server> {
       HOST: '127.0.0.1',
       LUMORA_DATA_DIR: dataDir,
       LUMORA_STATIC_DIR: staticDir,
-      LUMORA_TRUST_PROXY: 'true',
+      LUMORA_TRUST_PROXY: '127.0.0.1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -30,8 +30,10 @@ async function main(): Promise<void> {
     adminToken: settings.adminToken,
     adminTokenLabel: settings.adminTokenLabel,
     corsOrigins: settings.corsOrigins,
+    ...(settings.publicUrl === undefined ? {} : { publicUrl: settings.publicUrl }),
     trustProxy: settings.trustProxy,
-    publicUrl: settings.publicUrl,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    maxConnections: settings.maxConnections,
   });
   await app.listen({ port, host });
   const bound = app.server.address();

@@ -62,6 +62,14 @@ export class RateLimiter {
     if (++this.recordsSinceSweep >= 1000) this.sweep(now);
   }
 
+  /**
+   * Takes back the newest event of each key, for an attempt that was counted but that the server
+   * then failed to carry out: a failure of ours must not cost the client its budget.
+   */
+  refund(keys: readonly string[]): void {
+    for (const key of keys) this.events.get(key)?.pop();
+  }
+
   /** Forgets keys with nothing left in any window, so memory follows the active keys only. */
   private sweep(now: number): void {
     this.recordsSinceSweep = 0;

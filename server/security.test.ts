@@ -110,8 +110,10 @@ describe('security headers', () => {
     expect(policy).not.toMatch(/'unsafe-eval'|'strict-dynamic'|script-src[^;]*'unsafe-inline'/);
   });
 
-  it('lets the microphone and Bluetooth be used by the app itself only', () => {
-    expect(PERMISSIONS_POLICY.split(', ')).toEqual(expect.arrayContaining(['bluetooth=(self)', 'microphone=(self)']));
+  it('lets the microphone be used by the app itself only, and names no feature Chromium does not know', () => {
+    const features = PERMISSIONS_POLICY.split(', ');
+    expect(features).toEqual(expect.arrayContaining(['microphone=(self)', 'camera=()', 'geolocation=()']));
+    expect(features.filter((f) => f.startsWith('bluetooth='))).toEqual([]);
   });
 });
 

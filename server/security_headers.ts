@@ -55,8 +55,11 @@ export function contentSecurityPolicy(options: SecurityHeaderOptions = {}): stri
   return directives.map((parts) => parts.join(' ')).join('; ');
 }
 
-/** Web Bluetooth and the microphone for the app's own pages only; nothing it does not use. */
-export const PERMISSIONS_POLICY = 'bluetooth=(self), microphone=(self), camera=(), geolocation=()';
+/**
+ * The microphone for the app's own pages only, and nothing it does not use. Chromium has no
+ * Permissions-Policy feature for Web Bluetooth: naming one only logs an error on every page.
+ */
+export const PERMISSIONS_POLICY = 'microphone=(self), camera=(), geolocation=()';
 
 /** The headers every page, asset and error page carries. */
 export function securityHeaders(options: SecurityHeaderOptions = {}): Readonly<Record<string, string>> {

@@ -8,7 +8,10 @@ describe('settingsFrom', () => {
       adminToken: undefined,
       adminTokenLabel: 'admin',
       corsOrigins: [],
-      trustProxy: false,
+      publicUrl: undefined,
+      trustProxy: [],
+      requestTimeoutMs: 15_000,
+      maxConnections: 1000,
     });
   });
 
@@ -18,12 +21,15 @@ describe('settingsFrom', () => {
     [{ LUMORA_ADMIN_TOKEN: 'a'.repeat(16) }, { adminToken: 'a'.repeat(16) }],
     [{ LUMORA_ADMIN_TOKEN_LABEL: ' 值班 ops-1 ' }, { adminTokenLabel: '值班 ops-1' }],
     [{ LUMORA_CORS_ORIGINS: 'capacitor://localhost, https://localhost ,' }, { corsOrigins: ['capacitor://localhost', 'https://localhost'] }],
-    [{ LUMORA_TRUST_PROXY: 'true' }, { trustProxy: true }],
-    [{ LUMORA_TRUST_PROXY: '1' }, { trustProxy: 1 }],
-    [{ LUMORA_TRUST_PROXY: '127.0.0.1,10.0.0.0/8' }, { trustProxy: '127.0.0.1,10.0.0.0/8' }],
     [{ LUMORA_PUBLIC_URL: ' ' }, { publicUrl: undefined }],
     [{ LUMORA_PUBLIC_URL: ' https://Venue.example ' }, { publicUrl: 'https://venue.example/' }],
     [{ LUMORA_PUBLIC_URL: 'http://10.0.0.5:8080/lumora?src=qr' }, { publicUrl: 'http://10.0.0.5:8080/lumora?src=qr' }],
+    [{ LUMORA_TRUST_PROXY: 'false' }, { trustProxy: [] }],
+    [{ LUMORA_REQUEST_TIMEOUT_MS: '5000', LUMORA_MAX_CONNECTIONS: '200' }, { requestTimeoutMs: 5000, maxConnections: 200 }],
+    [{ LUMORA_TRUST_PROXY: '127.0.0.1' }, { trustProxy: ['127.0.0.1'] }],
+    [{ LUMORA_TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8'] }],
+    [{ LUMORA_TRUST_PROXY: 'loopback,uniquelocal,linklocal' }, { trustProxy: ['loopback', 'uniquelocal', 'linklocal'] }],
+    [{ LUMORA_TRUST_PROXY: '::1,fd00::/8' }, { trustProxy: ['::1', 'fd00::/8'] }],
   ])('reads %j', (env, expected) => {
     expect(settingsFrom(env)).toMatchObject(expected);
   });
@@ -38,6 +44,13 @@ describe('settingsFrom', () => {
     [{ LUMORA_PUBLIC_URL: 'venue.example' }, /absolute http\(s\) address/],
     [{ LUMORA_PUBLIC_URL: 'ftp://venue.example/' }, /absolute http\(s\) address/],
     [{ LUMORA_PUBLIC_URL: 'https://ops:secret@venue.example/' }, /without a user name/],
+    [{ LUMORA_REQUEST_TIMEOUT_MS: '0' }, /LUMORA_REQUEST_TIMEOUT_MS must be a whole number from 100 to 600000, got "0"/],
+    [{ LUMORA_REQUEST_TIMEOUT_MS: '1.5' }, /whole number/],
+    [{ LUMORA_MAX_CONNECTIONS: '-1' }, /LUMORA_MAX_CONNECTIONS must be a whole number/],
+    [{ LUMORA_TRUST_PROXY: 'true' }, /true would take the address a client writes itself; set the proxy's own addresses/],
+    [{ LUMORA_TRUST_PROXY: '1' }, /=1 is a hop count.*LUMORA_TRUST_PROXY=127\.0\.0\.1/],
+    [{ LUMORA_TRUST_PROXY: '10.0.0.0/33' }, /"10\.0\.0\.0\/33", which is no address or network/],
+    [{ LUMORA_TRUST_PROXY: 'proxy.internal' }, /"proxy\.internal"/],
   ])('refuses %j', (env, reason) => {
     expect(() => settingsFrom(env)).toThrow(SettingError);
     expect(() => settingsFrom(env)).toThrow(reason);

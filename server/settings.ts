@@ -1,4 +1,5 @@
-import { ADMIN_TOKEN_MIN_LENGTH } from './admin_auth';
+import { isIP } from 'node:net';
+import { ADMIN_TOKEN_MIN_LENGTH } from '../src/shared/limits';
 
 /** The server's and the admin CLI's settings, all from the environment. */
 export interface ServerSettings {
@@ -7,10 +8,18 @@ export interface ServerSettings {
   /** Who the audit log names for changes made with the admin token. */
   readonly adminTokenLabel: string;
   readonly corsOrigins: readonly string[];
-  readonly trustProxy: boolean | number | string;
+  /** The reverse proxies' addresses and networks; empty when no proxy is trusted. */
+  readonly trustProxy: readonly string[];
+  /** LUMORA_REQUEST_TIMEOUT_MS: how long one request may take to arrive, headers and body. */
+  readonly requestTimeoutMs: number;
+  /** LUMORA_MAX_CONNECTIONS: open connections beyond this are closed as they arrive. */
+  readonly maxConnections: number;
   /** DATABASE_URL: a postgres:// address puts the data in PostgreSQL instead of the SQLite file. */
   readonly databaseUrl: string | undefined;
-  /** LUMORA_PUBLIC_URL: the app's address for the venue's QR code; unset means the console's own origin. */
+  /**
+   * LUMORA_PUBLIC_URL: the address users open the app at: the venue's QR code, and the app's own
+   * origin when a proxy in front rewrites the Host header. Unset means the server is reached as it is.
+   */
   readonly publicUrl: string | undefined;
 }
 
@@ -43,6 +52,10 @@ function adminTokenFrom(env: Env): string | undefined {
 }
 
 export const DEFAULT_ADMIN_TOKEN_LABEL = 'admin';
+/** Long enough for a phone on a poor network to send a 16 KiB post; far shorter than a stalled client. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+/** Below the usual limit of 1024 open files per process, which sockets share with the database. */
+export const DEFAULT_MAX_CONNECTIONS = 1000;
 
 /** LUMORA_ADMIN_TOKEN_LABEL: a short name, e.g. the operator's; "admin" when unset. */
 function adminTokenLabelFrom(env: Env): string {
@@ -69,12 +82,58 @@ function corsOriginsFrom(env: Env): string[] {
   return origins;
 }
 
-function trustProxyFrom(env: Env): boolean | number | string {
+/** Names Fastify (proxy-addr) knows for the usual private ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+const TRUST_PROXY_HELP =
+  "set the proxy's own addresses or networks, comma-separated: e.g. LUMORA_TRUST_PROXY=127.0.0.1 for a proxy " +
+  'on this machine, or LUMORA_TRUST_PROXY=10.0.0.0/8,loopback (also linklocal, uniquelocal)';
+
+/**
+ * LUMORA_TRUST_PROXY: the proxies whose X-Forwarded-For entries count, checked hop by hop. `true`
+ * and a hop count are refused: with `true` the client writes its own address, and Fastify trusts
+ * nothing for a bare number, so every client would get the proxy's address.
+ */
+function trustProxyFrom(env: Env): readonly string[] {
   const value = env.LUMORA_TRUST_PROXY?.trim() ?? '';
-  if (value === '' || value === 'false') return false;
-  if (value === 'true') return true;
-  if (/^[0-9]+$/.test(value)) return Number(value);
-  return value;
+  if (value === '' || value === 'false') return [];
+  if (value === 'true') {
+    throw new SettingError(`LUMORA_TRUST_PROXY=true would take the address a client writes itself; ${TRUST_PROXY_HELP}`);
+  }
+  if (/^[0-9]+$/.test(value)) {
+    throw new SettingError(
+      `LUMORA_TRUST_PROXY=${value} is a hop count, for which Fastify trusts no proxy at all; ${TRUST_PROXY_HELP}`,
+    );
+  }
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (!isProxyAddress(entry)) {
+      throw new SettingError(`LUMORA_TRUST_PROXY holds "${entry}", which is no address or network; ${TRUST_PROXY_HELP}`);
+    }
+  }
+  return entries;
+}
+
+function wholeNumberFrom(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = env[name]?.trim() ?? '';
+  if (value === '') return fallback;
+  const number = Number(value);
+  if (!/^[0-9]+$/.test(value) || number < min || number > max) {
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  }
+  return number;
 }
 
 /** DATABASE_URL, a postgres:// or postgresql:// address; unset or empty keeps SQLite. */
@@ -112,6 +171,8 @@ export function settingsFrom(env: Env): ServerSettings {
     adminTokenLabel: adminTokenLabelFrom(env),
     corsOrigins: corsOriginsFrom(env),
     trustProxy: trustProxyFrom(env),
+    requestTimeoutMs: wholeNumberFrom(env, 'LUMORA_REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 100, 600_000),
+    maxConnections: wholeNumberFrom(env, 'LUMORA_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
     databaseUrl: databaseUrlFrom(env),
     publicUrl: publicUrlFrom(env),
   };

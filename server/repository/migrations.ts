@@ -62,17 +62,22 @@ export const migrations: readonly string[] = [
   `,
 ];
 
-/** Brings the schema up to date in one transaction; refuses a database from a newer build. */
+/**
+ * Brings the schema up to date in one transaction; refuses a database from a newer build. The
+ * version is read inside the same BEGIN IMMEDIATE that applies the steps, so processes starting
+ * together on a fresh file take turns (each waits up to the connection's busy time-out) instead of
+ * both reading version 0 and both creating the tables.
+ */
 export function migrate(db: Database.Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL, applied_at TEXT NOT NULL)');
-  const current = (db.prepare('SELECT MAX(version) FROM schema_version').pluck().get() as number | null) ?? 0;
-  if (current > migrations.length) {
-    throw new Error(
-      `The database is at schema version ${current}, newer than this build knows (${migrations.length}): update Lumora`,
-    );
-  }
-  const record = db.prepare('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)');
   db.transaction(() => {
+    db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL, applied_at TEXT NOT NULL)');
+    const current = (db.prepare('SELECT MAX(version) FROM schema_version').pluck().get() as number | null) ?? 0;
+    if (current > migrations.length) {
+      throw new Error(
+        `The database is at schema version ${current}, newer than this build knows (${migrations.length}): update Lumora`,
+      );
+    }
+    const record = db.prepare('INSERT INTO schema_version (version, applied_at) VALUES (?, ?)');
     for (let version = current + 1; version <= migrations.length; version++) {
       db.exec(migrations[version - 1] ?? '');
       record.run(version, new Date().toISOString());

@@ -19,6 +19,28 @@ import type {
 
 export const DATABASE_FILE_NAME = 'lumora.db';
 
+/** How long a statement waits for another process's lock before it fails, in ms. */
+const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Switches the file to WAL. SQLite answers busy at once, without its busy handler, while another
+ * process holds the file during its own switch or first migration, so this step waits by itself,
+ * within the same time-out. A synchronous pause: opening is synchronous, and it only waits at start.
+ */
+function useWriteAheadLog(db: Database.Database): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const giveUpAt = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= giveUpAt) throw error;
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
+}
+
 export interface SqliteOptions {
   /**
    * How long a look for other processes' commits stays good, in ms. Asking SQLite costs a read
@@ -95,12 +117,17 @@ export class SqliteRepository implements Repository {
   constructor(file: string, options: SqliteOptions = {}) {
     this.externalCheckMs = options.externalCheckMs ?? 100;
     this.monotonicNow = options.monotonicNow ?? (() => performance.now());
-    this.db = new Database(file, { timeout: 5000 });
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    migrate(this.db);
-    const db = this.db;
+    const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+    this.db = db;
+    try {
+      useWriteAheadLog(db);
+      db.pragma('synchronous = NORMAL');
+      db.pragma('foreign_keys = ON');
+      migrate(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
     this.statements = {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       visiblePosts: db.prepare<[number], PostRow>(
@@ -159,11 +186,18 @@ export class SqliteRepository implements Repository {
     };
   }
 
-  /** Opens (and creates on first use) the database file in `dataDir`. */
+  /** Opens (and creates on first use) the database file in `dataDir`; a failure names the file. */
   static open(dataDir: string, options: SqliteOptions = {}): SqliteRepository {
     const dir = resolve(dataDir);
-    mkdirSync(dir, { recursive: true });
-    return new SqliteRepository(join(dir, DATABASE_FILE_NAME), options);
+    const file = join(dir, DATABASE_FILE_NAME);
+    try {
+      mkdirSync(dir, { recursive: true });
+      return new SqliteRepository(file, options);
+    } catch (error) {
+      throw new Error(`cannot open the database at ${file}: ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
+    }
   }
 
   static inMemory(): SqliteRepository {

@@ -1,59 +1,27 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { isBlank, isWellFormed, MESSAGE_MAX_CODE_POINTS, NICKNAME_MAX_CODE_POINTS } from '../board_text';
+import { BoardReply, ErrorReply, NewPostBody, OkReply, PostCreatedReply, PostIdParams } from '../../src/shared/api_schemas';
+import { isBlank, isWellFormed } from '../../src/shared/board_text';
+import { clientKey } from '../client_address';
 import type { RateLimiter } from '../rate_limiter';
 import type { Repository } from '../repository/types';
 import { JsonReplyCache } from './json_cache';
-import { errorReplySchema, okReplySchema, parsePostId, publicPostProperties } from './schemas';
+import { parsePostId } from './schemas';
 
 /** How many posts the public list carries. */
 export const BOARD_LIST_LIMIT = 200;
 /** A post is three short texts; anything bigger is not a post. */
 export const POST_BODY_LIMIT_BYTES = 16 * 1024;
-export const USER_ID_MAX_CODE_POINTS = 128;
 
 export interface BoardRouteOptions {
   readonly repository: Repository;
-  /** Keyed by "user:<user_id>" and "address:<ip>". */
+  /** Keyed by "user:<user_id>" and "address:<client key>" (see clientKey). */
   readonly postLimiter: RateLimiter;
-  /** Keyed by "address:<ip>". */
+  /** Keyed by "address:<client key>". */
   readonly reportLimiter: RateLimiter;
-  /** Distinct reporting addresses that hide a post. */
+  /** Distinct reporting clients (IPv4 addresses, IPv6 /64 networks) that hide a post. */
   readonly hideThreshold: number;
   readonly now: () => number;
-}
-
-const boardReplySchema = {
-  type: 'object',
-  properties: {
-    posts: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: publicPostProperties,
-        required: ['id', 'nickname', 'message', 'admin_reply', 'created_at'],
-        additionalProperties: false,
-      },
-    },
-  },
-  required: ['posts'],
-  additionalProperties: false,
-} as const;
-
-const newPostBodySchema = {
-  type: 'object',
-  properties: {
-    user_id: { type: 'string', minLength: 1, maxLength: USER_ID_MAX_CODE_POINTS },
-    // Ajv counts code points, as a person counts characters.
-    nickname: { type: 'string', maxLength: NICKNAME_MAX_CODE_POINTS },
-    message: { type: 'string', maxLength: MESSAGE_MAX_CODE_POINTS },
-  },
-  required: ['user_id', 'nickname', 'message'],
-} as const;
-
-interface NewPostBody {
-  user_id: string;
-  nickname: string;
-  message: string;
 }
 
 function refuse(reply: FastifyReply, status: number, error: string, message: string) {
@@ -74,7 +42,7 @@ function badBody(message: string): Error & { statusCode: number } {
 }
 
 /** Everything but the report route, which takes no body and so lives in its own scope. */
-const listAndPostRoutes: FastifyPluginAsync<BoardRouteOptions> = async (app, options) => {
+const listAndPostRoutes: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (app, options) => {
   const { repository, postLimiter, now } = options;
   const cache = new JsonReplyCache();
 
@@ -91,7 +59,7 @@ const listAndPostRoutes: FastifyPluginAsync<BoardRouteOptions> = async (app, opt
     parseJsonText(request, text, done);
   });
 
-  app.get('/api/board', { schema: { response: { 200: boardReplySchema } } }, async (request, reply) =>
+  app.get('/api/board', { schema: { response: { 200: BoardReply } } }, async (request, reply) =>
     cache.send(request, reply, await repository.revision(), async () => {
       const posts = await repository.listVisiblePosts(BOARD_LIST_LIMIT);
       return reply.serialize({
@@ -106,22 +74,11 @@ const listAndPostRoutes: FastifyPluginAsync<BoardRouteOptions> = async (app, opt
     }),
   );
 
-  app.post<{ Body: NewPostBody }>(
+  app.post(
     '/api/board',
     {
       bodyLimit: POST_BODY_LIMIT_BYTES,
-      schema: {
-        body: newPostBodySchema,
-        response: {
-          200: {
-            type: 'object',
-            properties: { ok: { type: 'boolean' }, id: { type: 'integer' } },
-            required: ['ok', 'id'],
-            additionalProperties: false,
-          },
-          '4xx': errorReplySchema,
-        },
-      },
+      schema: { body: NewPostBody, response: { 200: PostCreatedReply, '4xx': ErrorReply } },
     },
     async (request, reply) => {
       const { user_id: userId, nickname, message } = request.body;
@@ -133,33 +90,40 @@ const listAndPostRoutes: FastifyPluginAsync<BoardRouteOptions> = async (app, opt
       if (await repository.isBanned(userId)) {
         return refuse(reply, 403, 'Forbidden', 'This user may not post on the board');
       }
-      const keys = [`user:${userId}`, `address:${request.ip}`];
+      const keys = [`user:${userId}`, `address:${clientKey(request.ip)}`];
       const decision = postLimiter.take(keys);
       if (!decision.allowed) return tooFast(reply, decision.retryAfterMs, 'posts');
       // Stored exactly as sent: the app trims before sending and renders the text as plain text.
-      const id = await repository.createPost({ userId, nickname, message, createdAt: new Date(now()).toISOString() });
+      let id: number;
+      try {
+        id = await repository.createPost({ userId, nickname, message, createdAt: new Date(now()).toISOString() });
+      } catch (error) {
+        postLimiter.refund(keys);
+        throw error;
+      }
       return { ok: true, id };
     },
   );
 };
 
-const reportRoute: FastifyPluginAsync<BoardRouteOptions> = async (app, options) => {
+const reportRoute: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (app, options) => {
   const { repository, reportLimiter, hideThreshold, now } = options;
   // The app sends no body; whatever another client sends is read up to the limit and dropped.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 1024 }, (_request, _body, done) => done(null, undefined));
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/api/board/:id/report',
-    { schema: { response: { 200: okReplySchema, '4xx': errorReplySchema } } },
+    { schema: { params: PostIdParams, response: { 200: OkReply, '4xx': ErrorReply } } },
     async (request, reply) => {
       const postId = parsePostId(request.params.id);
       if (postId === undefined) return refuse(reply, 404, 'Not Found', `There is no post ${request.params.id}`);
-      const keys = [`address:${request.ip}`];
+      const reporter = clientKey(request.ip);
+      const keys = [`address:${reporter}`];
       // Counted before the lookup, so guessing ids costs the same budget as reporting.
       const decision = reportLimiter.take(keys);
       if (!decision.allowed) return tooFast(reply, decision.retryAfterMs, 'reports');
-      const outcome = await repository.reportPost(postId, request.ip, new Date(now()).toISOString(), hideThreshold);
+      const outcome = await repository.reportPost(postId, reporter, new Date(now()).toISOString(), hideThreshold);
       if (!outcome.found) return refuse(reply, 404, 'Not Found', `There is no post ${postId}`);
       return { ok: true };
     },

@@ -1,29 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { ConfigReply } from '../../src/shared/api_schemas';
 import type { ConfigRepository, Repository } from '../repository/types';
 import { JsonReplyCache } from './json_cache';
-
-const configReplySchema = {
-  type: 'object',
-  properties: {
-    features: {
-      type: 'object',
-      additionalProperties: {
-        type: 'object',
-        properties: { enabled: { type: 'boolean' }, message: { type: 'string' } },
-        required: ['enabled', 'message'],
-        additionalProperties: false,
-      },
-    },
-    marquee: {
-      type: 'object',
-      properties: { text: { type: 'string' }, color: { type: 'string' }, speed: { type: 'integer' } },
-      required: ['text', 'color', 'speed'],
-      additionalProperties: false,
-    },
-  },
-  required: ['features', 'marquee'],
-  additionalProperties: false,
-} as const;
 
 export interface ConfigRouteOptions {
   readonly repository: ConfigRepository & Pick<Repository, 'revision'>;
@@ -35,7 +13,7 @@ export const configRoutes: FastifyPluginAsync<ConfigRouteOptions> = async (app, 
 
   // An operator's switch must reach every phone at its next poll, so nothing may keep the reply;
   // the server itself keeps it only until the stored data changes.
-  app.get('/api/config', { schema: { response: { 200: configReplySchema } } }, async (request, reply) =>
+  app.get('/api/config', { schema: { response: { 200: ConfigReply } } }, async (request, reply) =>
     cache.send(request, reply, await repository.revision(), async () => {
       const stored = await repository.getConfig();
       // fromEntries defines own members, so no key can reach the object's prototype.

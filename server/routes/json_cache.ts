@@ -30,13 +30,13 @@ interface Entry {
 export class JsonReplyCache {
   private entry: Entry | undefined;
 
-  /** `build` makes the JSON text; it runs only when `revision` differs from the kept one. */
+  /** Sends the reply; `build` makes the JSON text and runs only when `revision` differs from the kept one. */
   async send(
     request: FastifyRequest,
     reply: FastifyReply,
     revision: string,
     build: () => Promise<string>,
-  ): Promise<Buffer> {
+  ): Promise<FastifyReply> {
     let entry = this.entry;
     if (entry?.revision !== revision) {
       entry = { revision, identity: Buffer.from(await build(), 'utf8'), gzip: undefined };
@@ -46,8 +46,8 @@ export class JsonReplyCache {
     if (entry.identity.length >= GZIP_MIN_BYTES && acceptsGzip(request.headers['accept-encoding'])) {
       entry.gzip ??= gzipSync(entry.identity);
       reply.header('content-encoding', 'gzip');
-      return entry.gzip;
+      return reply.send(entry.gzip);
     }
-    return entry.identity;
+    return reply.send(entry.identity);
   }
 }

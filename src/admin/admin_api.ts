@@ -2,37 +2,13 @@
  * The console's only way to the server: the admin routes, with the token as a Bearer header and
  * nowhere else (never in an address, never logged).
  */
-import type { ConsoleConfig, FeatureSetting, MarqueeSetting } from './console_rules';
+import type { AuditRow, ConsoleConfig, ConsolePost, FeatureSetting, HourCount, MarqueeSetting } from '../shared/api_schemas';
 import { serverReasonText } from './server_reason';
 
+// The shapes of the admin routes' replies, derived from the schemas the server checks them with.
+export type { AuditRow, ConsolePost, HourCount };
+
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
-
-export interface ConsolePost {
-  readonly id: number;
-  readonly user_id: string;
-  readonly nickname: string;
-  readonly message: string;
-  readonly admin_reply: string | null;
-  readonly created_at: string;
-  readonly hidden: boolean;
-  readonly report_count: number;
-  readonly user_banned: boolean;
-}
-
-export interface HourCount {
-  readonly hour: string;
-  readonly posts: number;
-  readonly reports: number;
-}
-
-export interface AuditRow {
-  readonly id: number;
-  readonly actor: string;
-  readonly action: string;
-  readonly target: string;
-  readonly detail: string;
-  readonly created_at: string;
-}
 
 /** A refused or failed request, with a sentence for the operator. */
 export class AdminApiError extends Error {

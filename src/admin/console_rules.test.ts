@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ADMIN_TOKEN_MIN_LENGTH as SERVER_TOKEN_MIN } from '../../server/admin_auth';
-import { FEATURE_KEY_PATTERN, MARQUEE_SPEED_MAX as SERVER_SPEED_MAX } from '../../server/routes/admin';
 import {
-  ADMIN_TOKEN_MIN_LENGTH,
-  FEATURE_KEY_RULE,
-  MARQUEE_SPEED_MAX,
   auditInWords,
   checkFeature,
   checkMarquee,
@@ -25,12 +20,6 @@ const base: ConsoleConfig = {
 };
 
 describe('console rules', () => {
-  it("keeps the server's limits", () => {
-    expect(FEATURE_KEY_RULE.source).toBe(FEATURE_KEY_PATTERN);
-    expect(MARQUEE_SPEED_MAX).toBe(SERVER_SPEED_MAX);
-    expect(ADMIN_TOKEN_MIN_LENGTH).toBe(SERVER_TOKEN_MIN);
-  });
-
   it.each([
     ['0', 0],
     ['40', 40],
@@ -125,6 +114,8 @@ describe('auditInWords', () => {
     [{ action: 'hide', target: '7', detail: '' }, { what: '隱藏留言', target: '#7', detail: '' }],
     [{ action: 'unban', target: 'u-1', detail: 'no change' }, { what: '解除封鎖', target: 'u-1', detail: '（原本就是這樣，沒有變更）' }],
     [{ action: 'future_thing', target: 'x', detail: 'y' }, { what: 'future_thing', target: 'x', detail: 'y' }],
+    [{ action: 'feature', target: 'constructor', detail: 'on' }, { what: '功能開關', target: 'constructor', detail: '開啟' }],
+    [{ action: 'constructor', target: 'toString', detail: '' }, { what: 'constructor', target: 'toString', detail: '' }],
   ])('puts %j in words', (row, words) => {
     expect(auditInWords(row)).toEqual(words);
   });

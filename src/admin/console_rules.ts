@@ -5,44 +5,37 @@
 import { AppConfig } from '../services/app_config';
 import { readJson } from '../services/json_reader';
 import { errorText } from '../platform/error_text';
+import type { ConsoleConfig, FeatureSetting, MarqueeSetting } from '../shared/api_schemas';
+import {
+  ADMIN_TOKEN_MIN_LENGTH,
+  FEATURE_KEY_PATTERN,
+  FEATURE_MESSAGE_MAX,
+  MARQUEE_COLOR_MAX,
+  MARQUEE_SPEED_MAX,
+  MARQUEE_TEXT_MAX,
+  REPLY_MAX,
+} from '../shared/limits';
 
-// The server's limits (server/routes/admin.ts); a test keeps the two in step.
-export const FEATURE_KEY_RULE = /^[a-z][a-z0-9_]{0,63}$/;
-export const FEATURE_MESSAGE_MAX = 500;
-export const MARQUEE_TEXT_MAX = 500;
-export const MARQUEE_COLOR_MAX = 64;
-export const MARQUEE_SPEED_MAX = 100000;
-export const REPLY_MAX = 2000;
-
-export interface FeatureSetting {
-  readonly key: string;
-  readonly enabled: boolean;
-  readonly message: string;
-}
-
-export interface MarqueeSetting {
-  readonly text: string;
-  readonly color: string;
-  readonly speed: number;
-}
-
-export interface ConsoleConfig {
-  readonly features: readonly FeatureSetting[];
-  readonly marquee: MarqueeSetting;
-}
+// The server's own limits and shapes, from the one place both sides read them.
+export type { ConsoleConfig, FeatureSetting, MarqueeSetting };
+export { ADMIN_TOKEN_MIN_LENGTH, FEATURE_MESSAGE_MAX, MARQUEE_COLOR_MAX, MARQUEE_SPEED_MAX, MARQUEE_TEXT_MAX, REPLY_MAX };
+export const FEATURE_KEY_RULE = new RegExp(FEATURE_KEY_PATTERN);
 
 export type Checked<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
 
-/** The app's names for its four features; other keys are shown as they are. */
-export const FEATURE_NAMES: Readonly<Record<string, string>> = {
-  custom_mode: '自嗨模式',
-  concert_mode: '演唱會模式',
-  group_mode: '團體模式',
-  chat: '粉絲留言板',
-};
+/**
+ * The app's names for its four features; other keys are shown as they are. A Map, so a stored key
+ * such as "constructor" is only a key, never something inherited from Object.
+ */
+export const FEATURE_NAMES: ReadonlyMap<string, string> = new Map([
+  ['custom_mode', '自嗨模式'],
+  ['concert_mode', '演唱會模式'],
+  ['group_mode', '團體模式'],
+  ['chat', '粉絲留言板'],
+]);
 
 export function featureName(key: string): string {
-  return FEATURE_NAMES[key] ?? key;
+  return FEATURE_NAMES.get(key) ?? key;
 }
 
 /** As the server counts a maxLength: in code points, not UTF-16 units. */
@@ -126,19 +119,16 @@ export function moderationOrder<T extends ModeratedPost>(posts: readonly T[]): T
   });
 }
 
-/** The server refuses shorter tokens at start (server/admin_auth.ts). */
-export const ADMIN_TOKEN_MIN_LENGTH = 16;
-
 /** The audit log's action names in words. */
-export const AUDIT_ACTIONS: Readonly<Record<string, string>> = {
-  feature: '功能開關',
-  marquee: '跑馬燈',
-  reply: '回覆留言',
-  hide: '隱藏留言',
-  unhide: '恢復顯示',
-  ban: '封鎖用戶',
-  unban: '解除封鎖',
-};
+export const AUDIT_ACTIONS: ReadonlyMap<string, string> = new Map([
+  ['feature', '功能開關'],
+  ['marquee', '跑馬燈'],
+  ['reply', '回覆留言'],
+  ['hide', '隱藏留言'],
+  ['unhide', '恢復顯示'],
+  ['ban', '封鎖用戶'],
+  ['unban', '解除封鎖'],
+]);
 
 export interface AuditFields {
   readonly action: string;
@@ -148,10 +138,10 @@ export interface AuditFields {
 
 /** One audit row in words: what it changed and how, as the operator would say it. */
 export function auditInWords(row: AuditFields): { readonly what: string; readonly target: string; readonly detail: string } {
-  const what = AUDIT_ACTIONS[row.action] ?? row.action;
+  const what = AUDIT_ACTIONS.get(row.action) ?? row.action;
   switch (row.action) {
     case 'feature': {
-      const target = row.target in FEATURE_NAMES ? `${featureName(row.target)}（${row.target}）` : row.target;
+      const target = FEATURE_NAMES.has(row.target) ? `${featureName(row.target)}（${row.target}）` : row.target;
       if (row.detail === 'on') return { what, target, detail: '開啟' };
       const message = /^off (".*")$/s.exec(row.detail)?.[1];
       if (message === undefined) return { what, target, detail: row.detail };

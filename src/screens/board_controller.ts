@@ -5,7 +5,7 @@ import type { ScreenContext } from '../platform/ui_ports';
 import { BOARD_NICKNAME_KEY } from '../services/anon_identity';
 import type { BackendApi } from '../services/backend_api';
 import type { BoardPost } from '../services/board_post';
-import { trimBoardText } from '../services/board_text';
+import { trimBoardText } from '../shared/board_text';
 
 export const BOARD_TITLE = '粉絲留言板';
 export const BOARD_NOTICE = '這裡是公開留言板，所有人都看得到留言內容，請勿留下個人資料。';

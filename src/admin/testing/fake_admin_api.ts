@@ -31,7 +31,7 @@ export function post(id: number, fields: Partial<ConsolePost> = {}): ConsolePost
 }
 
 export class FakeAdminApi implements DashboardApi {
-  config_: ConsoleConfig = { features: APP_FEATURES, marquee: { text: '', color: '#FFFFFF', speed: 0 } };
+  config_: ConsoleConfig = { features: [...APP_FEATURES], marquee: { text: '', color: '#FFFFFF', speed: 0 } };
   posts_: ConsolePost[] = [];
   hours_: HourCount[] = [{ hour: '2026-12-20T10:00:00.000Z', posts: 1, reports: 0 }];
   audit_: AuditRow[] = [];

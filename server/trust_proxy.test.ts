@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { settingsFrom } from './settings';
+import { testApps } from './test_support';
+
+const TOKEN = 'trust-proxy-test-token-0123456';
+const { start } = testApps();
+let origin = '';
+
+/**
+ * The app behind two proxies as deployed: each request arrives from the loopback (the front proxy
+ * on this machine) with X-Forwarded-For "<whatever the client wrote>, <client>, <inner proxy>".
+ */
+async function behindProxies(): Promise<FastifyInstance> {
+  const app = await start({
+    trustProxy: settingsFrom({ LUMORA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }).trustProxy,
+    adminToken: TOKEN,
+    board: { postRules: [{ max: 1, windowMs: 5_000 }], reportRules: [], hideThreshold: 3 },
+  });
+  origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  return app;
+}
+
+const chain = (client: string, written = '') => ({ 'x-forwarded-for': `${written === '' ? '' : `${written}, `}${client}, 10.0.0.2` });
+
+const post = (userId: string, client: string, written?: string) =>
+  fetch(`${origin}/api/board`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...chain(client, written) },
+    body: JSON.stringify({ user_id: userId, nickname: 'n', message: 'm' }),
+  });
+
+afterEach(() => {
+  origin = '';
+});
+
+describe('LUMORA_TRUST_PROXY with the proxies’ addresses, through a forwarding chain', () => {
+  it('counts three reports from one client as one, whatever it wrote into X-Forwarded-For', async () => {
+    await behindProxies();
+    expect((await post('u-1', '203.0.113.9')).status).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(`${origin}/api/board/1/report`, { method: 'POST', headers: chain('203.0.113.5', `198.51.100.${i}`) });
+      expect(res.status).toBe(200);
+    }
+    const list = (await (await fetch(`${origin}/api/board`)).json()) as { posts: unknown[] };
+    expect(list.posts).toHaveLength(1);
+  });
+
+  it('gives two clients behind one proxy a limit each, and one client one limit however it spoofs', async () => {
+    await behindProxies();
+    expect((await post('u-1', '203.0.113.5')).status).toBe(200);
+    expect((await post('u-2', '203.0.113.6')).status).toBe(200);
+    expect((await post('u-3', '203.0.113.5', '198.51.100.1')).status).toBe(429);
+  });
+
+  it("takes the app's own page behind the proxies as its own origin, and refuses another site's", async () => {
+    await behindProxies();
+    const from = (pageOrigin: string, client: string) =>
+      fetch(`${origin}/api/board`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          origin: pageOrigin,
+          'x-forwarded-host': 'venue.example',
+          'x-forwarded-proto': 'https',
+          ...chain(client),
+        },
+        body: JSON.stringify({ user_id: client, nickname: 'n', message: 'm' }),
+      });
+    expect((await from('https://venue.example', '203.0.113.5')).status).toBe(200);
+    expect((await from('https://evil.example', '203.0.113.6')).status).toBe(403);
+  });
+
+  it('locks a client out after 10 wrong admin tokens, though it changes its written entries', async () => {
+    await behindProxies();
+    const wrong = (client: string, written: string) =>
+      fetch(`${origin}/api/admin/posts`, { headers: { authorization: 'Bearer wrong-token-0123456789', ...chain(client, written) } });
+    for (let i = 0; i < 10; i++) expect((await wrong('203.0.113.5', `198.51.100.${i}`)).status).toBe(401);
+    expect((await wrong('203.0.113.5', '198.51.100.99')).status).toBe(429);
+    expect((await wrong('203.0.113.6', '')).status).toBe(401);
+  });
+});
