@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appInterfaceFonts } from './vite/app_fonts';
 import { fontFaces } from './vite/font_faces';
 import { glyphIcons } from './vite/glyph_icons';
 import { ionicComponentsTreeShaking } from './vite/ionic_components';
 import { lumoraPwa } from './vite/pwa';
 
 export default defineConfig({
-  plugins: [react(), glyphIcons(), lumoraPwa(), fontFaces(), ionicComponentsTreeShaking()],
+  plugins: [react(), glyphIcons(), lumoraPwa(), appInterfaceFonts(), fontFaces(), ionicComponentsTreeShaking()],
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -1,3 +1,4 @@
+import '../theme/unknown_text_fonts';
 import {
   IonButton,
   IonContent,

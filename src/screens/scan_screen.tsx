@@ -1,3 +1,4 @@
+import '../theme/unknown_text_fonts';
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, IonProgressBar } from '@ionic/react';
 import { bluetooth, refresh } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
