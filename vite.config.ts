@@ -4,10 +4,11 @@ import { appInterfaceFonts } from './vite/app_fonts';
 import { fontFaces } from './vite/font_faces';
 import { glyphIcons } from './vite/glyph_icons';
 import { ionicComponentsTreeShaking } from './vite/ionic_components';
+import { ionicTheme } from './vite/ionic_theme';
 import { lumoraPwa } from './vite/pwa';
 
 export default defineConfig({
-  plugins: [react(), glyphIcons(), lumoraPwa(), appInterfaceFonts(), fontFaces(), ionicComponentsTreeShaking()],
+  plugins: [react(), glyphIcons(), lumoraPwa(), appInterfaceFonts(), ionicTheme(), fontFaces(), ionicComponentsTreeShaking()],
   build: {
     outDir: 'dist',
     sourcemap: true,

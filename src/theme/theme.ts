@@ -123,9 +123,3 @@ export function ionicThemeVariables(roles: ColorRoles): Record<string, string> {
   }
   return vars;
 }
-
-/** Writes the theme onto the document root; called once before the first render. */
-export function applyTheme(root: HTMLElement): void {
-  const vars = ionicThemeVariables(buildColorRoles());
-  for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
-}
