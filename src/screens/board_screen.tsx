@@ -4,11 +4,11 @@ import {
   IonContent,
   IonFooter,
   IonIcon,
-  IonInput,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
+import { IonInput } from '../widgets/ionic/input';
 import type { RefresherEventDetail } from '@ionic/react';
 import { flagOutline, send } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
