@@ -26,7 +26,7 @@ const coreFiles = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'test-artifacts/**', 'data/**'] },
+  { ignores: ['dist/**', 'dist-analyze/**', 'node_modules/**', 'android/**', 'ios/**', 'test-artifacts/**', 'data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,20 +1,38 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appInterfaceFonts } from './vite/app_fonts';
 import { compressAssets } from './vite/compress_assets';
 import { fontFaces } from './vite/font_faces';
 import { glyphIcons } from './vite/glyph_icons';
 import { ionicComponentsTreeShaking } from './vite/ionic_components';
+import { ionicTheme } from './vite/ionic_theme';
 import { lumoraPwa } from './vite/pwa';
 
-export default defineConfig({
-  plugins: [react(), glyphIcons(), lumoraPwa(), fontFaces(), ionicComponentsTreeShaking(), compressAssets()],
+// `npm run build:analyze` builds into dist-analyze/ with a map of what each chunk holds
+// (dist-analyze/bundle.html); dist/ is left alone. The visualiser is a development tool, loaded only then.
+const ANALYZE_DIR = 'dist-analyze';
+
+export default defineConfig(async ({ mode }) => ({
+  plugins: [
+    react(),
+    glyphIcons(),
+    lumoraPwa(),
+    appInterfaceFonts(),
+    ionicTheme(),
+    fontFaces(),
+    ionicComponentsTreeShaking(),
+    mode === 'analyze' &&
+      (await import('rollup-plugin-visualizer')).visualizer({ filename: `${ANALYZE_DIR}/bundle.html`, template: 'treemap', gzipSize: true, brotliSize: true }),
+    // Last: it compresses what every plugin before it has written.
+    compressAssets(),
+  ],
   build: {
-    outDir: 'dist',
+    outDir: mode === 'analyze' ? ANALYZE_DIR : 'dist',
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
     // The operator console is a page of its own, so the app's first load never carries it.
     rollupOptions: { input: { main: 'index.html', admin: 'admin.html' } },
     // The page's CSP allows fonts from its own origin only (font-src 'self'): no font as a data: URL.
-    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
   },
-});
+}));

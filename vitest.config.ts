@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { fontFaces } from './vite/font_faces';
 
 export default defineConfig({
+  // Screens import the full families' stylesheet; tests need it resolved, never drawn.
+  plugins: [fontFaces()],
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts', 'vite/**/*.test.ts'],
     environment: 'node',

@@ -4,6 +4,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
+// The theme's colours, computed at build time from the brand seed (vite/ionic_theme.ts).
+import 'virtual:ionic-theme.css';
 import './theme/fonts';
 import './theme/app.css';
 import { Capacitor } from '@capacitor/core';
@@ -13,10 +15,8 @@ import { LightstickApp } from './lightstick_app';
 import { createPlatform } from './platform/create_platform';
 import { registerPlatformServices, startupRegistrations } from './platform/service_registration';
 import { PlatformProvider } from './platform_context';
-import { applyTheme } from './theme/theme';
 import { DemoStrip } from './widgets/simulated_stick_swatch';
 
-applyTheme(document.documentElement);
 const { platform, simulatedStick } = createPlatform();
 // Reserves the demo strip's room below the app.
 if (simulatedStick) document.documentElement.classList.add('lumora-demo');

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { BackDispatcher } from './platform/back_dispatcher';
 import type { HistoryPort, LayerToken } from './platform/back_dispatcher';
 import type { ScreenContext } from './platform/ui_ports';
-import { IonicDialogHost } from './widgets/dialog_host';
+import { IonicDialogHost, preloadOverlays } from './widgets/dialog_host';
 
 /** Above Ionic's overlays (100) and router (0), so every hardware back reaches the dispatcher. */
 export const BACK_BUTTON_PRIORITY = 150;
@@ -77,6 +77,8 @@ class StackNavigator implements Navigator {
   };
 
   push<R>(render: ScreenRender<R>): Promise<R | undefined> {
+    // Screens over the hub ask and report in overlays; the notice and the hub never do.
+    if (this._entries.length > 0) preloadOverlays();
     return new Promise<R | undefined>((resolve) => {
       // The dispatcher needs the back callback before the entry exists.
       const made: { entry?: StackEntry } = {};

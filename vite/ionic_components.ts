@@ -1,5 +1,7 @@
 import type { Plugin } from 'vite';
 
+/** @ionic/react's one module, which wraps every component. */
+const REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 /** One Ionic component's own module, e.g. `@ionic/core/components/ion-datetime.js`; not its shared `p-*.js` chunks or the index. */
 const COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
@@ -19,6 +21,13 @@ export function ionicComponentsTreeShaking(): Plugin {
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       if (resolved === null || !COMPONENT_MODULE.test(resolved.id)) return null;
       return { ...resolved, moduleSideEffects: false };
+    },
+    // A few of @ionic/react's wrappers (nav, router outlet, tab bar, …) are made by calls it leaves
+    // unmarked, so the bundler keeps them, and their components, though the app renders none. The
+    // calls only build React components; marked pure, unused ones drop out.
+    transform(code, id) {
+      if (!REACT_INDEX.test(id)) return null;
+      return { code: code.replace(/(=\s*)(createForwardRef|createReactComponent)\(/g, '$1/*@__PURE__*/ $2('), map: null };
     },
   };
 }

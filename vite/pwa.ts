@@ -1,49 +1,34 @@
-import { join, resolve, sep } from 'node:path';
-import type { Plugin, PluginOption } from 'vite';
+import type { PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { interfaceSources, precacheInterfaceFonts } from './font_precache';
 
-/** Font subsets that were not precached, kept once downloaded; more than a visit's worth of board posts needs. */
+/** Full families' pieces, kept once downloaded; more than a visit's worth of board posts needs. */
 const FONT_CACHE_ENTRIES = 300;
 
 /**
+ * The interface fonts of vite/interface_fonts.ts, as the build names them. The full families'
+ * pieces (about 7 MB) are left to the run-time cache: only unknown text ever needs one.
+ */
+export const INTERFACE_FONT_FILES = 'assets/*-interface-*.woff2';
+
+/**
  * The service worker that lets the installed app open without a network: it precaches the app
- * shell (page, scripts, styles, the audio worklet, icons, manifest) and the font subsets the
- * interface's own text needs, and answers every navigation with the cached page.
+ * shell (page, scripts, styles, the audio worklet, icons, manifest) and the interface fonts, cut
+ * to the app's own characters, and answers every navigation with the cached page.
  *
  * The manifest itself comes from the glyph icon plugin, beside the icons it lists; the
  * registration is the app's own module (it stays off inside the phone builds).
  */
 export function lumoraPwa(): PluginOption {
-  let root = process.cwd();
-  let outDir = resolve(root, 'dist');
-  const paths: Plugin = {
-    name: 'lumora-pwa-paths',
-    configResolved(config) {
-      root = config.root;
-      outDir = resolve(config.root, config.build.outDir);
-    },
-  };
   return [
-    paths,
     VitePWA({
       strategies: 'generateSW',
       injectRegister: false,
       manifest: false,
       includeManifestIcons: false,
       workbox: {
-        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest,woff2}'],
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}', INTERFACE_FONT_FILES],
         // The operator console is not part of the installed app.
         globIgnores: ['**/node_modules/**', 'admin.html', 'assets/admin-*'],
-        manifestTransforms: [
-          precacheInterfaceFonts({
-            outDir: () => outDir,
-            textFiles: () => [
-              join(root, 'index.html'),
-              ...interfaceSources(join(root, 'src')).filter((file) => !file.startsWith(join(root, 'src', 'admin') + sep)),
-            ],
-          }),
-        ],
         // Headroom over Workbox's 2 MiB default, so one large bundle never silently drops out of the precache.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',

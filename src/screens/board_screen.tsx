@@ -1,13 +1,14 @@
+import '../theme/unknown_text_fonts';
 import {
   IonButton,
   IonContent,
   IonFooter,
   IonIcon,
-  IonInput,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
+import { IonInput } from '../widgets/ionic/input';
 import type { RefresherEventDetail } from '@ionic/react';
 import { flagOutline, send } from 'ionicons/icons';
 import { useEffect, useState } from 'react';

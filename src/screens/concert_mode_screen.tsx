@@ -1,4 +1,7 @@
-import { IonButton, IonContent, IonIcon, IonLabel, IonProgressBar, IonRange, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonLabel } from '@ionic/react';
+import { IonProgressBar } from '../widgets/ionic/progress_bar';
+import { IonRange } from '../widgets/ionic/range';
+import { IonSegment, IonSegmentButton } from '../widgets/ionic/segment';
 import { checkmark, colorPalette, mic, sparkles, stop } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';

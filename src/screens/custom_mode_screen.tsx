@@ -1,4 +1,6 @@
-import { IonButton, IonCard, IonContent, IonIcon, IonProgressBar, IonToggle } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon } from '@ionic/react';
+import { IonProgressBar } from '../widgets/ionic/progress_bar';
+import { IonToggle } from '../widgets/ionic/toggle';
 import { flash } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';

@@ -1,3 +1,4 @@
+import '../theme/unknown_text_fonts';
 import type { CSSProperties } from 'react';
 import type { ScreenContext } from '../platform/ui_ports';
 import { GradientAppBar } from '../widgets/gradient_app_bar';

@@ -1,4 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote, IonProgressBar } from '@ionic/react';
+import '../theme/unknown_text_fonts';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
+import { IonProgressBar } from '../widgets/ionic/progress_bar';
 import { bluetooth, refresh } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';

@@ -7,8 +7,8 @@ const require = createRequire(import.meta.url);
 const fontsourceCss = (family: string, weight: number): string =>
   readFileSync(require.resolve(`@fontsource/${family}/${weight}.css`), 'utf8');
 
-/** The selection src/theme/fonts.ts imports. */
-const APP_SELECTION = readFileSync(new URL('./fonts.ts', import.meta.url), 'utf8').match(/virtual:font-faces\.css\?([^'"]+)/)?.[1] ?? '';
+/** The selection src/theme/unknown_text_fonts.ts imports. */
+const APP_SELECTION = readFileSync(new URL('./unknown_text_fonts.ts', import.meta.url), 'utf8').match(/virtual:font-faces\.css\?([^'"]+)/)?.[1] ?? '';
 
 describe('parseSelection', () => {
   it('reads families and their weights, and skips the dev server’s own parameters', () => {

@@ -46,8 +46,8 @@ describe('Ionic variables', () => {
     expect(vars[name]).toBe(value);
   });
 
-  it('sets Noto Sans TC as the default family', () => {
-    expect(vars['--ion-font-family']).toMatch(/^'Noto Sans TC'/);
+  it('sets Noto Sans TC as the default family, its interface cut first', () => {
+    expect(vars['--ion-font-family']).toMatch(/^'Noto Sans TC Interface', 'Noto Sans TC',/);
   });
 
   it('runs the step colours from the background to the text colour', () => {

@@ -81,10 +81,11 @@ function ionicColor(name: string, base: Argb, contrast: Argb): Record<string, st
   };
 }
 
-export const FONT_BODY = "'Noto Sans TC', sans-serif";
-export const FONT_TITLE = "'Baloo 2', 'Noto Sans TC', sans-serif";
-// Noto Sans TC before the generic family: mono labels may carry Chinese, which JetBrains Mono lacks.
-export const FONT_MONO = "'JetBrains Mono', 'Noto Sans TC', monospace";
+// Each family's interface cut first (the app's own characters, always at hand), then the full family
+// for characters only unknown text brings. Noto Sans TC after the others: they have no Chinese.
+export const FONT_BODY = "'Noto Sans TC Interface', 'Noto Sans TC', sans-serif";
+export const FONT_TITLE = "'Baloo 2 Interface', 'Baloo 2', 'Noto Sans TC Interface', 'Noto Sans TC', sans-serif";
+export const FONT_MONO = "'JetBrains Mono Interface', 'JetBrains Mono', 'Noto Sans TC Interface', 'Noto Sans TC', monospace";
 
 /** Ionic step colours run from the background (step 0) to the text colour (step 1000). */
 const STEPS = Array.from({ length: 19 }, (_, i) => (i + 1) * 50);
@@ -121,10 +122,4 @@ export function ionicThemeVariables(roles: ColorRoles): Record<string, string> {
     vars[`--ion-text-color-step-${step}`] = hex(mix(text, background, step / 1000));
   }
   return vars;
-}
-
-/** Writes the theme onto the document root; called once before the first render. */
-export function applyTheme(root: HTMLElement): void {
-  const vars = ionicThemeVariables(buildColorRoles());
-  for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
 }

@@ -15,6 +15,8 @@ interface FakeOverlay {
 }
 
 const overlays: FakeOverlay[] = [];
+/** The overlay components registered, in order. */
+const registeredComponents: string[] = [];
 
 function fakeOverlay(kind: FakeOverlay['kind'], options: Record<string, unknown>): FakeOverlay {
   let didDismiss: () => void = () => {};
@@ -40,6 +42,7 @@ function fakeOverlay(kind: FakeOverlay['kind'], options: Record<string, unknown>
       void o.dismiss();
     },
   };
+  expect(registeredComponents, `ion-${kind} is registered before its first overlay`).toContain(kind);
   overlays.push(o);
   return o;
 }
@@ -49,11 +52,11 @@ vi.mock('@ionic/core/components', () => ({
   loadingController: { create: async (o: Record<string, unknown>) => fakeOverlay('loading', o) },
   toastController: { create: async (o: Record<string, unknown>) => fakeOverlay('toast', o) },
 }));
-vi.mock('@ionic/core/components/ion-alert.js', () => ({ defineCustomElement: () => {} }));
-vi.mock('@ionic/core/components/ion-loading.js', () => ({ defineCustomElement: () => {} }));
-vi.mock('@ionic/core/components/ion-toast.js', () => ({ defineCustomElement: () => {} }));
+vi.mock('@ionic/core/components/ion-alert.js', () => ({ defineCustomElement: () => void registeredComponents.push('alert') }));
+vi.mock('@ionic/core/components/ion-loading.js', () => ({ defineCustomElement: () => void registeredComponents.push('loading') }));
+vi.mock('@ionic/core/components/ion-toast.js', () => ({ defineCustomElement: () => void registeredComponents.push('toast') }));
 
-const { IonicDialogHost } = await import('./dialog_host');
+const { IonicDialogHost, preloadOverlays } = await import('./dialog_host');
 
 const noHistory: HistoryPort = { push: () => {}, go: () => {} };
 
@@ -81,6 +84,19 @@ const question = {
 describe('IonicDialogHost', () => {
   beforeEach(() => {
     overlays.length = 0;
+  });
+
+  it('loads no overlay component until the first dialog, or a preload, asks for it, and each once', async () => {
+    expect(registeredComponents).toEqual([]);
+    const { host } = setUp();
+    host.snack('已複製');
+    host.snack('再一次');
+    await settle();
+    expect(registeredComponents).toEqual(['toast']);
+    expect(overlays.map((o) => o.options.message)).toEqual(['已複製', '再一次']);
+    preloadOverlays();
+    await settle();
+    expect([...registeredComponents].sort()).toEqual(['alert', 'loading', 'toast']);
   });
 
   it('asks with the buttons in order, a filled style, no backdrop dismiss, and resolves the tapped value', async () => {

@@ -1,14 +1,35 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { BackDispatcher, LayerToken } from '../platform/back_dispatcher';
 import type { DialogAction, DialogHost, ProgressHandle } from '../platform/ui_ports';
 
-// The controllers create these elements by name; they must be registered first.
-defineAlert();
-defineLoading();
-defineToast();
+/**
+ * The overlays' components, which the controllers create by name and so must be registered first.
+ * Neither the notice nor the hub opens one, so they load with their first use, about 90 KB of
+ * script the first screen does without; `preloadOverlays` fetches them ahead of that use.
+ */
+const OVERLAY_COMPONENTS = {
+  alert: () => import('@ionic/core/components/ion-alert.js'),
+  loading: () => import('@ionic/core/components/ion-loading.js'),
+  toast: () => import('@ionic/core/components/ion-toast.js'),
+};
+type OverlayKind = keyof typeof OVERLAY_COMPONENTS;
+const registered = new Map<OverlayKind, Promise<void>>();
+
+function overlayReady(kind: OverlayKind): Promise<void> {
+  let ready = registered.get(kind);
+  if (ready === undefined) {
+    ready = OVERLAY_COMPONENTS[kind]().then((component) => component.defineCustomElement());
+    // A failed load is tried again at the next use.
+    ready.catch(() => registered.delete(kind));
+    registered.set(kind, ready);
+  }
+  return ready;
+}
+
+/** Starts loading every overlay component, so a dialog or snack bar needs no fetch when it comes (a lost network, say). */
+export function preloadOverlays(): void {
+  for (const kind of Object.keys(OVERLAY_COMPONENTS) as OverlayKind[]) void overlayReady(kind).catch(() => {});
+}
 
 export const SNACK_DURATION_MS = 4000;
 
@@ -62,20 +83,22 @@ export class IonicDialogHost implements DialogHost {
       };
       const token = this._dispatcher.openDialog(this._screen, 'question', () => entry.close());
       this._open.add(entry);
-      alertController
-        .create({
-          header: options.title,
-          message: options.message,
-          backdropDismiss: options.closeOnOutsideTap ?? false,
-          cssClass: 'lumora-dialog',
-          buttons: options.actions.map((a) => ({
-            text: a.label,
-            cssClass: a.style === 'filled' ? 'lumora-alert-filled' : 'lumora-alert-text',
-            handler: () => {
-              chosen = a.value;
-            },
-          })),
-        })
+      overlayReady('alert')
+        .then(() =>
+          alertController.create({
+            header: options.title,
+            message: options.message,
+            backdropDismiss: options.closeOnOutsideTap ?? false,
+            cssClass: 'lumora-dialog',
+            buttons: options.actions.map((a) => ({
+              text: a.label,
+              cssClass: a.style === 'filled' ? 'lumora-alert-filled' : 'lumora-alert-text',
+              handler: () => {
+                chosen = a.value;
+              },
+            })),
+          }),
+        )
         .then(async (alert) => {
           if (closeRequested) return;
           overlay = alert;
@@ -100,8 +123,8 @@ export class IonicDialogHost implements DialogHost {
     };
     const token = this._dispatcher.openDialog(this._screen, 'progress');
     this._open.add(entry);
-    loadingController
-      .create({ message: text, backdropDismiss: false, spinner: 'circular', cssClass: 'lumora-dialog' })
+    overlayReady('loading')
+      .then(() => loadingController.create({ message: text, backdropDismiss: false, spinner: 'circular', cssClass: 'lumora-dialog' }))
       .then(async (loading) => {
         if (closed) return;
         overlay = loading;
@@ -114,14 +137,15 @@ export class IonicDialogHost implements DialogHost {
   }
 
   snack(text: string, durationMs: number = SNACK_DURATION_MS): void {
-    void toastController
-      .create({ message: text, duration: durationMs, position: 'bottom', cssClass: 'lumora-snack' })
+    void overlayReady('toast')
+      .then(() => toastController.create({ message: text, duration: durationMs, position: 'bottom', cssClass: 'lumora-snack' }))
       .then(async (toast) => {
         const previous = currentToast;
         currentToast = toast;
         if (previous) void previous.dismiss();
         await toast.present();
-      });
+      })
+      .catch(() => {});
   }
 
   /** The screen is gone: its questions resolve with nothing and its progress dialogs close. */

@@ -66,6 +66,24 @@ function inlineCode(html: string): string[] {
   return found;
 }
 
+/** The families and weights of the page's loaded font faces whose unicode-range holds the character. */
+const loadedFacesCovering = (page: Page, ch: string): Promise<string[]> =>
+  // No named helper inside: the test runner's transform would wrap it in a function the page lacks.
+  page.evaluate(
+    (point) =>
+      [...document.fonts]
+        .filter(
+          (f) =>
+            f.status === 'loaded' &&
+            f.unicodeRange.split(',').some((term) => {
+              const [lo = '', hi = lo] = term.trim().replace(/^U\+/i, '').split('-');
+              return point >= parseInt(lo.replace(/\?/g, '0'), 16) && point <= parseInt(hi.replace(/\?/g, 'f'), 16);
+            }),
+        )
+        .map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`),
+    ch.codePointAt(0) ?? 0,
+  );
+
 const numberIn = async (page: Page, testId: string): Promise<number> =>
   Number(/(\d+)/.exec((await visible(page.getByTestId(testId)).textContent()) ?? '')?.[1] ?? NaN);
 
@@ -88,6 +106,9 @@ describe('the content security policy in the browser', () => {
     requests = recordRequests(h.page);
     codeEncodings = recordCodeEncodings(h.page, h.baseUrl);
   });
+
+  /** The paths of the fonts the page asked for so far. */
+  const fontRequests = (): string[] => requests.map((r) => r.url.pathname).filter((path) => path.endsWith('.woff2'));
 
   after(async () => {
     await h?.close();
@@ -121,6 +142,12 @@ describe('the content security policy in the browser', () => {
     assert.equal(response?.headers()['content-security-policy'], contentSecurityPolicy());
     await acceptNotice(h.page);
     await visible(h.page.getByTestId('demo-label')).waitFor();
+    await h.page.evaluate(() => document.fonts.ready);
+    // The notice and the hub draw from the interface cuts alone: their first-screen parts, and the
+    // mono cut for the demo label; no piece of a full family and no later screen's part.
+    const fonts = fontRequests();
+    assert.ok(fonts.some((path) => /\/noto-sans-tc-interface-400-first-[^/]+\.woff2$/.test(path)), fonts.join(', '));
+    assert.deepEqual(fonts.filter((path) => !/-interface-\d00-(first|all)-[^/]+\.woff2$/.test(path)), []);
     assert.deepEqual(complaints, []);
   });
 
@@ -140,6 +167,9 @@ describe('the content security policy in the browser', () => {
     const post = visible(h.page.getByTestId('board-post')).first();
     await post.filter({ hasText: '<img src=x onerror="window.__xss=1">應援♫ ɐ Ж' }).waitFor();
     await h.page.evaluate(() => document.fonts.ready);
+    // ♫ is in none of the interface cuts: the full family's piece that holds it loads, from a file.
+    assert.ok(fontRequests().some((path) => /\/noto-sans-tc-\d+-400-normal-[^/]+\.woff2$/.test(path)), fontRequests().join(', '));
+    assert.deepEqual(await loadedFacesCovering(h.page, '♫'), ['Noto Sans TC 400']);
     assert.equal(await post.locator('img, script').count(), 0);
     assert.equal(await h.page.evaluate(() => (window as unknown as { __xss?: number }).__xss), undefined);
     await button(h.page, '返回').click();

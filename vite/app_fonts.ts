@@ -1,0 +1,40 @@
+import { join } from 'node:path';
+import type { Plugin } from 'vite';
+import { fontsourceLatin, interfaceFonts, notoSansTcFont } from './interface_fonts';
+import type { InterfaceFace } from './interface_fonts';
+
+/** The families and weights the interface sets (the full families' weights are in src/theme/unknown_text_fonts.ts). */
+export function appInterfaceFaces(): InterfaceFace[] {
+  const latin = (family: string, name: string, weight: number): InterfaceFace => ({
+    family: `${name} Interface`,
+    weight,
+    source: fontsourceLatin(family, weight),
+    split: false,
+  });
+  return [
+    ...([400, 500, 700] as const).map((weight) => ({ family: 'Noto Sans TC Interface', weight, source: notoSansTcFont(weight), split: true })),
+    latin('baloo-2', 'Baloo 2', 600),
+    latin('baloo-2', 'Baloo 2', 700),
+    latin('jetbrains-mono', 'JetBrains Mono', 400),
+    latin('jetbrains-mono', 'JetBrains Mono', 600),
+  ];
+}
+
+/** The notice and the hub. */
+export const FIRST_SCREEN_SOURCES = [
+  'screens/disclaimer_gate_screen.tsx',
+  'screens/disclaimer_gate_controller.ts',
+  'screens/mode_select_screen.tsx',
+  'screens/mode_select_controller.ts',
+];
+
+/** The app's interface fonts: the texts of src/ but the operator console's. */
+export function appInterfaceFonts(): Plugin {
+  return interfaceFonts((root) => ({
+    srcDir: join(root, 'src'),
+    firstScreen: FIRST_SCREEN_SOURCES.map((file) => join(root, 'src', file)),
+    excluded: ['admin'],
+    faces: appInterfaceFaces(),
+    cacheDir: join(root, 'node_modules', '.cache', 'lumora-interface-fonts'),
+  }));
+}
