@@ -62,9 +62,11 @@ export function DisclaimerGateScreen({ ctx }: { readonly ctx: ScreenContext<neve
             <div style={dividerBoxStyle}>
               <div style={dividerLineStyle} />
             </div>
-            <div style={enHeadingStyle}>{NOTICE_HEADING_EN}</div>
-            <div style={{ height: 8 }} />
-            <div style={enTextStyle}>{NOTICE_TEXT_EN}</div>
+            <div lang="en" style={enBlockStyle}>
+              <div style={enHeadingStyle} data-testid="gate-notice-heading-en">{NOTICE_HEADING_EN}</div>
+              <div style={{ height: 8 }} />
+              <div style={enTextStyle}>{NOTICE_TEXT_EN}</div>
+            </div>
             <div style={{ height: 24 }} />
             <IonButton expand="block" style={buttonStyle} onClick={() => controller.accept()}>
               {NOTICE_BUTTON}
@@ -120,6 +122,8 @@ const zhTextStyle: CSSProperties = { fontSize: 14, lineHeight: 1.6, textAlign: '
 const dividerBoxStyle: CSSProperties = { alignSelf: 'stretch', height: 28, display: 'flex', alignItems: 'center' };
 
 const dividerLineStyle: CSSProperties = { flex: 1, height: 1, background: cssColor(withOpacity(BLACK, 0.12)) };
+
+const enBlockStyle: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center' };
 
 const enHeadingStyle: CSSProperties = { color: greyText, fontSize: 13, fontWeight: 700 };
 
