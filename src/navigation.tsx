@@ -188,6 +188,13 @@ export function useBackRefusal(): (ctx: ScreenContext<unknown>) => () => void {
   return (ctx) => nav.refuseBack(ctx);
 }
 
+/** Whether the screen of `ctx` is the one on top, shown to the user; follows every push and pop. */
+export function useIsTopScreen(ctx: ScreenContext<unknown>): boolean {
+  const nav = useStackNavigator();
+  const isTop = () => nav.entries[nav.entries.length - 1] === ctx;
+  return useSyncExternalStore(nav.subscribe, isTop, isTop);
+}
+
 function useStackNavigator(): StackNavigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside NavigatorProvider');

@@ -13,11 +13,13 @@ import { Suspense, lazy, useEffect, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { APP_TITLE } from '../app_title';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
-import { useNavigator } from '../navigation';
+import { useIsTopScreen, useNavigator } from '../navigation';
 import type { Navigator } from '../navigation';
 import type { Platform } from '../platform/platform';
 import type { ScreenContext } from '../platform/ui_ports';
 import { usePlatform } from '../platform_context';
+import { appUpdates } from '../pwa/service_worker_updates';
+import { UPDATE_PROMPT_TEXT, UpdatePromptController } from '../pwa/update_prompt';
 import { BRAND_PURPLE, BRAND_TEAL, cssColor, withOpacity } from '../theme/colors';
 import { LightstickGlyph } from '../widgets/lightstick_glyph';
 import { useControllerState } from '../widgets/use_controller_state';
@@ -101,6 +103,14 @@ export function ModeSelectScreen({ ctx }: { readonly ctx: ScreenContext<never> }
     return () => controller.dispose();
   }, [controller]);
   const { badge, detail } = useControllerState(controller);
+  const [updatePrompt] = useState(() => new UpdatePromptController(appUpdates));
+  const onTop = useIsTopScreen(ctx);
+  useEffect(() => {
+    updatePrompt.start();
+    return () => updatePrompt.dispose();
+  }, [updatePrompt]);
+  useEffect(() => updatePrompt.setHubOnTop(onTop), [updatePrompt, onTop]);
+  const { shown: updateShown } = useControllerState(updatePrompt);
   const [collapse, setCollapse] = useState(0);
 
   const onScroll = (event: CustomEvent<ScrollDetail>) => {
@@ -121,6 +131,14 @@ export function ModeSelectScreen({ ctx }: { readonly ctx: ScreenContext<never> }
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
+      <div slot="fixed" role="status" style={updateSlotStyle}>
+        {updateShown && (
+          // Stays until tapped: the new version takes over only when the user says so.
+          <button type="button" className="lumora-update-snack" onClick={() => updatePrompt.accept()} data-testid="update-prompt">
+            {UPDATE_PROMPT_TEXT}
+          </button>
+        )}
+      </div>
       {/* The list is never shorter than the screen, so the pull-down and the collapse always have room. */}
       <div style={listStyle}>
         <div style={headerStyle} data-testid="hub-header" data-collapsed={collapse >= 1 ? 'true' : 'false'}>
@@ -183,6 +201,8 @@ function ModeCardView({ card, onTap }: { readonly card: ModeCard; readonly onTap
     </button>
   );
 }
+
+const updateSlotStyle: CSSProperties = { left: 8, right: 8, bottom: 8, zIndex: 10 };
 
 const contentStyle = { '--background': cssColor(BACKGROUND) } as CSSProperties;
 
