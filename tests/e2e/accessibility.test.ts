@@ -159,7 +159,7 @@ describe('every screen with axe-core, focus on each screen change', () => {
     await h.page.waitForFunction(() => (window as unknown as { __questionShown?: boolean }).__questionShown === true);
     await assertAccessible(h.page, 'the report question');
     await button(h.page, '取消').click();
-    await waitForFocus(h.page, (f) => f.testId === 'board-post-report', 'the flag that opened the question');
+    await waitForFocus(h.page, (f) => f.label === '檢舉' && f.testId === 'board-post-report', 'the flag that opened the question');
     await backToCard('粉絲留言板');
   });
 

@@ -99,7 +99,8 @@ export async function focused(page: Page): Promise<Focused> {
     return {
       tag: el.tagName.toLowerCase(),
       text: (el.textContent ?? '').trim(),
-      label: el.getAttribute('aria-label'),
+      // Ionic moves a control's aria-label onto the native element inside its shadow root.
+      label: el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label') ?? null,
       testId: el.getAttribute('data-testid'),
       screenTitle: el.tagName === 'H1' && banner !== null && el.closest('main, [role="main"], ion-content') === null,
     };
