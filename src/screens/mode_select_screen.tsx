@@ -123,49 +123,49 @@ export function ModeSelectScreen({ ctx }: { readonly ctx: ScreenContext<never> }
 
   return (
     <>
-    {/* The hub's header shows no title; its heading is for screen readers, and where focus lands. */}
-    <header className="lumora-visually-hidden">
-      <h1 tabIndex={-1}>{APP_TITLE}</h1>
-    </header>
-    <IonContent fullscreen scrollEvents onIonScroll={onScroll} style={contentStyle} data-testid="hub">
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-        <IonRefresherContent />
-      </IonRefresher>
-      <div slot="fixed" role="status" style={updateSlotStyle}>
-        {updateShown && (
-          // Stays until tapped: the new version takes over only when the user says so.
-          <button type="button" className="lumora-update-snack" onClick={() => updatePrompt.accept()} data-testid="update-prompt">
-            {UPDATE_PROMPT_TEXT}
-          </button>
-        )}
-      </div>
-      {/* The list is never shorter than the screen, so the pull-down and the collapse always have room. */}
-      <div style={listStyle}>
-        <div style={headerStyle} data-testid="hub-header" data-collapsed={collapse >= 1 ? 'true' : 'false'}>
-          <div style={{ ...headerContentStyle, opacity: 1 - collapse }}>
-            <LightstickGlyph size={90} colors={[WHITE, withOpacity(WHITE, 0.7), BRAND_TEAL]} style={glyphStyle} />
-            <div style={textBlockStyle}>
-              <div style={badgeStyle} data-testid="hub-badge">
-                {badge}
-              </div>
-              <div style={nameStyle} data-testid="hub-device-name">
-                {detail}
+      {/* The hub's header shows no title; its heading is for screen readers, and where focus lands. */}
+      <header className="lumora-visually-hidden">
+        <h1 tabIndex={-1}>{APP_TITLE}</h1>
+      </header>
+      <IonContent fullscreen scrollEvents onIonScroll={onScroll} style={contentStyle} data-testid="hub">
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div slot="fixed" role="status" style={updateSlotStyle}>
+          {updateShown && (
+            // Stays until tapped: the new version takes over only when the user says so.
+            <button type="button" className="lumora-update-snack" onClick={() => updatePrompt.accept()} data-testid="update-prompt">
+              {UPDATE_PROMPT_TEXT}
+            </button>
+          )}
+        </div>
+        {/* The list is never shorter than the screen, so the pull-down and the collapse always have room. */}
+        <div style={listStyle}>
+          <div style={headerStyle} data-testid="hub-header" data-collapsed={collapse >= 1 ? 'true' : 'false'}>
+            <div style={{ ...headerContentStyle, opacity: 1 - collapse }}>
+              <LightstickGlyph size={90} colors={[WHITE, withOpacity(WHITE, 0.7), BRAND_TEAL]} style={glyphStyle} />
+              <div style={textBlockStyle}>
+                <div style={badgeStyle} data-testid="hub-badge">
+                  {badge}
+                </div>
+                <div style={nameStyle} data-testid="hub-device-name">
+                  {detail}
+                </div>
               </div>
             </div>
+            <div style={{ ...pinnedBarStyle, opacity: collapse }} aria-hidden="true" />
           </div>
-          <div style={{ ...pinnedBarStyle, opacity: collapse }} aria-hidden="true" />
+          <SectionLabel text="控制模式" />
+          {MODE_CARDS.filter((c) => c.section === '控制模式').map((card) => (
+            <ModeCardView key={card.id} card={card} onTap={open(card.id)} />
+          ))}
+          <SectionLabel text="關於" />
+          {MODE_CARDS.filter((c) => c.section === '關於').map((card) => (
+            <ModeCardView key={card.id} card={card} onTap={open(card.id)} />
+          ))}
+          <div style={{ flex: 'none', height: 32 }} />
         </div>
-        <SectionLabel text="控制模式" />
-        {MODE_CARDS.filter((c) => c.section === '控制模式').map((card) => (
-          <ModeCardView key={card.id} card={card} onTap={open(card.id)} />
-        ))}
-        <SectionLabel text="關於" />
-        {MODE_CARDS.filter((c) => c.section === '關於').map((card) => (
-          <ModeCardView key={card.id} card={card} onTap={open(card.id)} />
-        ))}
-        <div style={{ flex: 'none', height: 32 }} />
-      </div>
-    </IonContent>
+      </IonContent>
     </>
   );
 }
