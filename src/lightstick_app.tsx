@@ -1,12 +1,13 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
+import { APP_TITLE } from './app_title';
 import { NavigatorProvider } from './navigation';
 import type { ScreenRender } from './navigation';
 import { DisclaimerGateScreen } from './screens/disclaimer_gate_screen';
 
 setupIonicReact({ mode: 'md' });
 
-export const APP_TITLE = 'Lumora App';
+export { APP_TITLE };
 
 const firstScreen: ScreenRender<never> = (ctx) => <DisclaimerGateScreen ctx={ctx} />;
 

@@ -134,3 +134,57 @@ describe('NavigatorProvider', () => {
     expect(screen.queryByText(/guarded/)).toBeNull();
   });
 });
+
+function Titled({ ctx, title, next }: { readonly ctx: ScreenContext<never>; readonly title: string; readonly next?: boolean }) {
+  nav = useNavigator();
+  return (
+    <>
+      <header>
+        <h1>{title}</h1>
+      </header>
+      {next && (
+        <button type="button" onClick={() => void nav?.push<never>((c) => <Titled ctx={c} title="second" />)}>
+          open second
+        </button>
+      )}
+      <button type="button" onClick={() => ctx.pop()}>
+        close {title}
+      </button>
+    </>
+  );
+}
+
+describe('focus across screen changes', () => {
+  afterEach(async () => {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    cleanup();
+    nav = undefined;
+  });
+
+  it("lands on each new screen's title and goes back to the control that opened the closed one", async () => {
+    render(<NavigatorProvider root={(ctx) => <Titled ctx={ctx} title="first" next />} />);
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'first' }));
+
+    const opener = screen.getByRole('button', { name: 'open second' });
+    opener.focus();
+    act(() => opener.click());
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'second' }));
+
+    act(() => screen.getByRole('button', { name: 'close second' }).click());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('waits for a title that is drawn later, as a screen whose code is still loading', async () => {
+    render(<NavigatorProvider root={(ctx) => <Titled ctx={ctx} title="first" />} />);
+    let show: (() => void) | undefined;
+    function Late() {
+      const [shown, setShown] = useState(false);
+      show = () => setShown(true);
+      return shown ? <header><h1>late</h1></header> : null;
+    }
+    act(() => void nav?.push<never>(() => <Late />));
+    act(() => show?.());
+    await act(() => Promise.resolve());
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'late' }));
+  });
+});

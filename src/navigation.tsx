@@ -7,6 +7,7 @@ import { BackDispatcher } from './platform/back_dispatcher';
 import type { HistoryPort, LayerToken } from './platform/back_dispatcher';
 import type { ScreenContext } from './platform/ui_ports';
 import { IonicDialogHost, preloadOverlays } from './widgets/dialog_host';
+import { focusScreenTitle } from './widgets/screen_focus';
 
 /** Above Ionic's overlays (100) and router (0), so every hardware back reaches the dispatcher. */
 export const BACK_BUTTON_PRIORITY = 150;
@@ -27,12 +28,18 @@ class StackEntry implements ScreenContext<unknown> {
   readonly node: ReactNode;
   readonly dialogs: IonicDialogHost;
   entering: boolean;
+  /** The page element the entry is drawn in, once React has drawn it. */
+  page: HTMLElement | null = null;
+  /** Where focus returns when this screen is shown again because the one above it closed. */
+  returnFocusTo: HTMLElement | null = null;
   private _shown = true;
 
   constructor(
     readonly key: number,
     readonly token: LayerToken,
     readonly canGoBack: boolean,
+    /** The control that opened this screen; it gets focus back when this screen closes. */
+    readonly opener: HTMLElement | null,
     dispatcher: BackDispatcher,
     render: (ctx: ScreenContext<unknown>) => ReactNode,
     private readonly _remove: (entry: StackEntry, result: unknown) => void,
@@ -89,6 +96,7 @@ class StackNavigator implements Navigator {
         this._nextKey++,
         token,
         this._entries.length > 0,
+        this._focusedControl(),
         this.dispatcher,
         render,
         (e, result) => this._remove(e, result),
@@ -127,8 +135,24 @@ class StackNavigator implements Navigator {
     entry.markClosed();
     this.dispatcher.removeScreen(entry.token);
     entry.dialogs.closeAll();
-    this._set(this._entries.filter((e) => e !== entry));
+    const wasTop = this._entries[this._entries.length - 1] === entry;
+    const remaining = this._entries.filter((e) => e !== entry);
+    const revealed = remaining[remaining.length - 1];
+    if (wasTop && revealed) revealed.returnFocusTo = entry.opener;
+    this._set(remaining);
     entry.resolve(result);
+  }
+
+  /**
+   * The control on the top screen that has focus, or the one focus is about to return to: a screen
+   * pushed right after another closed (the scan screen, then the mode) opens from the same card.
+   */
+  private _focusedControl(): HTMLElement | null {
+    const top = this._entries[this._entries.length - 1];
+    if (!top) return null;
+    const active = typeof document === 'undefined' ? null : document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body && top.page?.contains(active)) return active;
+    return top.returnFocusTo;
   }
 
   private _set(entries: readonly StackEntry[]): void {
@@ -164,6 +188,13 @@ export function useNavigator(): Navigator {
 export function useBackRefusal(): (ctx: ScreenContext<unknown>) => () => void {
   const nav = useStackNavigator();
   return (ctx) => nav.refuseBack(ctx);
+}
+
+/** Whether the screen of `ctx` is the one on top, shown to the user; follows every push and pop. */
+export function useIsTopScreen(ctx: ScreenContext<unknown>): boolean {
+  const nav = useStackNavigator();
+  const isTop = () => nav.entries[nav.entries.length - 1] === ctx;
+  return useSyncExternalStore(nav.subscribe, isTop, isTop);
 }
 
 function useStackNavigator(): StackNavigator {
@@ -202,6 +233,17 @@ export function NavigatorProvider({ root }: NavigatorProviderProps) {
   }, [nav]);
 
   const topIndex = entries.length - 1;
+  const top = entries[topIndex];
+  useEffect(() => {
+    if (!top) return undefined;
+    const back = top.returnFocusTo;
+    if (back?.isConnected && top.page?.contains(back)) {
+      back.focus();
+      return undefined;
+    }
+    return top.page ? focusScreenTitle(top.page) : undefined;
+  }, [top]);
+
   return (
     <NavigatorContext.Provider value={nav}>
       {entries.map((entry, i) => {
@@ -211,6 +253,9 @@ export function NavigatorProvider({ root }: NavigatorProviderProps) {
         return (
           <div
             key={entry.key}
+            ref={(el) => {
+              entry.page = el;
+            }}
             className={className}
             aria-hidden={hidden || undefined}
             onAnimationEnd={(ev) => {

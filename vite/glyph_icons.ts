@@ -77,8 +77,13 @@ interface IconAsset {
 const png = (side: number): (() => Uint8Array) => () => encodePng(rasterize(appIconScene(side, 0), side, side), side, side);
 
 const MANIFEST = {
+  // Fixed, so a later change of start_url still updates the installed app instead of adding another.
+  id: '/',
   name: 'Lumora App',
   short_name: 'Lumora App',
+  description: '用藍牙控制應援手燈：圓盤調色、閃爍，跟著音樂律動的演唱會模式，以及粉絲留言板。',
+  categories: ['music', 'entertainment', 'utilities'],
+  lang: 'zh-Hant-TW',
   start_url: '/',
   scope: '/',
   display: 'standalone',

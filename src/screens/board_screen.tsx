@@ -55,9 +55,9 @@ export function BoardScreen({ ctx }: { readonly ctx: ScreenContext<void> }) {
   return (
     <>
       <GradientAppBar title={BOARD_TITLE} onBack={ctx.canGoBack ? () => ctx.pop() : undefined} />
-      <div style={noticeStyle} data-testid="board-notice">
+      <aside style={noticeStyle} data-testid="board-notice">
         {BOARD_NOTICE}
-      </div>
+      </aside>
       <IonContent data-testid="board-posts">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
@@ -109,7 +109,7 @@ export function BoardScreen({ ctx }: { readonly ctx: ScreenContext<void> }) {
             {sending ? (
               <IonSpinner name="circular" style={sendSpinnerStyle} data-testid="board-sending" />
             ) : (
-              <IonIcon slot="icon-only" icon={send} />
+              <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
             )}
           </IonButton>
         </div>
@@ -157,7 +157,7 @@ function PostCard({ post, onReport }: { readonly post: BoardPost; readonly onRep
           onClick={onReport}
           data-testid="board-post-report"
         >
-          <IonIcon slot="icon-only" icon={flagOutline} style={flagIconStyle} />
+          <IonIcon slot="icon-only" icon={flagOutline} style={flagIconStyle} aria-hidden="true" />
         </IonButton>
       </div>
       <div style={messageStyle} data-testid="board-post-message">
@@ -165,7 +165,7 @@ function PostCard({ post, onReport }: { readonly post: BoardPost; readonly onRep
       </div>
       {hasAdminReply(post) && (
         <div style={replyBoxStyle} data-testid="board-post-reply">
-          <div style={replyLabelStyle}>{ADMIN_REPLY_LABEL}</div>
+          <div style={replyLabelStyle} data-testid="board-reply-label">{ADMIN_REPLY_LABEL}</div>
           <div style={replyTextStyle}>{post.adminReply}</div>
         </div>
       )}

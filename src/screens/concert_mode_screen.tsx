@@ -1,7 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonLabel } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { IonProgressBar } from '../widgets/ionic/progress_bar';
 import { IonRange } from '../widgets/ionic/range';
-import { IonSegment, IonSegmentButton } from '../widgets/ionic/segment';
 import { checkmark, colorPalette, mic, sparkles, stop } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
@@ -13,6 +12,8 @@ import type { ScreenContext } from '../platform/ui_ports';
 import { BRAND_PURPLE, PRESET_PALETTE, cssColor, relativeLuminance, withOpacity } from '../theme/colors';
 import type { Argb } from '../theme/colors';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
+import { SegmentedControl } from '../widgets/segmented_control';
+import type { SegmentOption } from '../widgets/segmented_control';
 import { useControllerState } from '../widgets/use_controller_state';
 import { BEAT_SENSITIVITY_RANGE, ConcertModeController, HIGH_SENSITIVITY_RANGE } from './concert_mode_controller';
 import type { ConcertViewState } from './concert_mode_controller';
@@ -23,6 +24,11 @@ export interface ConcertModeScreenProps {
   readonly platform: Platform;
   readonly ctx: ScreenContext<'disconnected'>;
 }
+
+const COLOR_MODES: readonly SegmentOption<'auto' | 'manual'>[] = [
+  { value: 'auto', label: '自動選色', icon: sparkles, testId: 'color-mode-auto' },
+  { value: 'manual', label: '手動選色', icon: colorPalette, testId: 'color-mode-manual' },
+];
 
 export const swatchTestId = (c: Argb): string => `swatch-${hex(c)}`;
 
@@ -90,27 +96,19 @@ function ConcertBody({ controller, web }: { readonly controller: ConcertModeCont
         已收到音訊區塊: {s.blocksReceived}
         {s.listening && s.blocksReceived === 0 && '（一直是 0 代表完全沒收到音訊，是收音本身的問題）'}
       </div>
-      <IonProgressBar data-testid="level-bar" value={levelFraction(s)} style={levelBarStyle} />
+      <IonProgressBar data-testid="level-bar" value={levelFraction(s)} style={levelBarStyle} aria-label="音量" />
       <div style={{ marginTop: 16 }}>節奏靈敏度：{s.beatSensitivity.toFixed(2)}</div>
       <SensitivitySlider testId="beat-sensitivity" label="節奏靈敏度" range={BEAT_SENSITIVITY_RANGE} value={s.beatSensitivity} onChange={(v) => controller.setBeatSensitivity(v)} />
       <div style={{ marginTop: 8 }}>高音靈敏度：{s.highSensitivity.toFixed(2)}</div>
       <SensitivitySlider testId="high-sensitivity" label="高音靈敏度" range={HIGH_SENSITIVITY_RANGE} value={s.highSensitivity} onChange={(v) => controller.setHighSensitivity(v)} />
       <div style={hintStyle}>數字越小越容易進入高音模式，越大越難觸發，可以邊放音樂邊調</div>
-      <IonSegment
-        data-testid="color-mode"
+      <SegmentedControl
+        testId="color-mode"
+        options={COLOR_MODES}
         value={s.autoColor ? 'auto' : 'manual'}
-        onIonChange={(e) => controller.setAutoColor(e.detail.value === 'auto')}
+        onChange={(mode) => controller.setAutoColor(mode === 'auto')}
         style={{ marginTop: 20, marginBottom: 8 }}
-      >
-        <IonSegmentButton value="auto" layout="icon-start" data-testid="color-mode-auto">
-          <IonIcon icon={sparkles} />
-          <IonLabel>自動選色</IonLabel>
-        </IonSegmentButton>
-        <IonSegmentButton value="manual" layout="icon-start" data-testid="color-mode-manual">
-          <IonIcon icon={colorPalette} />
-          <IonLabel>手動選色</IonLabel>
-        </IonSegmentButton>
-      </IonSegment>
+      />
       {s.autoColor ? (
         <div data-testid="color-hint" style={hintStyle}>顏色隨音高即時變化：低音偏紅、高音偏藍紫</div>
       ) : (
@@ -129,7 +127,7 @@ function ConcertBody({ controller, web }: { readonly controller: ConcertModeCont
         style={{ marginTop: 24, marginInline: 0, height: 48 }}
         onClick={() => (s.listening ? controller.stop() : void controller.start())}
       >
-        <IonIcon slot="start" icon={s.listening ? stop : mic} />
+        <IonIcon slot="start" icon={s.listening ? stop : mic} aria-hidden="true" />
         {s.listening ? '停止收音' : '開始收音同步'}
       </IonButton>
     </div>
@@ -168,7 +166,7 @@ function Swatch({ color, ticked, onTap }: { readonly color: Argb; readonly ticke
         border: ticked ? `3px solid ${cssColor(BRAND_PURPLE)}` : `1px solid ${cssColor(withOpacity(0xff000000, 0.26))}`,
       }}
     >
-      {ticked && <IonIcon icon={checkmark} data-testid="swatch-check" data-mark={mark} style={{ color: mark, fontSize: 22 }} />}
+      {ticked && <IonIcon icon={checkmark} aria-hidden="true" data-testid="swatch-check" data-mark={mark} style={{ color: mark, fontSize: 22 }} />}
     </button>
   );
 }
@@ -196,8 +194,8 @@ const twoDecimals = (v: number): string => v.toFixed(2);
 const hex = (c: Argb): string => `0x${(c >>> 0).toString(16).padStart(8, '0')}`;
 
 const RED = cssColor(0xfff44336);
-// Darker than a mid grey so 12-point text stays readable on the off-white background.
-const GREY = cssColor(0xff757575);
+// Dark enough for 12-point text to reach AA contrast (4.5:1) on the off-white background.
+const GREY = cssColor(0xff666666);
 
 const bodyStyle: CSSProperties = {
   padding: 20,

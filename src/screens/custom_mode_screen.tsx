@@ -64,7 +64,7 @@ function CustomModeBody({ controller }: { readonly controller: CustomModeControl
       </div>
       {/* The slot keeps its height so the controls below do not jump while a drag sends. */}
       <div style={{ height: 4 }}>
-        {sending && <IonProgressBar data-testid="custom-sending" type="indeterminate" />}
+        {sending && <IonProgressBar data-testid="custom-sending" type="indeterminate" aria-label="傳送中" />}
       </div>
       <div style={rowStyle}>
         <IonButton
@@ -75,7 +75,7 @@ function CustomModeBody({ controller }: { readonly controller: CustomModeControl
           onClick={() => void controller.singleFlash()}
           style={{ margin: 0, height: 48 }}
         >
-          <IonIcon slot="start" icon={flash} />
+          <IonIcon slot="start" icon={flash} aria-hidden="true" />
           單次閃爍
         </IonButton>
         <IonCard style={cardStyle}>
@@ -135,6 +135,8 @@ const rowStyle: CSSProperties = { display: 'grid', gridTemplateColumns: '1fr 1fr
 
 const cardStyle: CSSProperties = {
   margin: 0,
+  // Ionic's cards draw their text in a light grey that is hard to read; the label is ordinary text.
+  color: 'var(--ion-text-color, #000)',
   padding: '0 12px',
   minHeight: 48,
   display: 'flex',

@@ -81,7 +81,7 @@ describe('DisclaimerGateScreen', () => {
     const { api } = startApp();
     await settle();
     // The default normaliser would fold the ideographic spaces into ordinary ones.
-    fireEvent.click(screen.getByText(NOTICE_BUTTON, { normalizer: (t) => t }));
+    fireEvent.click(screen.getByText((_, el) => el?.tagName === 'ION-BUTTON' && el.textContent === NOTICE_BUTTON));
     await settle();
     expect(screen.queryByTestId('gate-backdrop')).toBeNull();
     expect(screen.getByTestId('hub-badge').textContent).toBe('尚未連線');

@@ -62,12 +62,16 @@ export function DisclaimerGateScreen({ ctx }: { readonly ctx: ScreenContext<neve
             <div style={dividerBoxStyle}>
               <div style={dividerLineStyle} />
             </div>
-            <div style={enHeadingStyle}>{NOTICE_HEADING_EN}</div>
-            <div style={{ height: 8 }} />
-            <div style={enTextStyle}>{NOTICE_TEXT_EN}</div>
+            <div lang="en" style={enBlockStyle}>
+              <div style={enHeadingStyle} data-testid="gate-notice-heading-en">{NOTICE_HEADING_EN}</div>
+              <div style={{ height: 8 }} />
+              <div style={enTextStyle}>{NOTICE_TEXT_EN}</div>
+            </div>
             <div style={{ height: 24 }} />
             <IonButton expand="block" style={buttonStyle} onClick={() => controller.accept()}>
-              {NOTICE_BUTTON}
+              {/* A narrow screen breaks the label between its two languages only. */}
+              <span style={{ whiteSpace: 'nowrap' }}>{BUTTON_FIRST_PART}</span>
+              <span style={{ whiteSpace: 'nowrap' }}>{BUTTON_LAST_PART}</span>
             </IonButton>
           </div>
         </div>
@@ -100,6 +104,7 @@ const scrimStyle: CSSProperties = {
 
 const dialogStyle: CSSProperties = {
   width: '100%',
+  maxWidth: 400,
   maxHeight: '100%',
   overflowY: 'auto',
   boxSizing: 'border-box',
@@ -121,6 +126,8 @@ const dividerBoxStyle: CSSProperties = { alignSelf: 'stretch', height: 28, displ
 
 const dividerLineStyle: CSSProperties = { flex: 1, height: 1, background: cssColor(withOpacity(BLACK, 0.12)) };
 
+const enBlockStyle: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center' };
+
 const enHeadingStyle: CSSProperties = { color: greyText, fontSize: 13, fontWeight: 700 };
 
 const enTextStyle: CSSProperties = {
@@ -130,4 +137,17 @@ const enTextStyle: CSSProperties = {
   textAlign: 'center',
 };
 
-const buttonStyle: CSSProperties = { alignSelf: 'stretch', margin: 0 };
+const BUTTON_BREAK = NOTICE_BUTTON.lastIndexOf('\u3000') + 1;
+const BUTTON_FIRST_PART = NOTICE_BUTTON.slice(0, BUTTON_BREAK);
+const BUTTON_LAST_PART = NOTICE_BUTTON.slice(BUTTON_BREAK);
+
+const buttonStyle: CSSProperties = {
+  alignSelf: 'stretch',
+  margin: 0,
+  height: 'auto',
+  minHeight: 36,
+  whiteSpace: 'normal',
+  lineHeight: 1.4,
+  '--padding-top': '8px',
+  '--padding-bottom': '8px',
+} as CSSProperties;

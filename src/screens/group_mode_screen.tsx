@@ -16,7 +16,7 @@ export function GroupModeScreen({ ctx }: { readonly ctx: ScreenContext<never> })
         <Gap size={16} />
         <div style={headingStyle}>功能開發中</div>
         <Gap size={8} />
-        <div style={messageStyle}>團體模式尚未開始開發，敬請期待後續更新。</div>
+        <div style={messageStyle} data-testid="group-mode-message">團體模式尚未開始開發，敬請期待後續更新。</div>
       </CenteredColumn>
     </>
   );

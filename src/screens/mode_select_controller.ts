@@ -47,6 +47,9 @@ export const MODE_CARDS: readonly ModeCard[] = [
   { id: 'chat', section: '關於', title: '粉絲留言板', subtitle: '公開留言，你的意見會做回覆', accent: 0xffe05a8c },
 ];
 
+/** What a screen reader announces for a card: its title, then its subtitle. */
+export const cardName = (card: ModeCard): string => `${card.title}，${card.subtitle}`;
+
 export const CONFIG_REFRESH_MS = 15_000;
 export const BADGE_CONNECTED = '已連線';
 export const BADGE_NOT_CONNECTED = '尚未連線';

@@ -11,16 +11,19 @@ import {
 } from 'ionicons/icons';
 import { Suspense, lazy, useEffect, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
+import { APP_TITLE } from '../app_title';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
-import { useNavigator } from '../navigation';
+import { useIsTopScreen, useNavigator } from '../navigation';
 import type { Navigator } from '../navigation';
 import type { Platform } from '../platform/platform';
 import type { ScreenContext } from '../platform/ui_ports';
 import { usePlatform } from '../platform_context';
+import { appUpdates } from '../pwa/service_worker_updates';
+import { UPDATE_PROMPT_TEXT, UpdatePromptController } from '../pwa/update_prompt';
 import { BRAND_PURPLE, BRAND_TEAL, cssColor, withOpacity } from '../theme/colors';
 import { LightstickGlyph } from '../widgets/lightstick_glyph';
 import { useControllerState } from '../widgets/use_controller_state';
-import { MODE_CARDS, ModeSelectController } from './mode_select_controller';
+import { MODE_CARDS, ModeSelectController, cardName } from './mode_select_controller';
 import type { CardId, HubNavigator, HubScreen, ModeCard } from './mode_select_controller';
 import { greyText } from './info_screen_layout';
 
@@ -100,6 +103,14 @@ export function ModeSelectScreen({ ctx }: { readonly ctx: ScreenContext<never> }
     return () => controller.dispose();
   }, [controller]);
   const { badge, detail } = useControllerState(controller);
+  const [updatePrompt] = useState(() => new UpdatePromptController(appUpdates));
+  const onTop = useIsTopScreen(ctx);
+  useEffect(() => {
+    updatePrompt.start();
+    return () => updatePrompt.dispose();
+  }, [updatePrompt]);
+  useEffect(() => updatePrompt.setHubOnTop(onTop), [updatePrompt, onTop]);
+  const { shown: updateShown } = useControllerState(updatePrompt);
   const [collapse, setCollapse] = useState(0);
 
   const onScroll = (event: CustomEvent<ScrollDetail>) => {
@@ -111,43 +122,57 @@ export function ModeSelectScreen({ ctx }: { readonly ctx: ScreenContext<never> }
   const open = (id: CardId) => () => void controller.openCard(id);
 
   return (
-    <IonContent fullscreen scrollEvents onIonScroll={onScroll} style={contentStyle} data-testid="hub">
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-        <IonRefresherContent />
-      </IonRefresher>
-      {/* The list is never shorter than the screen, so the pull-down and the collapse always have room. */}
-      <div style={listStyle}>
-        <header style={headerStyle} data-testid="hub-header" data-collapsed={collapse >= 1 ? 'true' : 'false'}>
-          <div style={{ ...headerContentStyle, opacity: 1 - collapse }}>
-            <LightstickGlyph size={90} colors={[WHITE, withOpacity(WHITE, 0.7), BRAND_TEAL]} style={glyphStyle} />
-            <div style={textBlockStyle}>
-              <div style={badgeStyle} data-testid="hub-badge">
-                {badge}
-              </div>
-              <div style={nameStyle} data-testid="hub-device-name">
-                {detail}
+    <>
+      {/* The hub's header shows no title; its heading is for screen readers, and where focus lands. */}
+      <header className="lumora-visually-hidden">
+        <h1 tabIndex={-1}>{APP_TITLE}</h1>
+      </header>
+      <IonContent fullscreen scrollEvents onIonScroll={onScroll} style={contentStyle} data-testid="hub">
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div slot="fixed" role="status" style={updateSlotStyle}>
+          {updateShown && (
+            // Stays until tapped: the new version takes over only when the user says so.
+            <button type="button" className="lumora-update-snack" onClick={() => updatePrompt.accept()} data-testid="update-prompt">
+              {UPDATE_PROMPT_TEXT}
+            </button>
+          )}
+        </div>
+        {/* The list is never shorter than the screen, so the pull-down and the collapse always have room. */}
+        <div style={listStyle}>
+          <div style={headerStyle} data-testid="hub-header" data-collapsed={collapse >= 1 ? 'true' : 'false'}>
+            <div style={{ ...headerContentStyle, opacity: 1 - collapse }}>
+              <LightstickGlyph size={90} colors={[WHITE, withOpacity(WHITE, 0.7), BRAND_TEAL]} style={glyphStyle} />
+              <div style={textBlockStyle}>
+                <div style={badgeStyle} data-testid="hub-badge">
+                  {badge}
+                </div>
+                <div style={nameStyle} data-testid="hub-device-name">
+                  {detail}
+                </div>
               </div>
             </div>
+            <div style={{ ...pinnedTintStyle, opacity: collapse }} aria-hidden="true" data-testid="hub-header-tint" />
           </div>
-          <div style={{ ...pinnedTintStyle, opacity: collapse }} aria-hidden="true" data-testid="hub-header-tint" />
-        </header>
-        <SectionLabel text="控制模式" />
-        {MODE_CARDS.filter((c) => c.section === '控制模式').map((card) => (
-          <ModeCardView key={card.id} card={card} onTap={open(card.id)} />
-        ))}
-        <SectionLabel text="關於" />
-        {MODE_CARDS.filter((c) => c.section === '關於').map((card) => (
-          <ModeCardView key={card.id} card={card} onTap={open(card.id)} />
-        ))}
-        <div style={{ flex: 'none', height: 32 }} />
-      </div>
-    </IonContent>
+          <SectionLabel text="控制模式" />
+          {MODE_CARDS.filter((c) => c.section === '控制模式').map((card) => (
+            <ModeCardView key={card.id} card={card} onTap={open(card.id)} />
+          ))}
+          <SectionLabel text="關於" />
+          {MODE_CARDS.filter((c) => c.section === '關於').map((card) => (
+            <ModeCardView key={card.id} card={card} onTap={open(card.id)} />
+          ))}
+          <div style={{ flex: 'none', height: 32 }} />
+        </div>
+      </IonContent>
+    </>
   );
 }
 
 function SectionLabel({ text }: { readonly text: string }) {
   return (
-    <div style={sectionLabelStyle} role="heading" aria-level={2}>
+    <div style={sectionLabelStyle} role="heading" aria-level={2} data-testid="hub-section-label">
       {text}
     </div>
   );
@@ -163,19 +188,21 @@ function ModeCardView({ card, onTap }: { readonly card: ModeCard; readonly onTap
     background: `linear-gradient(to bottom right, ${cssColor(card.accent)}, ${cssColor(withOpacity(card.accent, 0.6))})`,
   };
   return (
-    <button type="button" className="ion-activatable" style={style} onClick={onTap} aria-label={card.title} data-testid={`card-${card.id}`}>
+    <button type="button" className="ion-activatable" style={style} onClick={onTap} aria-label={cardName(card)} data-testid={`card-${card.id}`}>
       <span style={tile}>
         <IonIcon icon={ICONS[card.id]} style={tileIconStyle} aria-hidden="true" />
       </span>
       <span style={cardTextStyle}>
         <span style={cardTitleStyle}>{card.title}</span>
-        <span style={cardSubtitleStyle}>{card.subtitle}</span>
+        <span style={cardSubtitleStyle} data-testid="card-subtitle">{card.subtitle}</span>
       </span>
       <IonIcon icon={chevronForward} style={{ ...chevronStyle, color: cssColor(withOpacity(card.accent, 0.6)) }} aria-hidden="true" />
       <IonRippleEffect />
     </button>
   );
 }
+
+const updateSlotStyle: CSSProperties = { left: 8, right: 8, bottom: 8, zIndex: 10 };
 
 const contentStyle = { '--background': cssColor(BACKGROUND) } as CSSProperties;
 

@@ -35,7 +35,7 @@ export function ScanScreen({ ctx }: { readonly ctx: ScreenContext<ConnectedLight
 
   const refreshButton = (
     <IonButton aria-label="重新掃描" disabled={scanning} onClick={() => void controller.startScan()}>
-      <IonIcon slot="icon-only" icon={refresh} />
+      <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
     </IonButton>
   );
 
@@ -44,7 +44,7 @@ export function ScanScreen({ ctx }: { readonly ctx: ScreenContext<ConnectedLight
       <GradientAppBar title={SCAN_TITLE} actions={refreshButton} onBack={ctx.canGoBack ? () => ctx.pop() : undefined} />
       <IonContent scrollY={false}>
         <div style={columnStyle} data-testid="scan-screen">
-          {scanning && <IonProgressBar type="indeterminate" style={progressStyle} />}
+          {scanning && <IonProgressBar type="indeterminate" style={progressStyle} aria-label="掃描中" />}
           <div style={{ ...bannerStyle, background: cssColor(adapterBannerColor(adapterState)) }} data-testid="adapter-banner">
             {adapterBannerText(adapterState)}
           </div>
@@ -72,7 +72,7 @@ function ResultRow({ result, onTap }: { readonly result: ScanResult; readonly on
   const [idLine, uuidLine] = deviceSubtitleLines(result);
   return (
     <IonItem button detail={false} onClick={onTap} data-testid="scan-result">
-      <IonIcon slot="start" icon={bluetooth} style={rowIconStyle} />
+      <IonIcon slot="start" icon={bluetooth} style={rowIconStyle} aria-hidden="true" />
       <IonLabel className="ion-text-wrap">
         <h2 style={rowTitleStyle}>{deviceTitle(result.name)}</h2>
         <p style={rowSubtitleStyle}>{idLine}</p>

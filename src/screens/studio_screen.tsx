@@ -44,9 +44,9 @@ export function StudioScreen({ ctx }: { readonly ctx: ScreenContext<never> }) {
           <LightstickGlyph size={84} />
         </div>
         <Gap size={24} />
-        <div style={headingStyle}>關於這個專案</div>
+        <h2 style={headingStyle}>關於這個專案</h2>
         <Gap size={12} />
-        <div style={aboutStyle}>{ABOUT_TEXT}</div>
+        <p style={aboutStyle}>{ABOUT_TEXT}</p>
         <Gap size={20} />
         {PRINCIPLES.map((p) => _principleRow(p))}
       </ScrollingPage>
@@ -60,22 +60,22 @@ function _principleRow({ icon, title, text }: Principle) {
       <IonIcon icon={icon} aria-hidden="true" style={iconStyle} />
       <div style={{ width: 14, flex: 'none' }} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={rowTitleStyle}>{title}</div>
+        <h3 style={rowTitleStyle}>{title}</h3>
         <Gap size={4} />
-        <div style={rowTextStyle}>{text}</div>
+        <p style={rowTextStyle} data-testid="principle-text">{text}</p>
       </div>
     </div>
   );
 }
 
-const headingStyle: CSSProperties = { color: cssColor(BRAND_PURPLE), fontSize: 20, fontWeight: 700, lineHeight: 1.4 };
+const headingStyle: CSSProperties = { color: cssColor(BRAND_PURPLE), fontSize: 20, fontWeight: 700, lineHeight: 1.4, margin: 0 };
 
-const aboutStyle: CSSProperties = { fontSize: 14, lineHeight: 1.8 };
+const aboutStyle: CSSProperties = { fontSize: 14, lineHeight: 1.8, margin: 0 };
 
 const rowStyle: CSSProperties = { display: 'flex', alignItems: 'flex-start', marginBottom: 20 };
 
 const iconStyle: CSSProperties = { fontSize: 24, color: cssColor(BRAND_TEAL), flex: 'none' };
 
-const rowTitleStyle: CSSProperties = { fontSize: 15, fontWeight: 700, lineHeight: 1.4 };
+const rowTitleStyle: CSSProperties = { fontSize: 15, fontWeight: 700, lineHeight: 1.4, margin: 0 };
 
-const rowTextStyle: CSSProperties = { color: greyText, fontSize: 13, lineHeight: 1.6 };
+const rowTextStyle: CSSProperties = { color: greyText, fontSize: 13, lineHeight: 1.6, margin: 0 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { colorAtPosition, normalizeHue, pointFromColor, thumbCenter, wheelColor } from './color_wheel_math';
+import { colorAtPosition, normalizeHue, pointAfterKey, pointFromColor, thumbCenter, wheelColor, wheelValueText } from './color_wheel_math';
 
 const SIZE = 280;
 
@@ -74,5 +74,41 @@ describe('thumbCenter', () => {
     expect(c.x).toBeCloseTo(140 + s * 140 * Math.cos(h), 9);
     expect(c.y).toBeCloseTo(140 + s * 140 * Math.sin(h), 9);
     expect(colorAtPosition(c.x, c.y, SIZE).argb).toBe(0xffae8aff);
+  });
+});
+
+describe('keyboard on the wheel', () => {
+  const at = (hue: number, saturation: number) => ({ hue, saturation });
+
+  it.each([
+    ['ArrowRight turns the hue on', at(187, 1), 'ArrowRight', false, at(192, 1)],
+    ['ArrowLeft turns it back', at(187, 1), 'ArrowLeft', false, at(182, 1)],
+    ['ArrowRight wraps past 360°', at(357, 0.5), 'ArrowRight', false, at(2, 0.5)],
+    ['ArrowLeft wraps below 0°', at(2, 0.5), 'ArrowLeft', false, at(357, 0.5)],
+    ['Shift+ArrowRight takes a large step', at(10, 0.5), 'ArrowRight', true, at(60, 0.5)],
+    ['PageDown takes a large step back', at(10, 0.5), 'PageDown', false, at(320, 0.5)],
+    ['ArrowUp moves towards the rim', at(90, 0.5), 'ArrowUp', false, at(90, 0.55)],
+    ['ArrowUp stops at the rim', at(90, 0.98), 'ArrowUp', false, at(90, 1)],
+    ['ArrowDown stops at the centre', at(90, 0.02), 'ArrowDown', false, at(90, 0)],
+    ['Home goes to the centre', at(90, 0.7), 'Home', false, at(90, 0)],
+    ['End goes to the rim', at(90, 0.7), 'End', false, at(90, 1)],
+    ['steps start from the whole degree a colour rounds to', at(186.96, 0.999), 'ArrowRight', false, at(192, 1)],
+  ])('%s', (_name, from, key, large, to) => {
+    const next = pointAfterKey(from, key, large);
+    expect(next?.hue).toBeCloseTo(to.hue, 9);
+    expect(next?.saturation).toBeCloseTo(to.saturation, 9);
+  });
+
+  it('ignores other keys', () => {
+    expect(pointAfterKey(at(0, 0), 'Enter')).toBeUndefined();
+    expect(pointAfterKey(at(0, 0), 'a')).toBeUndefined();
+  });
+
+  it.each([
+    [at(187, 1), '色相 187°，飽和度 100%'],
+    [at(359.6, 0.004), '色相 0°，飽和度 0%'],
+    [at(42.4, 0.555), '色相 42°，飽和度 56%'],
+  ])('reads %o as "%s"', (point, text) => {
+    expect(wheelValueText(point)).toBe(text);
   });
 });

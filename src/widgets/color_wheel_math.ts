@@ -61,3 +61,46 @@ export function thumbCenter({ hue, saturation }: WheelPoint, size: number): { re
   const h = (hue * Math.PI) / 180;
   return { x: r + saturation * r * Math.cos(h), y: r + saturation * r * Math.sin(h) };
 }
+
+/** Degrees of hue one arrow key moves the wheel by; ten times as many with Shift or Page keys. */
+export const HUE_KEY_STEP = 5;
+/** Saturation one arrow key moves the wheel by (5 %). */
+export const SATURATION_KEY_STEP = 0.05;
+
+/**
+ * Where a key moves the wheel's point: left and right turn the hue, up and down move towards the rim
+ * or the centre, Home and End go to the centre and the rim. Undefined for any other key.
+ */
+export function pointAfterKey(point: WheelPoint, key: string, large = false): WheelPoint | undefined {
+  const hueStep = large ? HUE_KEY_STEP * 10 : HUE_KEY_STEP;
+  const satStep = large ? SATURATION_KEY_STEP * 4 : SATURATION_KEY_STEP;
+  // From whole steps, so a colour that rounds to a hue a hair off its step keeps moving evenly.
+  const hue = Math.round(point.hue);
+  const saturation = Math.round(point.saturation * 100) / 100;
+  const clampSat = (s: number) => Math.min(1, Math.max(0, Math.round(s * 100) / 100));
+  switch (key) {
+    case 'ArrowRight':
+      return { hue: normalizeHue(hue + hueStep), saturation };
+    case 'ArrowLeft':
+      return { hue: normalizeHue(hue - hueStep), saturation };
+    case 'PageUp':
+      return { hue: normalizeHue(hue + HUE_KEY_STEP * 10), saturation };
+    case 'PageDown':
+      return { hue: normalizeHue(hue - HUE_KEY_STEP * 10), saturation };
+    case 'ArrowUp':
+      return { hue, saturation: clampSat(saturation + satStep) };
+    case 'ArrowDown':
+      return { hue, saturation: clampSat(saturation - satStep) };
+    case 'Home':
+      return { hue, saturation: 0 };
+    case 'End':
+      return { hue, saturation: 1 };
+    default:
+      return undefined;
+  }
+}
+
+/** The wheel's value as a listener hears it, e.g. "色相 187°，飽和度 100%". */
+export function wheelValueText({ hue, saturation }: WheelPoint): string {
+  return `色相 ${Math.round(hue) % 360}°，飽和度 ${Math.round(saturation * 100)}%`;
+}

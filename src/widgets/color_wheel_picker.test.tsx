@@ -46,3 +46,19 @@ describe('ColorWheelPicker', () => {
     expect(thumbAt()).toEqual([-13, 127]);
   });
 });
+
+describe('ColorWheelPicker from the keyboard', () => {
+  it('is a focusable slider whose text value follows the arrow keys, each reporting its colour', () => {
+    const onChanged = vi.fn();
+    render(<ColorWheelPicker color={0xffff0000} onChanged={onChanged} size={280} />);
+    const wheel = screen.getByRole('slider', { name: '色輪' });
+    expect(wheel.tabIndex).toBe(0);
+    expect(wheel.getAttribute('aria-valuetext')).toBe('色相 0°，飽和度 100%');
+    fireEvent.keyDown(wheel, { key: 'ArrowLeft' });
+    expect(wheel.getAttribute('aria-valuetext')).toBe('色相 355°，飽和度 100%');
+    fireEvent.keyDown(wheel, { key: 'ArrowDown' });
+    expect(wheel.getAttribute('aria-valuetext')).toBe('色相 355°，飽和度 95%');
+    fireEvent.keyDown(wheel, { key: 'Tab' });
+    expect(onChanged.mock.calls.map(([c]) => (c as number).toString(16))).toEqual(['ffff0015', 'ffff0d21']);
+  });
+});

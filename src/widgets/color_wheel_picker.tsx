@@ -1,14 +1,16 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { CSSProperties, PointerEvent as ReactPointerEvent } from 'react';
+import type { CSSProperties, KeyboardEvent as ReactKeyboardEvent, PointerEvent as ReactPointerEvent } from 'react';
 import { cssColor, withOpacity } from '../theme/colors';
 import type { Argb } from '../theme/colors';
 import {
   THUMB_DIAMETER,
   WHEEL_SWEEP_COLORS,
   colorAtPosition,
+  pointAfterKey,
   pointFromColor,
   thumbCenter,
   wheelColor,
+  wheelValueText,
 } from './color_wheel_math';
 import type { WheelPoint } from './color_wheel_math';
 
@@ -73,6 +75,14 @@ export function ColorWheelPicker({ color, onChanged, size }: ColorWheelPickerPro
     pressedPointer.current = null;
   };
 
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>): void => {
+    const next = pointAfterKey(point, e.key, e.shiftKey);
+    if (!next) return;
+    e.preventDefault();
+    setPoint(next);
+    onChanged(wheelColor(next));
+  };
+
   const centre = thumbCenter(point, size);
   const boxStyle: CSSProperties = {
     position: 'relative',
@@ -104,9 +114,14 @@ export function ColorWheelPicker({ color, onChanged, size }: ColorWheelPickerPro
       ref={boxRef}
       data-testid="color-wheel"
       role="slider"
+      tabIndex={0}
       aria-label="色輪"
-      aria-valuetext={`色相 ${Math.round(point.hue)}°，飽和度 ${Math.round(point.saturation * 100)}%`}
+      aria-valuemin={0}
+      aria-valuemax={359}
+      aria-valuenow={Math.round(point.hue) % 360}
+      aria-valuetext={wheelValueText(point)}
       style={boxStyle}
+      onKeyDown={onKeyDown}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}

@@ -10,7 +10,10 @@ export interface GradientAppBarProps {
   readonly onBack?: () => void;
 }
 
-/** The branded top bar: purple-to-teal gradient from the top-left to the bottom-right corner. */
+/**
+ * The branded top bar: purple-to-teal gradient from the top-left to the bottom-right corner. Its
+ * title is the screen's heading, where focus lands when the screen opens.
+ */
 export function GradientAppBar({ title, actions, onBack }: GradientAppBarProps) {
   return (
     <IonHeader className="ion-no-border">
@@ -18,11 +21,15 @@ export function GradientAppBar({ title, actions, onBack }: GradientAppBarProps) 
         {onBack && (
           <IonButtons slot="start">
             <IonButton onClick={onBack} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}
-        <IonTitle className="lumora-gradient-bar-title">{title}</IonTitle>
+        <IonTitle className="lumora-gradient-bar-title">
+          <h1 className="lumora-screen-title" tabIndex={-1}>
+            {title}
+          </h1>
+        </IonTitle>
         {actions && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
     </IonHeader>

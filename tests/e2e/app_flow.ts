@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { NOTICE_BUTTON } from '../../src/screens/disclaimer_gate_controller';
+import { MODE_CARDS, cardName } from '../../src/screens/mode_select_controller';
 import { button, visible } from './harness';
 import type { Harness } from './harness';
 
@@ -28,9 +29,16 @@ export async function acceptNotice(page: Page): Promise<void> {
   await hubBadge(page).waitFor();
 }
 
+/** A hub card by its title, found by the name a screen reader announces (title and subtitle). */
+export function hubCard(page: Page, title: string): Locator {
+  const card = MODE_CARDS.find((c) => c.title === title);
+  assert.ok(card, `no hub card titled ${title}`);
+  return visible(page.getByRole('button', { name: cardName(card), exact: true }));
+}
+
 /** Taps a hub card by its title. */
 export async function tapCard(page: Page, title: string): Promise<void> {
-  await visible(page.getByRole('button', { name: title, exact: true })).click();
+  await hubCard(page, title).click();
 }
 
 /** On the scan screen: taps the row of the stick named `stickName`. */

@@ -1,0 +1,44 @@
+import { IonIcon } from '@ionic/react';
+import { useId } from 'react';
+import type { CSSProperties } from 'react';
+
+export interface SegmentOption<T extends string> {
+  readonly value: T;
+  readonly label: string;
+  readonly icon: string;
+  readonly testId?: string;
+}
+
+export interface SegmentedControlProps<T extends string> {
+  readonly options: readonly SegmentOption<T>[];
+  readonly value: T;
+  readonly onChange: (value: T) => void;
+  readonly testId?: string;
+  readonly style?: CSSProperties;
+}
+
+/**
+ * A choice of one among a few, drawn as joined buttons. Built on native radio buttons, so it is a
+ * radio group to assistive technology and the arrow keys move the choice.
+ */
+export function SegmentedControl<T extends string>({ options, value, onChange, testId, style }: SegmentedControlProps<T>) {
+  const name = useId();
+  return (
+    <div role="radiogroup" className="lumora-segmented" data-testid={testId} style={style}>
+      {options.map((o) => (
+        <label key={o.value} className="lumora-segment" data-checked={o.value === value} data-testid={o.testId}>
+          <input
+            type="radio"
+            className="lumora-segment-input"
+            name={name}
+            value={o.value}
+            checked={o.value === value}
+            onChange={() => onChange(o.value)}
+          />
+          <IonIcon icon={o.icon} aria-hidden="true" />
+          <span>{o.label}</span>
+        </label>
+      ))}
+    </div>
+  );
+}
