@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonLabel, IonProgressBar, IonRange, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonLabel, IonRange, IonSegment, IonSegmentButton } from '@ionic/react';
 import { checkmark, colorPalette, mic, sparkles, stop } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
@@ -87,7 +87,7 @@ function ConcertBody({ controller, web }: { readonly controller: ConcertModeCont
         已收到音訊區塊: {s.blocksReceived}
         {s.listening && s.blocksReceived === 0 && '（一直是 0 代表完全沒收到音訊，是收音本身的問題）'}
       </div>
-      <IonProgressBar data-testid="level-bar" value={levelFraction(s)} style={levelBarStyle} />
+      <LevelBar fraction={levelFraction(s)} />
       <div style={{ marginTop: 16 }}>節奏靈敏度：{s.beatSensitivity.toFixed(2)}</div>
       <SensitivitySlider testId="beat-sensitivity" label="節奏靈敏度" range={BEAT_SENSITIVITY_RANGE} value={s.beatSensitivity} onChange={(v) => controller.setBeatSensitivity(v)} />
       <div style={{ marginTop: 8 }}>高音靈敏度：{s.highSensitivity.toFixed(2)}</div>
@@ -146,6 +146,18 @@ function PreviewPanel({ color, highMode }: { readonly color: Argb; readonly high
       }}
     >
       {highMode && <span style={highModeTextStyle}>🔥 高音模式</span>}
+    </div>
+  );
+}
+
+/**
+ * A plain bar rather than Ionic's progress bar, whose hidden buffer animation recalculates the
+ * page's styles many times a second even while the level stands still.
+ */
+function LevelBar({ fraction }: { readonly fraction: number }) {
+  return (
+    <div data-testid="level-bar" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={fraction} style={levelBarStyle}>
+      <div style={{ ...levelFillStyle, transform: `scaleX(${fraction})` }} />
     </div>
   );
 }
@@ -228,7 +240,18 @@ const rowStyle: CSSProperties = { display: 'flex', justifyContent: 'space-betwee
 
 const hintStyle: CSSProperties = { fontSize: 12, color: GREY };
 
-const levelBarStyle: CSSProperties = { height: 10, borderRadius: 5 };
+const levelBarStyle: CSSProperties = {
+  height: 10,
+  borderRadius: 5,
+  overflow: 'hidden',
+  background: 'rgba(var(--ion-color-primary-rgb, 95, 75, 139), 0.3)',
+};
+
+const levelFillStyle: CSSProperties = {
+  height: '100%',
+  background: 'var(--ion-color-primary, #5f4b8b)',
+  transformOrigin: 'left center',
+};
 
 const rangeStyle: CSSProperties = { paddingTop: 24, '--bar-height': '4px' } as CSSProperties;
 
