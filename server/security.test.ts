@@ -110,8 +110,8 @@ describe('security headers', () => {
     expect(policy).not.toMatch(/'unsafe-eval'|'strict-dynamic'|script-src[^;]*'unsafe-inline'/);
   });
 
-  it('lets the microphone and Bluetooth be used by the app itself only', () => {
-    expect(PERMISSIONS_POLICY.split(', ')).toEqual(expect.arrayContaining(['bluetooth=(self)', 'microphone=(self)']));
+  it('lets the microphone, Bluetooth and the screen wake lock be used by the app itself only', () => {
+    expect(PERMISSIONS_POLICY.split(', ')).toEqual(expect.arrayContaining(['bluetooth=(self)', 'microphone=(self)', 'screen-wake-lock=(self)']));
   });
 });
 

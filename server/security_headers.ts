@@ -55,8 +55,8 @@ export function contentSecurityPolicy(options: SecurityHeaderOptions = {}): stri
   return directives.map((parts) => parts.join(' ')).join('; ');
 }
 
-/** Web Bluetooth and the microphone for the app's own pages only; nothing it does not use. */
-export const PERMISSIONS_POLICY = 'bluetooth=(self), microphone=(self), camera=(), geolocation=()';
+/** Web Bluetooth, the microphone and the screen wake lock for the app's own pages only; nothing it does not use. */
+export const PERMISSIONS_POLICY = 'bluetooth=(self), microphone=(self), screen-wake-lock=(self), camera=(), geolocation=()';
 
 /** The headers every page, asset and error page carries. */
 export function securityHeaders(options: SecurityHeaderOptions = {}): Readonly<Record<string, string>> {
