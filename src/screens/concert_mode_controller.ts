@@ -5,7 +5,7 @@ import { LightDriver } from '../concert/light_driver';
 import { PcmWindow } from '../concert/pcm_window';
 import { SoundAnalyzer } from '../concert/sound_analysis';
 import type { AudioSession, MicRecorder, PcmSubscription } from '../platform/audio_ports';
-import type { Clock, Logger, Permissions } from '../platform/ports';
+import type { Clock, Logger, Permissions, ScreenWakeLock, WakeHold } from '../platform/ports';
 import { StateHolder } from '../platform/state_holder';
 import type { ScreenContext } from '../platform/ui_ports';
 import type { Argb } from '../theme/colors';
@@ -29,6 +29,8 @@ export interface ConcertModeDeps {
   /** One recorder for the screen's whole life, used by every listening run. */
   readonly recorder: MicRecorder;
   readonly audioSession: AudioSession;
+  /** Held while listening, so the phone held up at a concert does not lock its screen. */
+  readonly wakeLock: ScreenWakeLock;
 }
 
 export interface ConcertViewState {
@@ -69,6 +71,9 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   private _disconnectWatcher: DisconnectWatcher | undefined;
   private _audioSubscription: PcmSubscription | undefined;
   private _analysisTimer: ReturnType<typeof setInterval> | undefined;
+  private _wakeHold: WakeHold | undefined;
+  /** Inside a tick: the driver's own change calls wait for the tick's one refresh. */
+  private _ticking = false;
   /** Bumped by every start and stop: a start compares it after each wait. */
   private _generation = 0;
   private _starting = false;
@@ -77,7 +82,11 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   private _disposed = false;
 
   constructor(deps: ConcertModeDeps, screen: ScreenContext<'disconnected'>) {
-    const driver = new LightDriver(deps.service, { onChange: () => this._refresh() });
+    const driver = new LightDriver(deps.service, {
+      onChange: () => {
+        if (!this._ticking) this._refresh();
+      },
+    });
     super({
       listening: false,
       noPermission: false,
@@ -180,6 +189,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
     this._window.reset();
     this._analyzer.resetForStart();
     this._listening = true;
+    this._wakeHold ??= this._deps.wakeLock.hold();
     this._endStarting();
     this.setState({
       noPermission: false,
@@ -260,8 +270,13 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   private _analyze(): void {
     const analysis = this._analyzer.analyze(this._window, this._deps.clock.nowMicros());
     if (analysis === null) return;
-    this._driver.onTick(analysis, () => this._analyzer.takeBeat(analysis.tickMicros));
-    // The driver refreshed for its colour; the beat it took (automatic colour) shows now.
+    this._ticking = true;
+    try {
+      this._driver.onTick(analysis, () => this._analyzer.takeBeat(analysis.tickMicros));
+    } finally {
+      this._ticking = false;
+    }
+    // One refresh for the tick's colour, the beat it took and the next preset.
     this._refresh();
   }
 
@@ -290,6 +305,8 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
     void this._deps.recorder.stop().catch(() => undefined);
     if (this._analysisTimer !== undefined) clearInterval(this._analysisTimer);
     this._analysisTimer = undefined;
+    this._wakeHold?.release();
+    this._wakeHold = undefined;
     try {
       this._deps.audioSession.setInactive().catch(() => undefined);
     } catch {

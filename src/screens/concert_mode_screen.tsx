@@ -42,6 +42,7 @@ export function ConcertModeScreen({ service, device, platform, ctx }: ConcertMod
         permissions: p.platform.permissions,
         recorder: p.platform.createMicRecorder(),
         audioSession: p.platform.audioSession,
+        wakeLock: p.platform.wakeLock,
       },
       p.ctx,
     );
