@@ -130,7 +130,7 @@ function setup() {
     screen,
   );
   controller.open();
-  return { ble, screen, permissions, recorder, audioSession, wakeLock, controller };
+  return { ble, clock, screen, permissions, recorder, audioSession, wakeLock, controller };
 }
 
 /** Lets pending promise callbacks run without moving the fake clock. */
@@ -382,6 +382,23 @@ describe('ConcertModeController', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(controller.state.beatCount).toBe(1);
     expect(controller.state.currentColor >>> 0).not.toBe(0xff5f4b8b);
+    expect(refreshes).toBe(2);
+    controller.dispose();
+  });
+
+  it('ticks that fire together after a stall are analysed once; the next tick on time is analysed again', async () => {
+    const { controller, recorder, clock } = setup();
+    await controller.start();
+    recorder.listener?.onData(toneBlock(440, 2048));
+    await vi.advanceTimersByTimeAsync(100);
+    let refreshes = 0;
+    controller.subscribe(() => refreshes++);
+    // Three missed ticks fired back to back: the clock reads the same moment for each.
+    const reading = vi.spyOn(clock, 'nowMicros').mockReturnValue(clock.nowMicros() + 100_000);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(refreshes).toBe(1);
+    reading.mockRestore();
+    await vi.advanceTimersByTimeAsync(100);
     expect(refreshes).toBe(2);
     controller.dispose();
   });

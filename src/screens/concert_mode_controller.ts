@@ -13,6 +13,11 @@ import { watchModeScreen } from '../widgets/disconnect_watcher';
 import type { DisconnectWatcher } from '../widgets/disconnect_watcher';
 
 export const ANALYSIS_PERIOD_MS = 100;
+/**
+ * A tick this soon after the last analysed one is skipped: after a stall (a frozen or paused page,
+ * a phone waking up) the timer fires its missed ticks back to back, and one analysis covers them.
+ */
+const MIN_TICK_GAP_MICROS = (ANALYSIS_PERIOD_MS * 1000) / 2;
 export const START_FAILED = '無法啟動收音: ';
 export const STREAM_FAILED = '收音失敗: ';
 
@@ -72,6 +77,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   private _audioSubscription: PcmSubscription | undefined;
   private _analysisTimer: ReturnType<typeof setInterval> | undefined;
   private _wakeHold: WakeHold | undefined;
+  private _lastTickMicros = Number.NEGATIVE_INFINITY;
   /** Inside a tick: the driver's own change calls wait for the tick's one refresh. */
   private _ticking = false;
   /** Bumped by every start and stop: a start compares it after each wait. */
@@ -188,6 +194,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
 
     this._window.reset();
     this._analyzer.resetForStart();
+    this._lastTickMicros = Number.NEGATIVE_INFINITY;
     this._listening = true;
     this._wakeHold ??= this._deps.wakeLock.hold();
     this._endStarting();
@@ -268,7 +275,10 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   }
 
   private _analyze(): void {
-    const analysis = this._analyzer.analyze(this._window, this._deps.clock.nowMicros());
+    const now = this._deps.clock.nowMicros();
+    if (now - this._lastTickMicros < MIN_TICK_GAP_MICROS) return;
+    this._lastTickMicros = now;
+    const analysis = this._analyzer.analyze(this._window, now);
     if (analysis === null) return;
     this._ticking = true;
     try {

@@ -17,7 +17,7 @@ function page(options: { api?: boolean } = {}) {
   const sentinels: FakeSentinel[] = [];
   const returnListeners = new Set<() => void>();
   let answer: () => Promise<FakeSentinel> = async () => new FakeSentinel();
-  const env = {
+  const env: WakeLockEnvironment & { visible: boolean } = {
     visible: true,
     wakeLock:
       options.api === false
@@ -35,7 +35,7 @@ function page(options: { api?: boolean } = {}) {
       returnListeners.add(listener);
       return () => returnListeners.delete(listener);
     },
-  } satisfies WakeLockEnvironment & { visible: boolean };
+  };
   const logger = new MemoryLogger();
   return {
     env,
