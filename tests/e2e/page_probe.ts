@@ -15,12 +15,17 @@ export interface PageProbe {
   /** Screen wake locks granted and not yet released. */
   readonly wakeHeld: number;
   readonly wakeReleases: number;
+  /** Set by a test: the next dark colour packet the page writes stops the page in the debugger. */
+  pauseOnDark: boolean;
 }
 
 // Plain JavaScript: the test runner's compiler would wrap functions in helpers the page lacks.
 export const PAGE_PROBE = `(() => {
-  const probe = { workletMessages: 0, wakeRequests: 0, wakeRefusals: 0, wakeHeld: 0, wakeReleases: 0 };
+  const probe = { workletMessages: 0, wakeRequests: 0, wakeRefusals: 0, wakeHeld: 0, wakeReleases: 0, pauseOnDark: false };
   window.__lumoraProbe = probe;
+  // Outside the probe object, so reading the probe never tries to copy them out of the page.
+  const sentinels = [];
+  window.__lumoraDropWakeLocks = () => { for (const s of sentinels) s.release(); };
   const Node = window.AudioWorkletNode;
   if (Node) {
     window.AudioWorkletNode = class extends Node {
@@ -43,12 +48,38 @@ export const PAGE_PROBE = `(() => {
         throw e;
       }
       probe.wakeHeld += 1;
+      sentinels.push(sentinel);
       sentinel.addEventListener('release', () => { probe.wakeHeld -= 1; probe.wakeReleases += 1; });
       return sentinel;
+    };
+  }
+  const characteristic = window.BluetoothRemoteGATTCharacteristic && window.BluetoothRemoteGATTCharacteristic.prototype;
+  if (characteristic) {
+    const write = characteristic.writeValueWithoutResponse;
+    characteristic.writeValueWithoutResponse = function (value) {
+      const written = write.call(this, value);
+      const bytes = new Uint8Array(value.buffer || value, value.byteOffset || 0, value.byteLength);
+      if (probe.pauseOnDark && bytes[5] === 0 && bytes[6] === 0 && bytes[7] === 0) {
+        probe.pauseOnDark = false;
+        // Stops here, the stick dark, when the test has the debugger on.
+        debugger;
+      }
+      return written;
     };
   }
 })()`;
 
 export function readProbe(page: Page): Promise<PageProbe> {
   return page.evaluate(() => (window as unknown as { __lumoraProbe: PageProbe }).__lumoraProbe);
+}
+
+/** Does what the browser does to the page's screen wake locks when the page is hidden. */
+export function dropWakeLocks(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { __lumoraDropWakeLocks: () => void }).__lumoraDropWakeLocks());
+}
+
+export function pauseOnNextDarkPacket(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    (window as unknown as { __lumoraProbe: PageProbe }).__lumoraProbe.pauseOnDark = true;
+  });
 }
