@@ -11,9 +11,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { NOTICE_BUTTON } from '../src/screens/disclaimer_gate_controller';
 import { uuid16 } from '../tests/e2e/bluetooth_emulation';
-import { openLightMode, pageSettled, startAtHub, tapCard } from '../tests/e2e/app_flow';
+import { hubBadge, pageSettled } from '../tests/e2e/app_flow';
 import { button, eventually, launch, visible } from '../tests/e2e/harness';
 import type { Harness } from '../tests/e2e/harness';
 import { PAGE_PROBE, readProbe } from '../tests/e2e/page_probe';
@@ -28,6 +29,13 @@ const stick = {
   name: 'Stamina Stick',
   services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
 };
+
+/**
+ * Every press is a tap on a touch screen: a mouse pointer left resting on the page makes Chromium
+ * hit-test under it after every layout change, work a phone held up at a concert never does.
+ */
+const tap = (target: Locator): Promise<void> => target.tap();
+const card = (page: Page, title: string): Locator => visible(page.getByRole('button', { name: title, exact: true }));
 
 export const STAMINA_GOALS = {
   messagesPerSecond: 50,
@@ -113,6 +121,7 @@ export async function measureStamina(options: { readonly staticDir?: string; rea
   const h = await launch({
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
     extraArgs: fakeMicArgs(wav),
+    touch: true,
   });
   try {
     if (!h.bluetooth) throw new Error('no Bluetooth emulation');
@@ -123,28 +132,33 @@ export async function measureStamina(options: { readonly staticDir?: string; rea
     await page.addInitScript(PAGE_PROBE);
     const messages = async () => (await readProbe(page)).workletMessages;
     const held = async () => (await readProbe(page)).wakeHeld > 0;
-    await startAtHub(h);
-    await openLightMode(page, '演唱會模式', stick.name, button(page, '開始收音同步'));
+    await h.goto('/');
+    await tap(button(page, NOTICE_BUTTON));
+    await hubBadge(page).waitFor();
+    await tap(card(page, '演唱會模式'));
+    await tap(visible(page.getByTestId('scan-result')).filter({ hasText: stick.name }).first());
+    await button(page, '開始收音同步').waitFor();
+    await pageSettled(page);
     const concertIdle = await measure(page, seconds, messages, held);
 
-    await button(page, '開始收音同步').click();
+    await tap(button(page, '開始收音同步'));
     await button(page, '停止收音').waitFor();
     await eventually(async () => (await messages()) > 10);
     const listening = await measure(page, seconds, messages, held);
-    await button(page, '停止收音').click();
+    await tap(button(page, '停止收音'));
     await button(page, '開始收音同步').waitFor();
     const heldAfterStop = await eventually(async () => (await readProbe(page)).wakeHeld === 0 || undefined, { timeoutMs: 2000 })
       .then(() => 0, async () => (await readProbe(page)).wakeHeld);
 
-    await button(page, '返回').click();
-    await tapCard(page, '自嗨模式');
+    await tap(button(page, '返回'));
+    await tap(card(page, '自嗨模式'));
     await visible(page.getByTestId('custom-swatch')).waitFor();
     await pageSettled(page);
-    await visible(page.getByTestId('continuous-blink')).click();
+    await tap(visible(page.getByTestId('continuous-blink')));
     const blinking = await measure(page, seconds, messages, held);
-    await visible(page.getByTestId('continuous-blink')).click();
-    await button(page, '返回').click();
-    await visible(page.getByTestId('hub-badge')).waitFor();
+    await tap(visible(page.getByTestId('continuous-blink')));
+    await tap(button(page, '返回'));
+    await hubBadge(page).waitFor();
     const heldAfterLeaving = await eventually(async () => (await readProbe(page)).wakeHeld === 0 || undefined, { timeoutMs: 2000 })
       .then(() => 0, async () => (await readProbe(page)).wakeHeld);
 
