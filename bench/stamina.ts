@@ -207,7 +207,8 @@ const yes = (b: boolean): string => (b ? 'yes' : 'no');
 
 async function main(): Promise<void> {
   console.log(`each stretch ${SECONDS} s`);
-  console.log(formatStamina(await measureStamina()));
+  const staticDir = process.env.BENCH_BUILT_APP;
+  console.log(formatStamina(await measureStamina(staticDir === undefined ? {} : { staticDir })));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
