@@ -21,6 +21,8 @@ import { PAGE_PROBE, readProbe } from '../tests/e2e/page_probe';
 import { fakeMicArgs, writeBeatWav } from '../tests/fixtures/make_wav';
 
 const SECONDS = Number(process.env.BENCH_STAMINA_SECONDS ?? 30);
+/** Quiet time between opening the concert screen and measuring it. */
+const SETTLE_MS = 3000;
 const FLOOR_PATH = '/__bench/capture_floor.html';
 const FLOOR_HTML = readFileSync(fileURLToPath(new URL('./capture_floor.html', import.meta.url)), 'utf8');
 
@@ -139,6 +141,9 @@ export async function measureStamina(options: { readonly staticDir?: string; rea
     await tap(visible(page.getByTestId('scan-result')).filter({ hasText: stick.name }).first());
     await button(page, '開始收音同步').waitFor();
     await pageSettled(page);
+    // The screen's own loading (its chunk compiled, fonts decoded, the garbage of start-up) is not what is measured.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
     const concertIdle = await measure(page, seconds, messages, held);
 
     await tap(button(page, '開始收音同步'));
