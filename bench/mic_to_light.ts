@@ -161,7 +161,7 @@ export async function measureMicToLight(options: { readonly staticDir?: string }
 async function main(): Promise<void> {
   const f = await measureMicToLight();
   console.log(`clicks ${f.clicks}, flashes matched ${f.matched}, clicks without a flash ${f.missed}`);
-  console.log(`click → first flash packet, ÷ ${PERIOD_MS} ms: median ${f.medianRatio.toFixed(2)}, p90 ${f.p90Ratio.toFixed(2)}, min ${f.minRatio.toFixed(2)}, max ${f.maxRatio.toFixed(2)} (goal: median ≤ 1.2)`);
+  console.log(`click → first flash packet, ÷ ${PERIOD_MS} ms: median ${f.medianRatio.toFixed(2)}, p90 ${f.p90Ratio.toFixed(2)}, min ${f.minRatio.toFixed(2)}, max ${f.maxRatio.toFixed(2)} (goal: median ≤ 0.6)`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

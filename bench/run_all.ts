@@ -18,14 +18,53 @@ import { buildIntoTemp, firstOpenRows, formatFirstOpen, measureFirstOpen } from 
 import { growthAfterFirstMinute, kib, runMemoryBench } from './memory';
 import { measureMicToLight } from './mic_to_light';
 import { runSendLoopBench } from './send_loop';
-import { atMost, formatTable, info } from './summary_table';
+import { atLeast, atMost, formatTable, info } from './summary_table';
 import type { Row } from './summary_table';
+import { STAMINA_GOALS, formatStamina, measureStamina } from './stamina';
+import type { StaminaFigures } from './stamina';
 
 function analysisRows(where: string, results: readonly Measured[]): Row[] {
   const r = headlineRatios(results);
   return [
     { name: `analysis (${where}): tick ÷ fft.js bare transform`, value: r.tickOverFftjs, goal: atMost(1.0) },
     { name: `analysis (${where}): tick ÷ 100 ms`, value: r.tickOverPeriod, goal: atMost(0.001) },
+  ];
+}
+
+function staminaRows(f: StaminaFigures): Row[] {
+  const g = STAMINA_GOALS;
+  const perSecond = (v: number) => `${v.toFixed(1)}/s`;
+  const held = f.listening.wakeLockHeld && f.blinking.wakeLockHeld && f.heldAfterStop === 0 && f.heldAfterLeaving === 0;
+  return [
+    { name: 'stamina: worklet messages per second while listening', value: f.listening.messages, shown: perSecond(f.listening.messages), goal: atMost(g.messagesPerSecond) },
+    {
+      name: 'stamina: listening main-thread task time ÷ bare capture page',
+      value: f.listeningOverFloor,
+      digits: 2,
+      goal: atMost(g.listeningOverFloor),
+      note: `listening ${f.listening.taskMs.toFixed(1)} ms/s against ${f.floor.taskMs.toFixed(1)} ms/s for getUserMedia → a worklet posting 1,024-frame blocks to a handler that does nothing.`,
+    },
+    { name: 'stamina: style recalculations per second while listening', value: f.listening.recalcs, shown: perSecond(f.listening.recalcs), goal: atMost(g.listeningRecalcsPerSecond) },
+    {
+      name: 'stamina: concert screen not listening, task ms per second',
+      value: f.concertIdle.taskMs,
+      digits: 2,
+      goal: atMost(g.idleTaskMsPerSecond),
+    },
+    {
+      name: 'stamina: concert screen not listening, style recalculations per second',
+      value: f.concertIdle.recalcs,
+      digits: 2,
+      goal: atMost(g.idleRecalcsPerSecond),
+    },
+    { name: 'stamina: custom mode blinking, style recalculations per second', value: f.blinking.recalcs, digits: 2, goal: info },
+    {
+      name: 'stamina: wake lock held while listening / blinking, released on stop and leaving',
+      value: held ? 1 : 0,
+      shown: held ? 'yes' : 'no',
+      goal: atLeast(1),
+      goalShown: 'yes',
+    },
   ];
 }
 
@@ -67,6 +106,8 @@ async function main(): Promise<void> {
   try {
     const mic = await section('microphone to light, real Chromium', () => measureMicToLight({ staticDir }));
     console.log(`clicks ${mic.clicks}, flashes matched ${mic.matched}, without a flash ${mic.missed}; p90 ${mic.p90Ratio.toFixed(2)}`);
+    const stamina = await section('stamina: concert and custom mode over time, real Chromium', () => measureStamina({ staticDir }));
+    console.log(formatStamina(stamina));
     const firstOpen = await section('first open up to the hub, as the browser receives it; Lighthouse', () => measureFirstOpen(staticDir));
     console.log(formatFirstOpen(firstOpen));
 
@@ -91,9 +132,10 @@ async function main(): Promise<void> {
       );
     }
     rows.push(
-      { name: 'mic-to-light: median click → flash ÷ 100 ms', value: mic.medianRatio, digits: 2, goal: atMost(1.2) },
+      { name: 'mic-to-light: median click → flash ÷ 100 ms', value: mic.medianRatio, digits: 2, goal: atMost(0.6) },
       { name: 'mic-to-light: p90 click → flash ÷ 100 ms', value: mic.p90Ratio, digits: 2, goal: info },
       { name: 'mic-to-light: clicks without a flash', value: mic.missed, shown: `${mic.missed} of ${mic.clicks}`, goal: info },
+      ...staminaRows(stamina),
       { name: 'backend: board req/s ÷ bare Fastify', value: backend.ratioToBare.board, goal: { kind: 'at least', limit: BACKEND_GOAL } },
       {
         name: 'backend: board as a browser asks (gzip) req/s ÷ bare Fastify',

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { LightstickService } from '../src/ble/lightstick_service';
 import { SIMULATED_STICK_ID, SimulatedStickCentral, colorOfPacket } from '../src/ble/adapters/simulated_stick';
 import type { Clock, Logger } from '../src/platform/ports';
+import { FakeScreenWakeLock } from '../src/platform/testing/fake_wake_lock';
 import type { ScreenContext } from '../src/platform/ui_ports';
 import { CustomModeController } from '../src/screens/custom_mode_controller';
 import { argbFromRgb, rgbFromArgb } from '../src/theme/colors';
@@ -137,7 +138,7 @@ async function run(strategy: Strategy, writeMs: number): Promise<Figures> {
     stick.setWriteDelay(writeMs);
 
     const controller = new CustomModeController(
-      { service, device, ble: stick, logger: quietLogger, clock: time },
+      { service, device, ble: stick, logger: quietLogger, clock: time, wakeLock: new FakeScreenWakeLock() },
       benchScreen,
     );
     let naive: Promise<void> = Promise.resolve();

@@ -110,9 +110,9 @@ describe('security headers', () => {
     expect(policy).not.toMatch(/'unsafe-eval'|'strict-dynamic'|script-src[^;]*'unsafe-inline'/);
   });
 
-  it('lets the microphone be used by the app itself only, and names no feature Chromium does not know', () => {
+  it('lets the microphone and the screen wake lock be used by the app itself only, and names no feature Chromium does not know', () => {
     const features = PERMISSIONS_POLICY.split(', ');
-    expect(features).toEqual(expect.arrayContaining(['microphone=(self)', 'camera=()', 'geolocation=()']));
+    expect(features).toEqual(expect.arrayContaining(['microphone=(self)', 'screen-wake-lock=(self)', 'camera=()', 'geolocation=()']));
     expect(features.filter((f) => f.startsWith('bluetooth='))).toEqual([]);
   });
 });

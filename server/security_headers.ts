@@ -56,10 +56,10 @@ export function contentSecurityPolicy(options: SecurityHeaderOptions = {}): stri
 }
 
 /**
- * The microphone for the app's own pages only, and nothing it does not use. Chromium has no
- * Permissions-Policy feature for Web Bluetooth: naming one only logs an error on every page.
+ * The microphone and the screen wake lock for the app's own pages only, and nothing it does not use.
+ * Chromium has no Permissions-Policy feature for Web Bluetooth: naming one only logs an error on every page.
  */
-export const PERMISSIONS_POLICY = 'microphone=(self), camera=(), geolocation=()';
+export const PERMISSIONS_POLICY = 'microphone=(self), screen-wake-lock=(self), camera=(), geolocation=()';
 
 /** The headers every page, asset and error page carries. */
 export function securityHeaders(options: SecurityHeaderOptions = {}): Readonly<Record<string, string>> {

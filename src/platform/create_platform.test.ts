@@ -4,9 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorBleCentral } from '../ble/adapters/capacitor_ble';
 import { SIMULATED_STICK_NAME, SimulatedStickCentral } from '../ble/adapters/simulated_stick';
 import { WebBluetoothCentral } from '../ble/adapters/web_bluetooth';
+import { CapacitorKeepAwake } from './adapters/capacitor_keep_awake';
 import { CapacitorPermissions } from './adapters/capacitor_permissions';
 import { LOCAL_STORAGE_PREFIX } from './adapters/local_storage_preferences';
 import { WebPermissions } from './adapters/web_permissions';
+import { WebScreenWakeLock } from './adapters/web_wake_lock';
 import { createPlatform } from './create_platform';
 import { DEMO_STORAGE_KEY } from './demo_setting';
 
@@ -81,14 +83,15 @@ describe('createPlatform on a phone or in a browser', () => {
   });
 
   it.each([
-    { native: true, kind: 'capacitor', Ble: CapacitorBleCentral, Permissions: CapacitorPermissions },
-    { native: false, kind: 'web', Ble: WebBluetoothCentral, Permissions: WebPermissions },
-  ])('native=$native chooses the $kind Bluetooth and permission adapters', ({ native, kind, Ble, Permissions }) => {
+    { native: true, kind: 'capacitor', Ble: CapacitorBleCentral, Permissions: CapacitorPermissions, WakeLock: CapacitorKeepAwake },
+    { native: false, kind: 'web', Ble: WebBluetoothCentral, Permissions: WebPermissions, WakeLock: WebScreenWakeLock },
+  ])('native=$native chooses the $kind Bluetooth, permission and wake-lock adapters', ({ native, kind, Ble, Permissions, WakeLock }) => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
     const { platform, simulatedStick } = createPlatform();
     expect(platform.kind).toBe(kind);
     expect(platform.ble).toBeInstanceOf(Ble);
     expect(platform.permissions).toBeInstanceOf(Permissions);
+    expect(platform.wakeLock).toBeInstanceOf(WakeLock);
     expect(simulatedStick).toBeNull();
   });
 

@@ -2,19 +2,21 @@ import { Capacitor } from '@capacitor/core';
 import type { BleCentral } from '../ble/ports';
 import type { AudioSession, MicRecorder } from './audio_ports';
 import type { Platform } from './platform';
-import type { Logger } from './ports';
+import type { Logger, ScreenWakeLock } from './ports';
 import { CapacitorBleCentral } from '../ble/adapters/capacitor_ble';
 import { SimulatedStickCentral } from '../ble/adapters/simulated_stick';
 import { WebBluetoothCentral } from '../ble/adapters/web_bluetooth';
 import type { WebBluetooth } from '../ble/adapters/web_bluetooth_types';
 import { ApiService } from '../services/api_service';
 import { capacitorPreferences } from './adapters/capacitor_preferences';
+import { CapacitorKeepAwake } from './adapters/capacitor_keep_awake';
 import { CapacitorPermissions } from './adapters/capacitor_permissions';
 import { ConsoleLogger } from './adapters/console_logger';
 import { systemClock } from './adapters/system_clock';
 import { WebAudioSession } from './adapters/web_audio_session';
 import { WebMicRecorder } from './adapters/web_mic_recorder';
 import { WebPermissions } from './adapters/web_permissions';
+import { WebScreenWakeLock, browserWakeLockEnvironment } from './adapters/web_wake_lock';
 import { localStoragePreferences } from './adapters/local_storage_preferences';
 import { DEMO_STORAGE_KEY, resolveDemoSetting } from './demo_setting';
 import { errorText } from './error_text';
@@ -49,6 +51,8 @@ export function createPlatform(): { platform: Platform; simulatedStick: Simulate
   const audioSession: AudioSession = new WebAudioSession();
   // ---- end of microphone ----
 
+  const wakeLock: ScreenWakeLock = native ? new CapacitorKeepAwake(logger) : new WebScreenWakeLock(browserWakeLockEnvironment(), logger);
+
   const openPreferences = native ? capacitorPreferences() : localStoragePreferences(() => window.localStorage);
   const api = new ApiService({ baseUrl: backendBaseUrl(), fetch: globalThis.fetch.bind(globalThis), openPreferences, clock });
 
@@ -60,6 +64,7 @@ export function createPlatform(): { platform: Platform; simulatedStick: Simulate
     logger,
     createMicRecorder,
     audioSession,
+    wakeLock,
     api,
     openPreferences,
     demo,

@@ -30,3 +30,18 @@ export interface PreferencesStore {
 
 /** Opens the store; the first call loads every entry, later calls return the same store. */
 export type OpenPreferences = () => Promise<PreferencesStore>;
+
+/** One reason to keep the screen on; `release` ends it (a second call does nothing). */
+export interface WakeHold {
+  release(): void;
+}
+
+/**
+ * Keeps the screen from dimming and locking while a light mode runs, for as long as any hold is
+ * out. Taken again by the adapter whenever the page or app returns to the foreground. Never
+ * throws: where the device has no such function or refuses, the mode runs as before and the
+ * adapter logs why.
+ */
+export interface ScreenWakeLock {
+  hold(): WakeHold;
+}

@@ -4,6 +4,7 @@ import { device, toHex } from '../ble/testing/fake_ble';
 import { rgbFromArgb } from '../theme/colors';
 import type { AudioSession, MicRecorder, PcmStreamListener, PcmSubscription } from '../platform/audio_ports';
 import type { PermissionStatus, Permissions } from '../platform/ports';
+import { FakeScreenWakeLock } from '../platform/testing/fake_wake_lock';
 import { FakeScreen } from './testing/fake_screen';
 import { ConcertModeController, START_FAILED, STREAM_FAILED } from './concert_mode_controller';
 
@@ -105,14 +106,14 @@ class FakeAudioSession implements AudioSession {
  * 16-bit little-endian PCM at 44100 Hz of a tone at `hz` with its 2nd to 4th harmonics: the pitch
  * is a harmonic product, so a bare sine would be heard at a subharmonic.
  */
-function toneBlock(hz: number, frames: number, offset = 0): Uint8Array {
+function toneBlock(hz: number, frames: number, offset = 0, gain = 1): Uint8Array {
   const bytes = new Uint8Array(frames * 2);
   const view = new DataView(bytes.buffer);
   for (let i = 0; i < frames; i++) {
     const t = (i + offset) / 44100;
     let x = 0;
     for (let h = 1; h <= 4; h++) x += Math.sin(2 * Math.PI * h * hz * t) / h;
-    view.setInt16(i * 2, Math.round(0.4 * 32767 * x / 2.1), true);
+    view.setInt16(i * 2, Math.round(gain * 0.4 * 32767 * x / 2.1), true);
   }
   return bytes;
 }
@@ -123,12 +124,13 @@ function setup() {
   const permissions = new FakePermissions();
   const recorder = new FakeRecorder();
   const audioSession = new FakeAudioSession();
+  const wakeLock = new FakeScreenWakeLock();
   const controller = new ConcertModeController(
-    { service, device: stick, ble, logger, clock, permissions, recorder, audioSession },
+    { service, device: stick, ble, logger, clock, permissions, recorder, audioSession, wakeLock },
     screen,
   );
   controller.open();
-  return { ble, screen, permissions, recorder, audioSession, controller };
+  return { ble, clock, screen, permissions, recorder, audioSession, wakeLock, controller };
 }
 
 /** Lets pending promise callbacks run without moving the fake clock. */
@@ -322,6 +324,83 @@ describe('ConcertModeController', () => {
     expect(recorder.subscriptions[0]?.cancelled).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(ble.writes).toEqual([]);
+  });
+
+  it('keeps the screen awake only while listening, one hold per run', async () => {
+    const { controller, permissions, wakeLock } = setup();
+    expect(wakeLock.held).toBe(false);
+    permissions.microphone.set(() => Promise.resolve('denied'));
+    await controller.start();
+    expect(wakeLock.taken).toBe(0);
+    permissions.microphone.set(() => Promise.resolve('granted'));
+    await controller.start();
+    expect(wakeLock.holds).toBe(1);
+    controller.stop();
+    expect(wakeLock.held).toBe(false);
+    await controller.start();
+    expect(wakeLock).toMatchObject({ holds: 1, taken: 2 });
+    controller.dispose();
+    expect(wakeLock.held).toBe(false);
+  });
+
+  it.each<[string, (f: ReturnType<typeof setup>) => Promise<void>]>([
+    ['an error on the stream', async (f) => {
+      await f.controller.start();
+      f.recorder.listener?.onError(new Error('device unplugged'));
+    }],
+    ['a failed stream start', async (f) => {
+      f.recorder.stream.set(() => Promise.reject(new Error('session busy')));
+      await f.controller.start();
+    }],
+    ['the screen closing while the session is set up', async (f) => {
+      const held = f.audioSession.configureGate.hold();
+      const starting = f.controller.start();
+      await settle();
+      f.screen.close();
+      held.resolve();
+      await starting;
+    }],
+  ])('%s lets the screen sleep again', async (_, end) => {
+    const f = setup();
+    await end(f);
+    expect(f.wakeLock.taken).toBe(1);
+    expect(f.wakeLock.held).toBe(false);
+  });
+
+  it('refreshes the screen once per analysed tick, never per audio block, also on a beat that moves the presets', async () => {
+    const { controller, recorder } = setup();
+    controller.setAutoColor(false);
+    await controller.start();
+    let refreshes = 0;
+    controller.subscribe(() => refreshes++);
+    for (let i = 0; i < 16; i++) recorder.listener?.onData(toneBlock(440, 128, i * 128, 0.1));
+    expect(refreshes).toBe(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(refreshes).toBe(1);
+    // Ten times louder: a beat, which in manual colour also moves to the next preset.
+    recorder.listener?.onData(toneBlock(440, 2048, 2048, 1));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(controller.state.beatCount).toBe(1);
+    expect(controller.state.currentColor >>> 0).not.toBe(0xff5f4b8b);
+    expect(refreshes).toBe(2);
+    controller.dispose();
+  });
+
+  it('ticks that fire together after a stall are analysed once; the next tick on time is analysed again', async () => {
+    const { controller, recorder, clock } = setup();
+    await controller.start();
+    recorder.listener?.onData(toneBlock(440, 2048));
+    await vi.advanceTimersByTimeAsync(100);
+    let refreshes = 0;
+    controller.subscribe(() => refreshes++);
+    // Three missed ticks fired back to back: the clock reads the same moment for each.
+    const reading = vi.spyOn(clock, 'nowMicros').mockReturnValue(clock.nowMicros() + 100_000);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(refreshes).toBe(1);
+    reading.mockRestore();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(refreshes).toBe(2);
+    controller.dispose();
   });
 
   it('block count and analysis state reset at start, not at stop', async () => {

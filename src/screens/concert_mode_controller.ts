@@ -5,7 +5,7 @@ import { LightDriver } from '../concert/light_driver';
 import { PcmWindow } from '../concert/pcm_window';
 import { SoundAnalyzer } from '../concert/sound_analysis';
 import type { AudioSession, MicRecorder, PcmSubscription } from '../platform/audio_ports';
-import type { Clock, Logger, Permissions } from '../platform/ports';
+import type { Clock, Logger, Permissions, ScreenWakeLock, WakeHold } from '../platform/ports';
 import { StateHolder } from '../platform/state_holder';
 import type { ScreenContext } from '../platform/ui_ports';
 import type { Argb } from '../theme/colors';
@@ -13,6 +13,11 @@ import { watchModeScreen } from '../widgets/disconnect_watcher';
 import type { DisconnectWatcher } from '../widgets/disconnect_watcher';
 
 export const ANALYSIS_PERIOD_MS = 100;
+/**
+ * A tick this soon after the last analysed one is skipped: after a stall (a frozen or paused page,
+ * a phone waking up) the timer fires its missed ticks back to back, and one analysis covers them.
+ */
+const MIN_TICK_GAP_MICROS = (ANALYSIS_PERIOD_MS * 1000) / 2;
 export const START_FAILED = '無法啟動收音: ';
 export const STREAM_FAILED = '收音失敗: ';
 
@@ -29,6 +34,8 @@ export interface ConcertModeDeps {
   /** One recorder for the screen's whole life, used by every listening run. */
   readonly recorder: MicRecorder;
   readonly audioSession: AudioSession;
+  /** Held while listening, so the phone held up at a concert does not lock its screen. */
+  readonly wakeLock: ScreenWakeLock;
 }
 
 export interface ConcertViewState {
@@ -69,6 +76,10 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   private _disconnectWatcher: DisconnectWatcher | undefined;
   private _audioSubscription: PcmSubscription | undefined;
   private _analysisTimer: ReturnType<typeof setInterval> | undefined;
+  private _wakeHold: WakeHold | undefined;
+  private _lastTickMicros = Number.NEGATIVE_INFINITY;
+  /** Inside a tick: the driver's own change calls wait for the tick's one refresh. */
+  private _ticking = false;
   /** Bumped by every start and stop: a start compares it after each wait. */
   private _generation = 0;
   private _starting = false;
@@ -77,7 +88,11 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   private _disposed = false;
 
   constructor(deps: ConcertModeDeps, screen: ScreenContext<'disconnected'>) {
-    const driver = new LightDriver(deps.service, { onChange: () => this._refresh() });
+    const driver = new LightDriver(deps.service, {
+      onChange: () => {
+        if (!this._ticking) this._refresh();
+      },
+    });
     super({
       listening: false,
       noPermission: false,
@@ -179,7 +194,9 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
 
     this._window.reset();
     this._analyzer.resetForStart();
+    this._lastTickMicros = Number.NEGATIVE_INFINITY;
     this._listening = true;
+    this._wakeHold ??= this._deps.wakeLock.hold();
     this._endStarting();
     this.setState({
       noPermission: false,
@@ -258,10 +275,18 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   }
 
   private _analyze(): void {
-    const analysis = this._analyzer.analyze(this._window, this._deps.clock.nowMicros());
+    const now = this._deps.clock.nowMicros();
+    if (now - this._lastTickMicros < MIN_TICK_GAP_MICROS) return;
+    this._lastTickMicros = now;
+    const analysis = this._analyzer.analyze(this._window, now);
     if (analysis === null) return;
-    this._driver.onTick(analysis, () => this._analyzer.takeBeat(analysis.tickMicros));
-    // The driver refreshed for its colour; the beat it took (automatic colour) shows now.
+    this._ticking = true;
+    try {
+      this._driver.onTick(analysis, () => this._analyzer.takeBeat(analysis.tickMicros));
+    } finally {
+      this._ticking = false;
+    }
+    // One refresh for the tick's colour, the beat it took and the next preset.
     this._refresh();
   }
 
@@ -290,6 +315,8 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
     void this._deps.recorder.stop().catch(() => undefined);
     if (this._analysisTimer !== undefined) clearInterval(this._analysisTimer);
     this._analysisTimer = undefined;
+    this._wakeHold?.release();
+    this._wakeHold = undefined;
     try {
       this._deps.audioSession.setInactive().catch(() => undefined);
     } catch {

@@ -1,8 +1,7 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { IonProgressBar } from '../widgets/ionic/progress_bar';
 import { IonRange } from '../widgets/ionic/range';
 import { checkmark, colorPalette, mic, sparkles, stop } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { LightstickService } from '../ble/lightstick_service';
 import type { BleDevice } from '../ble/ports';
@@ -51,6 +50,7 @@ export function ConcertModeScreen({ service, device, platform, ctx }: ConcertMod
         permissions: p.platform.permissions,
         recorder: p.platform.createMicRecorder(),
         audioSession: p.platform.audioSession,
+        wakeLock: p.platform.wakeLock,
       },
       p.ctx,
     );
@@ -69,25 +69,17 @@ export function ConcertModeScreen({ service, device, platform, ctx }: ConcertMod
   );
 }
 
+/**
+ * The readouts change on every analysed tick; the controls under them only when their own values
+ * do, so each part is memoised and a tick leaves Ionic's sliders, segment and button alone.
+ */
 function ConcertBody({ controller, web }: { readonly controller: ConcertModeController; readonly web: boolean }) {
   const s = useControllerState(controller);
   const siteHelp = useSiteHelp(web);
   return (
     <div style={bodyStyle}>
       <PreviewPanel color={s.currentColor} highMode={s.highMode} />
-      {s.noPermission && (
-        <div data-testid="permission-notice" style={{ marginBottom: 12 }}>
-          <div style={{ color: RED }}>沒有麥克風權限，App 才能收音分析</div>
-          <IonButton fill="clear" style={textButtonStyle} onClick={() => controller.openSettings()}>
-            前往系統設定開啟權限
-          </IonButton>
-          {siteHelp && (
-            <div data-testid="site-permission-help" style={{ ...hintStyle, marginTop: 4 }}>
-              在瀏覽器網址列左側的網站設定（鎖頭圖示）裡，把「麥克風」改成「允許」，再重新整理這個頁面。
-            </div>
-          )}
-        </div>
-      )}
+      {s.noPermission && <PermissionNotice controller={controller} siteHelp={siteHelp} />}
       <div style={rowStyle}>
         <span data-testid="pitch-line">目前音高: {s.pitchHz.toFixed(0)} Hz</span>
         <span data-testid="beat-count">已觸發節拍: {s.beatCount}</span>
@@ -96,43 +88,89 @@ function ConcertBody({ controller, web }: { readonly controller: ConcertModeCont
         已收到音訊區塊: {s.blocksReceived}
         {s.listening && s.blocksReceived === 0 && '（一直是 0 代表完全沒收到音訊，是收音本身的問題）'}
       </div>
-      <IonProgressBar data-testid="level-bar" value={levelFraction(s)} style={levelBarStyle} aria-label="音量" />
-      <div style={{ marginTop: 16 }}>節奏靈敏度：{s.beatSensitivity.toFixed(2)}</div>
-      <SensitivitySlider testId="beat-sensitivity" label="節奏靈敏度" range={BEAT_SENSITIVITY_RANGE} value={s.beatSensitivity} onChange={(v) => controller.setBeatSensitivity(v)} />
-      <div style={{ marginTop: 8 }}>高音靈敏度：{s.highSensitivity.toFixed(2)}</div>
-      <SensitivitySlider testId="high-sensitivity" label="高音靈敏度" range={HIGH_SENSITIVITY_RANGE} value={s.highSensitivity} onChange={(v) => controller.setHighSensitivity(v)} />
+      <LevelBar fraction={levelFraction(s)} />
+      <SensitivityControls controller={controller} beat={s.beatSensitivity} high={s.highSensitivity} />
+      <ColorModeControls controller={controller} autoColor={s.autoColor} selectedPresets={s.selectedPresets} />
+      <ListenButton controller={controller} listening={s.listening} />
+    </div>
+  );
+}
+
+interface ControlProps {
+  readonly controller: ConcertModeController;
+}
+
+const PermissionNotice = memo(function PermissionNotice({ controller, siteHelp }: ControlProps & { readonly siteHelp: boolean }) {
+  return (
+    <div data-testid="permission-notice" style={{ marginBottom: 12 }}>
+      <div style={{ color: RED }}>沒有麥克風權限，App 才能收音分析</div>
+      <IonButton fill="clear" style={textButtonStyle} onClick={() => controller.openSettings()}>
+        前往系統設定開啟權限
+      </IonButton>
+      {siteHelp && (
+        <div data-testid="site-permission-help" style={{ ...hintStyle, marginTop: 4 }}>
+          在瀏覽器網址列左側的網站設定（鎖頭圖示）裡，把「麥克風」改成「允許」，再重新整理這個頁面。
+        </div>
+      )}
+    </div>
+  );
+});
+
+const SensitivityControls = memo(function SensitivityControls({ controller, beat, high }: ControlProps & { readonly beat: number; readonly high: number }) {
+  return (
+    <>
+      <div style={{ marginTop: 16 }}>節奏靈敏度：{beat.toFixed(2)}</div>
+      <SensitivitySlider testId="beat-sensitivity" label="節奏靈敏度" range={BEAT_SENSITIVITY_RANGE} value={beat} onChange={(v) => controller.setBeatSensitivity(v)} />
+      <div style={{ marginTop: 8 }}>高音靈敏度：{high.toFixed(2)}</div>
+      <SensitivitySlider testId="high-sensitivity" label="高音靈敏度" range={HIGH_SENSITIVITY_RANGE} value={high} onChange={(v) => controller.setHighSensitivity(v)} />
       <div style={hintStyle}>數字越小越容易進入高音模式，越大越難觸發，可以邊放音樂邊調</div>
+    </>
+  );
+});
+
+const ColorModeControls = memo(function ColorModeControls({
+  controller,
+  autoColor,
+  selectedPresets,
+}: ControlProps & { readonly autoColor: boolean; readonly selectedPresets: readonly Argb[] }) {
+  return (
+    <>
       <SegmentedControl
         testId="color-mode"
         options={COLOR_MODES}
-        value={s.autoColor ? 'auto' : 'manual'}
+        value={autoColor ? 'auto' : 'manual'}
         onChange={(mode) => controller.setAutoColor(mode === 'auto')}
         style={{ marginTop: 20, marginBottom: 8 }}
       />
-      {s.autoColor ? (
+      {autoColor ? (
         <div data-testid="color-hint" style={hintStyle}>顏色隨音高即時變化：低音偏紅、高音偏藍紫</div>
       ) : (
         <>
           <div data-testid="color-hint" style={hintStyle}>勾選要循環使用的顏色，每次節拍會切換到下一個，亮度也會隨音量變化</div>
           <div style={swatchesStyle}>
             {PRESET_PALETTE.map((c) => (
-              <Swatch key={c} color={c} ticked={s.selectedPresets.includes(c)} onTap={() => controller.togglePreset(c)} />
+              <Swatch key={c} color={c} ticked={selectedPresets.includes(c)} onTap={() => controller.togglePreset(c)} />
             ))}
           </div>
         </>
       )}
-      <IonButton
-        data-testid="listen-button"
-        expand="block"
-        style={{ marginTop: 24, marginInline: 0, height: 48 }}
-        onClick={() => (s.listening ? controller.stop() : void controller.start())}
-      >
-        <IonIcon slot="start" icon={s.listening ? stop : mic} aria-hidden="true" />
-        {s.listening ? '停止收音' : '開始收音同步'}
-      </IonButton>
-    </div>
+    </>
   );
-}
+});
+
+const ListenButton = memo(function ListenButton({ controller, listening }: ControlProps & { readonly listening: boolean }) {
+  return (
+    <IonButton
+      data-testid="listen-button"
+      expand="block"
+      style={{ marginTop: 24, marginInline: 0, height: 48 }}
+      onClick={() => (listening ? controller.stop() : void controller.start())}
+    >
+      <IonIcon slot="start" icon={listening ? stop : mic} aria-hidden="true" />
+      {listening ? '停止收音' : '開始收音同步'}
+    </IonButton>
+  );
+});
 
 function PreviewPanel({ color, highMode }: { readonly color: Argb; readonly highMode: boolean }) {
   return (
@@ -147,6 +185,18 @@ function PreviewPanel({ color, highMode }: { readonly color: Argb; readonly high
       }}
     >
       {highMode && <span style={highModeTextStyle}>🔥 高音模式</span>}
+    </div>
+  );
+}
+
+/**
+ * A plain bar rather than Ionic's progress bar, whose hidden buffer animation recalculates the
+ * page's styles many times a second even while the level stands still.
+ */
+function LevelBar({ fraction }: { readonly fraction: number }) {
+  return (
+    <div data-testid="level-bar" role="progressbar" aria-label="音量" aria-valuemin={0} aria-valuemax={1} aria-valuenow={fraction} style={levelBarStyle}>
+      <div style={{ ...levelFillStyle, transform: `scaleX(${fraction})` }} />
     </div>
   );
 }
@@ -229,7 +279,18 @@ const rowStyle: CSSProperties = { display: 'flex', justifyContent: 'space-betwee
 
 const hintStyle: CSSProperties = { fontSize: 12, color: GREY };
 
-const levelBarStyle: CSSProperties = { height: 10, borderRadius: 5 };
+const levelBarStyle: CSSProperties = {
+  height: 10,
+  borderRadius: 5,
+  overflow: 'hidden',
+  background: 'rgba(var(--ion-color-primary-rgb, 95, 75, 139), 0.3)',
+};
+
+const levelFillStyle: CSSProperties = {
+  height: '100%',
+  background: 'var(--ion-color-primary, #5f4b8b)',
+  transformOrigin: 'left center',
+};
 
 const rangeStyle: CSSProperties = { paddingTop: 24, '--bar-height': '4px' } as CSSProperties;
 

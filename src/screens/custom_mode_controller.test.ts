@@ -3,6 +3,7 @@ import { connectedStick } from '../ble/testing/connected_stick';
 import { MemoryLogger, fakeClock, hangs, rejects, resolves } from '../ble/testing/fake_ble';
 import { LightstickService } from '../ble/lightstick_service';
 import { SIMULATED_STICK_ID, SimulatedStickCentral, colorOfPacket } from '../ble/adapters/simulated_stick';
+import { FakeScreenWakeLock } from '../platform/testing/fake_wake_lock';
 import type { DialogHost, ScreenContext } from '../platform/ui_ports';
 import {
   CustomModeController,
@@ -42,11 +43,13 @@ class RecordingScreen implements ScreenContext<'disconnected'> {
 function setup() {
   const { ble, stick, logger, clock, service } = connectedStick();
   const screen = new RecordingScreen();
-  const controller = new CustomModeController({ service, device: stick, ble, logger, clock }, screen);
+  const wakeLock = new FakeScreenWakeLock();
+  const controller = new CustomModeController({ service, device: stick, ble, logger, clock, wakeLock }, screen);
   controller.open();
   const start = Date.now();
   return {
     ble,
+    wakeLock,
     stick,
     logger,
     screen,
@@ -83,6 +86,18 @@ describe('opening', () => {
     t.ble.setConnectionState(t.stick, 'disconnected');
     await settle();
     expect(t.screen.results).toEqual(['disconnected']);
+  });
+
+  it('keeps the screen awake from opening until leaving, blinking or not', async () => {
+    const t = setup();
+    expect(t.wakeLock.holds).toBe(1);
+    t.controller.toggleContinuousBlink(true);
+    await vi.advanceTimersByTimeAsync(480);
+    t.controller.toggleContinuousBlink(false);
+    expect(t.wakeLock.holds).toBe(1);
+    t.controller.dispose();
+    t.controller.dispose();
+    expect(t.wakeLock).toMatchObject({ holds: 0, taken: 1 });
   });
 });
 
@@ -167,7 +182,7 @@ describe('on a stalled stick (the simulated stick, with its real one-at-a-time q
     await ble.connect(stick, { timeoutMs: 10_000 });
     const service = new LightstickService(stick, { ble, clock, logger });
     service.characteristic = (await ble.discoverServices(stick))[0]!.characteristics[0]!;
-    const controller = new CustomModeController({ service, device: stick, ble, logger, clock }, new RecordingScreen());
+    const controller = new CustomModeController({ service, device: stick, ble, logger, clock, wakeLock: new FakeScreenWakeLock() }, new RecordingScreen());
     controller.open();
     ble.stallWrites(true);
     return { ble, controller, logger, written: () => ble.writes.map((w) => argbOf(colorOfPacket(w.bytes))) };
@@ -265,6 +280,16 @@ describe('continuous blink', () => {
     t.controller.toggleContinuousBlink(true);
     await vi.advanceTimersByTimeAsync(320);
     expect(t.written()).toEqual([TEAL, TEAL]);
+  });
+
+  it('a blink redraws the screen only when it is switched, never per tick', async () => {
+    const t = setup();
+    let redraws = 0;
+    t.controller.subscribe(() => redraws++);
+    t.controller.toggleContinuousBlink(true);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(t.written()).toHaveLength(10);
+    expect(redraws).toBe(1);
   });
 
   it('leaving while blinking stops every further write and leaves no timer', async () => {

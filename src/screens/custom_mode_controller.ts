@@ -1,7 +1,7 @@
 import type { LightstickService } from '../ble/lightstick_service';
 import type { BleCentral, BleDevice } from '../ble/ports';
 import { errorText } from '../platform/error_text';
-import type { Clock, Logger } from '../platform/ports';
+import type { Clock, Logger, ScreenWakeLock, WakeHold } from '../platform/ports';
 import { StateHolder } from '../platform/state_holder';
 import type { ScreenContext } from '../platform/ui_ports';
 import { BRAND_TEAL, rgbFromArgb } from '../theme/colors';
@@ -25,6 +25,8 @@ export interface CustomModeDeps {
   readonly ble: BleCentral;
   readonly logger: Logger;
   readonly clock: Clock;
+  /** Held while the screen is open: a colour or a blink is on show until the user leaves. */
+  readonly wakeLock: ScreenWakeLock;
 }
 
 export interface CustomModeState {
@@ -47,6 +49,7 @@ export class CustomModeController extends StateHolder<CustomModeState> {
   private readonly _deps: CustomModeDeps;
   private readonly _screen: ScreenContext<'disconnected'>;
   private _disconnectWatcher: DisconnectWatcher | undefined;
+  private _wakeHold: WakeHold | undefined;
   private _opened = false;
   private _disposed = false;
 
@@ -68,8 +71,9 @@ export class CustomModeController extends StateHolder<CustomModeState> {
   open(): void {
     if (this._opened || this._disposed) return;
     this._opened = true;
-    const { device, service, ble, logger, clock } = this._deps;
+    const { device, service, ble, logger, clock, wakeLock } = this._deps;
     this._disconnectWatcher = watchModeScreen(device, service, { ble, logger, clock }, this._screen);
+    this._wakeHold = wakeLock.hold();
   }
 
   /** A colour from the wheel. */
@@ -120,6 +124,8 @@ export class CustomModeController extends StateHolder<CustomModeState> {
     this._stopBlinkTimer();
     this._disconnectWatcher?.detach();
     this._disconnectWatcher = undefined;
+    this._wakeHold?.release();
+    this._wakeHold = undefined;
   }
 
   private _changeColor(color: Argb): void {

@@ -38,7 +38,14 @@ export function CustomModeScreen({ service, device, platform, ctx }: CustomModeS
     // Made here rather than during render so a remount (React's strict mode) gets a fresh, open controller.
     const p = props.current;
     const c = new CustomModeController(
-      { service: p.service, device: p.device, ble: p.platform.ble, logger: p.platform.logger, clock: p.platform.clock },
+      {
+        service: p.service,
+        device: p.device,
+        ble: p.platform.ble,
+        logger: p.platform.logger,
+        clock: p.platform.clock,
+        wakeLock: p.platform.wakeLock,
+      },
       p.ctx,
     );
     c.open();

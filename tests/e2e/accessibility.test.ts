@@ -66,7 +66,7 @@ describe('every screen with axe-core, focus on each screen change', () => {
     await assertAccessible(h.page, 'the hub');
   });
 
-  it('the scan screen, empty and with a row naming the device and its signal', async () => {
+  it('the scan screen, empty and with a row naming the device', async () => {
     bt.chooseInPrompt('cancel');
     await tapCard(h.page, '自嗨模式');
     await waitForTitleFocus(h.page, '選擇手燈裝置');
@@ -78,10 +78,11 @@ describe('every screen with axe-core, focus on each screen change', () => {
     await button(h.page, '重新掃描').click();
     const row = visible(h.page.getByTestId('scan-result'));
     await row.waitFor();
-    const signal = (await row.locator('ion-note').textContent()) ?? '';
-    assert.match(signal, /dBm/);
-    // The row's name is its text: the device's name first, its signal last.
-    await visible(h.page.getByRole('button', { name: new RegExp(`^${stick.name} .* ${signal}$`) })).waitFor();
+    // The browser's chooser reports no signal strength, so the row shows no figure for it; the row's
+    // name is its text, the device's name first.
+    assert.equal(await row.locator('ion-note').count(), 0);
+    assert.doesNotMatch((await row.textContent()) ?? '', /dBm/);
+    await visible(h.page.getByRole('button', { name: new RegExp(`^${stick.name}\\b`) })).waitFor();
     await assertAccessible(h.page, 'the scan screen with a row');
     await row.click();
   });

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { ANALYSIS_PERIOD_MS } from '../../src/screens/concert_mode_controller';
 import { FLASH_GAP_MS } from '../../src/concert/light_driver';
 import { BIN_WIDTH_HZ } from '../../src/concert/sound_analysis';
+import { BLOCK_FRAMES } from '../../src/platform/adapters/pcm_worklet';
 import { WAV_SAMPLE_RATE, clickTimes, fakeMicArgs, toneWithClicks, writeWav } from '../fixtures/make_wav';
 import { uuid16 } from './bluetooth_emulation';
 import type { BluetoothEmulation, RecordedWrite } from './bluetooth_emulation';
@@ -22,8 +23,6 @@ const stick = {
 const TONE_HZ = 440;
 const CLICK_PERIOD_S = 0.5; // 120 beats a minute
 const WAV_LENGTH_S = 4; // a whole number of click periods and tone cycles, so the loop keeps the rhythm
-/** Samples per block the worklet posts at 44100 Hz. */
-const BLOCK_FRAMES = 128;
 
 const OFF = '01 01 0b 00 00 00 00 00 00 00 7e';
 
@@ -111,7 +110,7 @@ describe('concert mode in the browser with a fake microphone', () => {
       describe: async () => `pitch line: ${await visible(h.page.getByTestId('pitch-line')).textContent()}`,
     });
 
-    // Beats per second of received audio (block count × 128 frames), so a slow machine cannot skew it.
+    // Beats per second of received audio (block count × frames per block), so a slow machine cannot skew it.
     await eventually(async () => (await numberIn(h, 'beat-count')) >= 2);
     const beats0 = await numberIn(h, 'beat-count');
     const blocks0 = await numberIn(h, 'blocks-count');

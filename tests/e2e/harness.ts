@@ -71,6 +71,8 @@ export interface LaunchOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Chromium's Bluetooth emulation on the page (default true). */
   readonly bluetooth?: boolean;
+  /** A touch screen and no mouse pointer, as on a phone: interact with `tap()` rather than `click()`. */
+  readonly touch?: boolean;
   /** More options for the backend, e.g. an admin token; `staticDir` above still picks the served folder. */
   readonly backend?: Omit<AppOptions, 'staticDir'>;
 }
@@ -132,6 +134,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
     viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'zh-TW',
+    ...(options.touch ? { hasTouch: true } : {}),
   });
   const page = await context.newPage();
   const pageErrors: string[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LinearResampler, downmix, encodeInt16Le } from './pcm_worklet';
+import { Int16Batcher, LinearResampler, downmix } from './pcm_worklet';
 
 describe('pcm worklet helpers', () => {
   it.each([
@@ -20,7 +20,31 @@ describe('pcm worklet helpers', () => {
     [-2, [0x00, 0x80]],
     [0.5, [0x00, 0x40]],
   ])('encodes %d as little-endian bytes %j', (sample, bytes) => {
-    expect(Array.from(new Uint8Array(encodeInt16Le(Float32Array.of(sample))))).toEqual(bytes);
+    const posted: ArrayBuffer[] = [];
+    new Int16Batcher(1).push(Float32Array.of(sample), (b) => posted.push(b));
+    expect(posted.map((b) => Array.from(new Uint8Array(b)))).toEqual([bytes]);
+  });
+
+  it('posts whole blocks only, in order, across render quanta of any size', () => {
+    const batcher = new Int16Batcher(4);
+    const posted: number[][] = [];
+    const post = (b: ArrayBuffer) => posted.push(Array.from(new Int16Array(b)));
+    const step = 1 / 32768;
+    // 3 + 3 + 1 + 5 = 12 samples: three blocks of four, split unevenly over the pushes.
+    for (const chunk of [[1, 2, 3], [4, 5, 6], [7], [8, 9, 10, 11, 12]]) {
+      batcher.push(Float32Array.from(chunk, (v) => v * step), post);
+    }
+    expect(posted).toEqual([[1, 2, 3, 4], [5, 6, 7, 8], [9, 10, 11, 12]]);
+    batcher.push(Float32Array.of(step), post);
+    expect(posted).toHaveLength(3);
+  });
+
+  it('hands each block over in a buffer of its own, as a transfer needs', () => {
+    const batcher = new Int16Batcher(2);
+    const posted: ArrayBuffer[] = [];
+    batcher.push(new Float32Array(6), (b) => posted.push(b));
+    expect(new Set(posted).size).toBe(3);
+    expect(posted.every((b) => b.byteLength === 4)).toBe(true);
   });
 
   it.each([

@@ -1,12 +1,18 @@
 /**
  * Audio worklet that turns the microphone's float channels into 16-bit little-endian mono PCM at
- * 44100 Hz and posts each render quantum to the main thread as a transferred ArrayBuffer.
+ * 44100 Hz and posts them to the main thread in blocks of {@link BLOCK_FRAMES} frames, each a
+ * transferred ArrayBuffer.
  * Bundled on its own (imported with `?worker&url`), so it must not import browser-only modules.
  * The pure helpers are exported for tests; registering the processor only happens inside a worklet.
  */
 
 export const PROCESSOR_NAME = 'lumora-pcm-capture';
 export const TARGET_SAMPLE_RATE = 44100;
+/**
+ * Frames per posted block: about 23 ms at 44100 Hz, 43 messages a second. One message per
+ * 128-frame render quantum (344 a second) cost the main thread far more than the analysis does.
+ */
+export const BLOCK_FRAMES = 1024;
 
 export interface PcmProcessorOptions {
   /** Rate of the blocks to post, in Hz. */
@@ -25,15 +31,10 @@ export function downmix(channels: readonly Float32Array[], out: Float32Array): v
   if (count > 1) for (let i = 0; i < out.length; i++) out[i]! /= count;
 }
 
-/** Float samples (−1 … 1, clamped) to signed 16-bit little-endian bytes; −1 → −32768, 1 → 32767. */
-export function encodeInt16Le(samples: Float32Array, length = samples.length): ArrayBuffer {
-  const buffer = new ArrayBuffer(length * 2);
-  const view = new DataView(buffer);
-  for (let i = 0; i < length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i]!));
-    view.setInt16(i * 2, Math.round(s < 0 ? s * 32768 : s * 32767), true);
-  }
-  return buffer;
+/** A float sample (−1 … 1, clamped) as a signed 16-bit value; −1 → −32768, 1 → 32767. */
+export function toInt16(sample: number): number {
+  const s = Math.max(-1, Math.min(1, sample));
+  return Math.round(s < 0 ? s * 32768 : s * 32767);
 }
 
 /**
@@ -73,6 +74,36 @@ export class LinearResampler {
   }
 }
 
+/**
+ * Collects converted samples and hands over a full block of `frames` 16-bit little-endian samples
+ * at a time; the handed-over buffer is the receiver's (it is transferred), a fresh one takes its place.
+ */
+export class Int16Batcher {
+  private _buffer: ArrayBuffer;
+  private _view: DataView;
+  private _filled = 0;
+
+  constructor(private readonly _frames: number = BLOCK_FRAMES) {
+    this._buffer = new ArrayBuffer(_frames * 2);
+    this._view = new DataView(this._buffer);
+  }
+
+  /** Adds float samples (−1 … 1, clamped); calls `post` once for every block they fill. */
+  push(samples: Float32Array, post: (block: ArrayBuffer) => void): void {
+    for (let i = 0; i < samples.length; i++) {
+      this._view.setInt16(this._filled * 2, toInt16(samples[i]!), true);
+      this._filled += 1;
+      if (this._filled === this._frames) {
+        const full = this._buffer;
+        this._buffer = new ArrayBuffer(this._frames * 2);
+        this._view = new DataView(this._buffer);
+        this._filled = 0;
+        post(full);
+      }
+    }
+  }
+}
+
 // ---- the processor: only inside an AudioWorkletGlobalScope --------------------------------------
 
 interface WorkletPort {
@@ -87,6 +118,8 @@ if (typeof registerProcessor === 'function' && AudioWorkletProcessor !== undefin
   class PcmCaptureProcessor extends AudioWorkletProcessor {
     private _mono = new Float32Array(128);
     private readonly _resampler: LinearResampler | undefined;
+    private readonly _batcher = new Int16Batcher();
+    private readonly _post = (block: ArrayBuffer) => this.port.postMessage(block, [block]);
 
     constructor(options?: { processorOptions?: Partial<PcmProcessorOptions> }) {
       super();
@@ -102,9 +135,7 @@ if (typeof registerProcessor === 'function' && AudioWorkletProcessor !== undefin
       if (this._mono.length !== frames) this._mono = new Float32Array(frames);
       downmix(channels, this._mono);
       const samples = this._resampler ? this._resampler.process(this._mono) : this._mono;
-      if (samples.length === 0) return true;
-      const buffer = encodeInt16Le(samples);
-      this.port.postMessage(buffer, [buffer]);
+      this._batcher.push(samples, this._post);
       return true;
     }
   }

@@ -50,7 +50,7 @@ const errorOf = (e: unknown): Error => (e instanceof Error ? e : new Error(Strin
 
 /**
  * Microphone recorder over getUserMedia and an AudioWorklet: 16-bit little-endian mono PCM at
- * 44100 Hz in blocks of one render quantum (128 frames when the context runs at 44100 Hz).
+ * 44100 Hz in blocks of 1024 frames (about 23 ms; see BLOCK_FRAMES in the worklet).
  * If the device refuses a 44100 Hz context, the default rate is opened and the worklet resamples.
  */
 export class WebMicRecorder implements MicRecorder {
