@@ -68,7 +68,10 @@ describe('concert mode in the browser with a fake microphone', () => {
         toneHz: TONE_HZ,
         toneAmplitude: 0.12,
         clickTimesS: clickTimes(0.25, CLICK_PERIOD_S, WAV_LENGTH_S),
-        clickLengthS: 0.08,
+        // A tick analyses only the newest 46 ms and the Hann window weighs their middle: a burst
+        // whose full-strength part outlasts the 100 ms between ticks is heard whatever the phase
+        // between the ticks and the audio, so every click is a beat.
+        clickLengthS: 0.24,
         clickAmplitude: 0.8,
         durationS: WAV_LENGTH_S,
       }),
