@@ -2,6 +2,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import { NavigatorProvider } from './navigation';
 import type { ScreenRender } from './navigation';
+import { usePlatform } from './platform_context';
 import { DisclaimerGateScreen } from './screens/disclaimer_gate_screen';
 
 setupIonicReact({ mode: 'md' });
@@ -12,12 +13,13 @@ const firstScreen: ScreenRender<never> = (ctx) => <DisclaimerGateScreen ctx={ctx
 
 /** The application: Ionic in Material mode, the screen stack and its first screen. */
 export function LightstickApp() {
+  const platform = usePlatform();
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
     <IonApp>
-      <NavigatorProvider root={firstScreen} />
+      <NavigatorProvider root={firstScreen} exitApp={platform.exitApp} />
     </IonApp>
   );
 }

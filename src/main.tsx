@@ -6,7 +6,6 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
 import './theme/fonts';
 import './theme/app.css';
-import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { ensureBleInitialized } from './ble/adapters/capacitor_ble';
 import { LightstickApp } from './lightstick_app';
@@ -40,7 +39,7 @@ function start(): void {
 }
 
 const registrations = startupRegistrations({
-  native: Capacitor.isNativePlatform(),
+  native: platform.kind === 'capacitor',
   demo: platform.demo,
   initializeBle: ensureBleInitialized,
   hasWebBluetooth: 'bluetooth' in navigator,

@@ -69,3 +69,18 @@ export interface BleCentral {
   /** The device name the phone knows; empty when none. */
   deviceName(device: BleDevice): string;
 }
+
+/** The colour a stick shows, one 0 … 255 value per channel. */
+export interface StickColor {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+/** What the demo stick shows, for the corner swatch that makes a demo without hardware visible. */
+export interface SimulatedStickView {
+  /** The last colour it took; null before it received any. */
+  readonly lastColor: StickColor | null;
+  readonly connectionState: ConnectionState;
+  readonly onChange: (listener: () => void) => Unsubscribe;
+}

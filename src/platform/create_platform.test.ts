@@ -20,6 +20,9 @@ vi.mock('@capacitor/preferences', () => ({
   },
 }));
 
+const exitApp = vi.hoisted(() => vi.fn(() => Promise.resolve()));
+vi.mock('@capacitor/app', () => ({ App: { exitApp } }));
+
 function openAt(search: string): void {
   window.history.replaceState(null, '', `/${search}`);
 }
@@ -83,13 +86,16 @@ describe('createPlatform on a phone or in a browser', () => {
   it.each([
     { native: true, kind: 'capacitor', Ble: CapacitorBleCentral, Permissions: CapacitorPermissions },
     { native: false, kind: 'web', Ble: WebBluetoothCentral, Permissions: WebPermissions },
-  ])('native=$native chooses the $kind Bluetooth and permission adapters', ({ native, kind, Ble, Permissions }) => {
+  ])('native=$native chooses the $kind Bluetooth, permission and app-exit adapters', ({ native, kind, Ble, Permissions }) => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    exitApp.mockClear();
     const { platform, simulatedStick } = createPlatform();
     expect(platform.kind).toBe(kind);
     expect(platform.ble).toBeInstanceOf(Ble);
     expect(platform.permissions).toBeInstanceOf(Permissions);
     expect(simulatedStick).toBeNull();
+    platform.exitApp();
+    expect(exitApp).toHaveBeenCalledTimes(native ? 1 : 0);
   });
 
   it.each([

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { BleCentral } from '../ble/ports';
 import type { AudioSession, MicRecorder } from './audio_ports';
 import type { Platform } from './platform';
@@ -8,6 +7,7 @@ import { SimulatedStickCentral } from '../ble/adapters/simulated_stick';
 import { WebBluetoothCentral } from '../ble/adapters/web_bluetooth';
 import type { WebBluetooth } from '../ble/adapters/web_bluetooth_types';
 import { ApiService } from '../services/api_service';
+import { exitNativeApp, runsInNativeApp } from './adapters/capacitor_app';
 import { capacitorPreferences } from './adapters/capacitor_preferences';
 import { CapacitorPermissions } from './adapters/capacitor_permissions';
 import { ConsoleLogger } from './adapters/console_logger';
@@ -30,7 +30,7 @@ declare global {
 export function createPlatform(): { platform: Platform; simulatedStick: SimulatedStickCentral | null } {
   const logger = new ConsoleLogger();
   const clock = systemClock;
-  const native = Capacitor.isNativePlatform();
+  const native = runsInNativeApp();
   const demo = readDemoSwitch(logger);
 
   const simulatedStick = demo ? new SimulatedStickCentral({ clock }) : null;
@@ -43,11 +43,9 @@ export function createPlatform(): { platform: Platform; simulatedStick: Simulate
   const webPermissions = WebPermissions.forBrowser(logger);
   const permissions = native ? new CapacitorPermissions(logger, webPermissions) : webPermissions;
 
-  // ---- Microphone: the concert mode's recorder replaces these two lines. ----
   // The web view's getUserMedia serves under Capacitor too: no maintained Capacitor 7 plugin streams raw PCM.
   const createMicRecorder = (): MicRecorder => new WebMicRecorder();
   const audioSession: AudioSession = new WebAudioSession();
-  // ---- end of microphone ----
 
   const openPreferences = native ? capacitorPreferences() : localStoragePreferences(() => window.localStorage);
   const api = new ApiService({ baseUrl: backendBaseUrl(), fetch: globalThis.fetch.bind(globalThis), openPreferences, clock });
@@ -56,12 +54,15 @@ export function createPlatform(): { platform: Platform; simulatedStick: Simulate
     kind: native ? 'capacitor' : 'web',
     ble,
     permissions,
+    // Under Capacitor the settings page opens for real, so this never fires there.
+    settingsHelp: webPermissions,
     clock,
     logger,
     createMicRecorder,
     audioSession,
     api,
     openPreferences,
+    exitApp: native ? exitNativeApp : () => {},
     demo,
   };
   return { platform, simulatedStick };

@@ -20,6 +20,12 @@ export interface Permissions {
   openAppSettings(): Promise<void>;
 }
 
+/** A browser has no settings page for the app: the screen that asked shows how to allow the site instead. */
+export interface SiteSettingsHelp {
+  /** Calls `listener` each time the help should be shown; returns the unsubscribe. */
+  onShowHelp(listener: () => void): () => void;
+}
+
 /** The app's key-value store of text values, kept across app starts. */
 export interface PreferencesStore {
   /** The stored text, or null; served from the entries loaded when the store was opened. */

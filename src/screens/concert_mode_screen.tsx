@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { LightstickService } from '../ble/lightstick_service';
 import type { BleDevice } from '../ble/ports';
-import { SITE_PERMISSION_HELP_EVENT } from '../platform/adapters/web_permissions';
 import type { Platform } from '../platform/platform';
+import type { SiteSettingsHelp } from '../platform/ports';
 import type { ScreenContext } from '../platform/ui_ports';
 import { BRAND_PURPLE, PRESET_PALETTE, cssColor, relativeLuminance, withOpacity } from '../theme/colors';
 import type { Argb } from '../theme/colors';
@@ -54,15 +54,15 @@ export function ConcertModeScreen({ service, device, platform, ctx }: ConcertMod
     <>
       <GradientAppBar title="演唱會模式" onBack={ctx.canGoBack ? () => ctx.pop() : undefined} />
       <IonContent data-testid="concert-mode-screen">
-        {controller && <ConcertBody controller={controller} web={platform.kind === 'web'} />}
+        {controller && <ConcertBody controller={controller} settingsHelp={platform.settingsHelp} />}
       </IonContent>
     </>
   );
 }
 
-function ConcertBody({ controller, web }: { readonly controller: ConcertModeController; readonly web: boolean }) {
+function ConcertBody({ controller, settingsHelp }: { readonly controller: ConcertModeController; readonly settingsHelp: SiteSettingsHelp }) {
   const s = useControllerState(controller);
-  const siteHelp = useSiteHelp(web);
+  const siteHelp = useSiteHelp(settingsHelp);
   return (
     <div style={bodyStyle}>
       <PreviewPanel color={s.currentColor} highMode={s.highMode} />
@@ -171,14 +171,9 @@ function Swatch({ color, ticked, onTap }: { readonly color: Argb; readonly ticke
 }
 
 /** In a browser the "settings" are the site's: show where to allow the microphone when asked. */
-function useSiteHelp(web: boolean): boolean {
+function useSiteHelp(settingsHelp: SiteSettingsHelp): boolean {
   const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (!web) return;
-    const show = () => setShown(true);
-    window.addEventListener(SITE_PERMISSION_HELP_EVENT, show);
-    return () => window.removeEventListener(SITE_PERMISSION_HELP_EVENT, show);
-  }, [web]);
+  useEffect(() => settingsHelp.onShowHelp(() => setShown(true)), [settingsHelp]);
   return shown;
 }
 

@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import type * as CapacitorCore from '@capacitor/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeBleCentral, MemoryLogger } from '../ble/testing/fake_ble';
@@ -10,12 +9,7 @@ import { FakeBackendApi } from '../services/testing/fake_backend_api';
 import { DisclaimerGateScreen } from './disclaimer_gate_screen';
 import { NOTICE_BUTTON } from './disclaimer_gate_controller';
 
-const exitApp = vi.hoisted(() => vi.fn(() => Promise.resolve()));
-vi.mock('@capacitor/app', () => ({ App: { exitApp } }));
-vi.mock('@capacitor/core', async (original) => {
-  const actual: typeof CapacitorCore = await original();
-  return { ...actual, Capacitor: { ...actual.Capacitor, isNativePlatform: () => true } };
-});
+const exitApp = vi.fn();
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
 
@@ -24,7 +18,7 @@ function startApp() {
   const platform = { api, ble: new FakeBleCentral('on'), logger: new MemoryLogger() } as unknown as Platform;
   render(
     <PlatformProvider platform={platform}>
-      <NavigatorProvider root={(ctx) => <DisclaimerGateScreen ctx={ctx} />} />
+      <NavigatorProvider exitApp={exitApp} root={(ctx) => <DisclaimerGateScreen ctx={ctx} />} />
     </PlatformProvider>,
   );
   return { api };

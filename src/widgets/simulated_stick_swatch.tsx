@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
-import type { SimulatedStickCentral, StickColor } from '../ble/adapters/simulated_stick';
+import type { SimulatedStickView, StickColor } from '../ble/ports';
 
 export const SWATCH_LABEL = 'DEMO 模擬手燈';
 
@@ -33,7 +33,7 @@ const frame: CSSProperties = {
 };
 
 /** Shows, in a corner, the colour the simulated stick took last, so a demo without hardware is visible. */
-export function SimulatedStickSwatch({ stick }: { readonly stick: SimulatedStickCentral }) {
+export function SimulatedStickSwatch({ stick }: { readonly stick: SimulatedStickView }) {
   const snapshot = useSyncExternalStore(
     stick.onChange,
     () => `${swatchColor(stick.lastColor)}|${stick.connectionState}`,

@@ -1,6 +1,6 @@
 import type {
-  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, Unsubscribe,
-  WriteOptions,
+  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, SimulatedStickView,
+  StickColor, Unsubscribe, WriteOptions,
 } from '../ports';
 import type { Clock } from '../../platform/ports';
 import { GattQueue } from '../gatt_queue';
@@ -24,12 +24,6 @@ export interface SimulatedWrite {
   readonly atMicros: number;
 }
 
-export interface StickColor {
-  readonly r: number;
-  readonly g: number;
-  readonly b: number;
-}
-
 interface InFlightWrite {
   finish(): void;
   fail(error: Error): void;
@@ -40,7 +34,7 @@ interface InFlightWrite {
  * never in place of a missing Bluetooth client. Writes pass through the same one-at-a-time queue as a
  * real client, so a slow or stalled stick delays (and lets callers drop) the writes behind it.
  */
-export class SimulatedStickCentral implements BleCentral {
+export class SimulatedStickCentral implements BleCentral, SimulatedStickView {
   private readonly _clock: Clock;
   private readonly _queue = new GattQueue();
   private readonly _writes: SimulatedWrite[] = [];
