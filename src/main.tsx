@@ -6,6 +6,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
 import './theme/fonts';
 import './theme/app.css';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ensureBleInitialized } from './ble/adapters/capacitor_ble';
 import { LightstickApp } from './lightstick_app';
@@ -22,19 +23,20 @@ function start(): void {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('missing #root');
 
-  // No StrictMode: screens own controllers made once per mount, and its doubled effects would dispose them.
   createRoot(rootElement).render(
-    <PlatformProvider platform={platform}>
-      <LightstickApp />
-      {simulatedStick && (
-        <>
-          <SimulatedStickSwatch stick={simulatedStick} />
-          <div className="lumora-demo-label" data-testid="demo-label">
-            DEMO
-          </div>
-        </>
-      )}
-    </PlatformProvider>,
+    <StrictMode>
+      <PlatformProvider platform={platform}>
+        <LightstickApp />
+        {simulatedStick && (
+          <>
+            <SimulatedStickSwatch stick={simulatedStick} />
+            <div className="lumora-demo-label" data-testid="demo-label">
+              DEMO
+            </div>
+          </>
+        )}
+      </PlatformProvider>
+    </StrictMode>,
   );
 }
 

@@ -1,60 +1,55 @@
 import { IonButton, IonContent, IonIcon, IonLabel, IonProgressBar, IonRange, IonSegment, IonSegmentButton } from '@ionic/react';
 import { checkmark, colorPalette, mic, sparkles, stop } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { LightstickService } from '../ble/lightstick_service';
 import type { BleDevice } from '../ble/ports';
-import type { Platform } from '../platform/platform';
 import type { SiteSettingsHelp } from '../platform/ports';
 import type { ScreenContext } from '../platform/ui_ports';
+import { usePlatform } from '../platform_context';
 import { BRAND_PURPLE, PRESET_PALETTE, cssColor, relativeLuminance, withOpacity } from '../theme/colors';
 import type { Argb } from '../theme/colors';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
 import { useControllerState } from '../widgets/use_controller_state';
+import { useScreenController } from '../widgets/use_screen_controller';
 import { BEAT_SENSITIVITY_RANGE, ConcertModeController, HIGH_SENSITIVITY_RANGE } from './concert_mode_controller';
 import type { ConcertViewState } from './concert_mode_controller';
 
 export interface ConcertModeScreenProps {
   readonly service: LightstickService;
   readonly device: BleDevice;
-  readonly platform: Platform;
   readonly ctx: ScreenContext<'disconnected'>;
 }
 
 export const swatchTestId = (c: Argb): string => `swatch-${hex(c)}`;
 
 /** Listens to the microphone and drives the stick from pitch, level and beats. */
-export function ConcertModeScreen({ service, device, platform, ctx }: ConcertModeScreenProps) {
-  const [controller, setController] = useState<ConcertModeController | null>(null);
-  // A pushed screen's props never change; keep the first ones.
-  const props = useRef({ service, device, platform, ctx });
-
-  useEffect(() => {
-    // Made in the effect, so a remount gets a fresh controller (and a fresh recorder) of its own.
-    const p = props.current;
-    const c = new ConcertModeController(
-      {
-        service: p.service,
-        device: p.device,
-        ble: p.platform.ble,
-        logger: p.platform.logger,
-        clock: p.platform.clock,
-        permissions: p.platform.permissions,
-        recorder: p.platform.createMicRecorder(),
-        audioSession: p.platform.audioSession,
-      },
-      p.ctx,
-    );
-    c.open();
-    setController(c);
-    return () => c.dispose();
-  }, []);
+export function ConcertModeScreen({ service, device, ctx }: ConcertModeScreenProps) {
+  const platform = usePlatform();
+  // Each controller gets a recorder of its own, so StrictMode's remount never shares a disposed one.
+  const controller = useScreenController(
+    () =>
+      new ConcertModeController(
+        {
+          service,
+          device,
+          ble: platform.ble,
+          logger: platform.logger,
+          clock: platform.clock,
+          permissions: platform.permissions,
+          recorder: platform.createMicRecorder(),
+          audioSession: platform.audioSession,
+        },
+        ctx,
+      ),
+    (c) => c.open(),
+  );
 
   return (
     <>
       <GradientAppBar title="演唱會模式" onBack={ctx.canGoBack ? () => ctx.pop() : undefined} />
       <IonContent data-testid="concert-mode-screen">
-        {controller && <ConcertBody controller={controller} settingsHelp={platform.settingsHelp} />}
+        <ConcertBody controller={controller} settingsHelp={platform.settingsHelp} />
       </IonContent>
     </>
   );

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeBleCentral, MemoryLogger } from '../ble/testing/fake_ble';
 import { NavigatorProvider } from '../navigation';
@@ -13,14 +14,15 @@ const exitApp = vi.fn();
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
 
-function startApp() {
+function startApp({ strict = false } = {}) {
   const api = new FakeBackendApi();
   const platform = { api, ble: new FakeBleCentral('on'), logger: new MemoryLogger() } as unknown as Platform;
-  render(
+  const app = (
     <PlatformProvider platform={platform}>
       <NavigatorProvider exitApp={exitApp} root={(ctx) => <DisclaimerGateScreen ctx={ctx} />} />
-    </PlatformProvider>,
+    </PlatformProvider>
   );
+  render(strict ? <StrictMode>{app}</StrictMode> : app);
   return { api };
 }
 
@@ -85,5 +87,17 @@ describe('DisclaimerGateScreen', () => {
     hardwareBack();
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('hub-badge')).toBeTruthy();
+  });
+
+  it('works the same under StrictMode, whose trial mount disposes the first gate and hub controllers', async () => {
+    startApp({ strict: true });
+    await settle();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    fireEvent.click(screen.getByText(NOTICE_BUTTON, { normalizer: (t) => t }));
+    await settle();
+    expect(screen.queryByTestId('gate-backdrop')).toBeNull();
+    expect(screen.getByTestId('hub-badge').textContent).toBe('尚未連線');
+    hardwareBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,17 +9,17 @@ import {
   people,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { Suspense, lazy, useEffect, useState } from 'react';
+import { Suspense, lazy, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
 import { useNavigator } from '../navigation';
 import type { Navigator } from '../navigation';
-import type { Platform } from '../platform/platform';
 import type { ScreenContext } from '../platform/ui_ports';
 import { usePlatform } from '../platform_context';
 import { BRAND_PURPLE, BRAND_TEAL, cssColor, withOpacity } from '../theme/colors';
 import { LightstickGlyph } from '../widgets/lightstick_glyph';
 import { useControllerState } from '../widgets/use_controller_state';
+import { useScreenController } from '../widgets/use_screen_controller';
 import { MODE_CARDS, ModeSelectController } from './mode_select_controller';
 import type { CardId, HubNavigator, HubScreen, ModeCard } from './mode_select_controller';
 import { greyText } from './info_screen_layout';
@@ -55,18 +55,18 @@ const MaintenanceScreen = lazy(() => import('./maintenance_screen').then((m) => 
 /** The pushed page stays empty for the moment its module takes to arrive. */
 const loading = (screen: ReactNode): ReactNode => <Suspense fallback={null}>{screen}</Suspense>;
 
-function hubNavigator(nav: Navigator, platform: Platform): HubNavigator {
+function hubNavigator(nav: Navigator): HubNavigator {
   return {
     openScan: () => nav.push<ConnectedLightstick>((ctx) => loading(<ScanScreen ctx={ctx} />)),
     open: (screen: HubScreen) => {
       switch (screen.kind) {
         case 'custom_mode':
           return nav.push<'disconnected'>((ctx) =>
-            loading(<CustomModeScreen service={screen.service} device={screen.device} platform={platform} ctx={ctx} />),
+            loading(<CustomModeScreen service={screen.service} device={screen.device} ctx={ctx} />),
           );
         case 'concert_mode':
           return nav.push<'disconnected'>((ctx) =>
-            loading(<ConcertModeScreen service={screen.service} device={screen.device} platform={platform} ctx={ctx} />),
+            loading(<ConcertModeScreen service={screen.service} device={screen.device} ctx={ctx} />),
           );
         case 'group_mode':
           return nav.push<never>((ctx) => loading(<GroupModeScreen ctx={ctx} />));
@@ -87,18 +87,15 @@ function hubNavigator(nav: Navigator, platform: Platform): HubNavigator {
 export function ModeSelectScreen({ ctx }: { readonly ctx: ScreenContext<never> }) {
   const nav = useNavigator();
   const platform = usePlatform();
-  const [controller] = useState(
+  const controller = useScreenController(
     () =>
       new ModeSelectController(
         { api: platform.api, ble: platform.ble, logger: platform.logger },
         ctx,
-        hubNavigator(nav, platform),
+        hubNavigator(nav),
       ),
+    (c) => c.start(),
   );
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
   const { badge, detail } = useControllerState(controller);
   const [collapse, setCollapse] = useState(0);
 
