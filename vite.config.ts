@@ -1,9 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { fontFaces } from './vite/font_faces';
-import { glyphIcons } from './vite/glyph_icons';
-import { ionicComponentsTreeShaking } from './vite/ionic_components';
-import { lumoraPwa } from './vite/pwa';
+import { fontFaces } from './vite/font_faces.ts';
+import { glyphIcons } from './vite/glyph_icons.ts';
+import { ionicComponentsTreeShaking } from './vite/ionic_components.ts';
+import { lumoraPwa } from './vite/pwa.ts';
 
 export default defineConfig({
   plugins: [react(), glyphIcons(), lumoraPwa(), fontFaces(), ionicComponentsTreeShaking()],

@@ -1,7 +1,7 @@
 import { join, resolve, sep } from 'node:path';
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { interfaceSources, precacheInterfaceFonts } from './font_precache';
+import { interfaceSources, precacheInterfaceFonts } from './font_precache.ts';
 
 /** Font subsets that were not precached, kept once downloaded; more than a visit's worth of board posts needs. */
 const FONT_CACHE_ENTRIES = 300;
