@@ -6,6 +6,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { Millis } from '../src/platform/ports';
 import { limitWrongTokens } from './admin_auth';
 import { RateLimiter } from './rate_limiter';
 import type { RateRule } from './rate_limiter';
@@ -41,8 +42,8 @@ export interface AppOptions {
   /** The app build's VITE_BACKEND_BASE_URL (read from the environment when not given), for the page's CSP. */
   readonly backendBaseUrl?: string;
   readonly board?: Partial<BoardSettings>;
-  /** Milliseconds since the epoch; for post times and the rate limits. */
-  readonly now?: () => number;
+  /** Since the epoch; for post times and the rate limits. */
+  readonly now?: () => Millis;
 }
 
 export interface BoardSettings {

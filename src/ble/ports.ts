@@ -1,4 +1,5 @@
 /** Bluetooth LE central client, as the app uses it. Every platform adapter implements this. */
+import type { Millis } from '../platform/ports';
 
 export type AdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
 
@@ -56,10 +57,10 @@ export interface BleCentral {
    * Starts a scan with no filters that stops by itself after `timeoutMs`.
    * Resolves once the scan is running (in a browser: once the device chooser was answered).
    */
-  startScan(options: { readonly timeoutMs: number }): Promise<void>;
+  startScan(options: { readonly timeoutMs: Millis }): Promise<void>;
   stopScan(): Promise<void>;
   /** Direct connection (not auto-connect); rejects when not up within `timeoutMs`. */
-  connect(device: BleDevice, options: { readonly timeoutMs: number }): Promise<void>;
+  connect(device: BleDevice, options: { readonly timeoutMs: Millis }): Promise<void>;
   /** Primary services in the client's order, each with its characteristics in order. */
   discoverServices(device: BleDevice): Promise<BleService[]>;
   /** Write command (no response, not a long write). Resolves when the client reports it done. */

@@ -6,7 +6,7 @@ import { ApiService, DEFAULT_TIME_LIMITS_MS, POST_MESSAGES, ReportRefusedError }
 import type { TimeLimitsMs } from './api_service';
 import { BoardPost } from './board_post';
 import { decodeLatin1 } from './charset';
-import { fixedClock } from './testing/fixed_clock';
+import { FakeClock } from '../platform/testing/fake_clock';
 import { MemoryPreferences } from './testing/memory_preferences';
 
 // Wire tests: a real HTTP server on 127.0.0.1 and the real `fetch`.
@@ -88,7 +88,7 @@ function apiFor(baseUrl: string, timeLimitsMs: TimeLimitsMs = SHORT_LIMITS): Api
     baseUrl,
     fetch: globalThis.fetch.bind(globalThis),
     openPreferences: new MemoryPreferences().open,
-    clock: fixedClock(1718000000123456),
+    clock: FakeClock.readings(1718000000123456),
     timeLimitsMs,
   });
 }
@@ -275,7 +275,7 @@ describe('time limits', () => {
     // Only the time limit can end these: the fetch waits for its abort signal.
     const abortOnly: typeof fetch = (_input, init) =>
       new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
-    const api = new ApiService({ baseUrl: 'http://backend.invalid', fetch: abortOnly, openPreferences: new MemoryPreferences().open, clock: fixedClock(1) });
+    const api = new ApiService({ baseUrl: 'http://backend.invalid', fetch: abortOnly, openPreferences: new MemoryPreferences().open, clock: FakeClock.readings(1) });
     const outcomes: Record<string, unknown> = {};
     void api.fetchConfig().then((value) => (outcomes.config = value));
     void api.fetchBoard().then((value) => (outcomes.board = value));
@@ -338,7 +338,7 @@ describe('getAnonymousUserId', () => {
       baseUrl: 'http://backend.invalid',
       fetch: fetchSpy,
       openPreferences: preferences.open,
-      clock: fixedClock(1718000000123456, 1718000000987654),
+      clock: FakeClock.readings(1718000000123456, 1718000000987654),
     });
     expect(await api.getAnonymousUserId()).toBe('1718000000123456-1987');
     expect(preferences.snapshot().get('anon_user_id')).toBe('1718000000123456-1987');

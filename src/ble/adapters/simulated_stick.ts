@@ -2,7 +2,7 @@ import type {
   AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, SimulatedStickView,
   StickColor, Unsubscribe, WriteOptions,
 } from '../ports';
-import type { Clock } from '../../platform/ports';
+import type { Clock, Micros } from '../../platform/ports';
 import { GattQueue } from '../gatt_queue';
 import { fullUuid16 } from '../light_stick_uuids';
 
@@ -20,8 +20,8 @@ export const CONNECTION_REFUSED_MESSAGE = '模擬手燈拒絕連線';
 
 export interface SimulatedWrite {
   readonly bytes: Uint8Array;
-  /** When the stick took the write, in microseconds since the epoch. */
-  readonly atMicros: number;
+  /** When the stick took the write, since the epoch. */
+  readonly atMicros: Micros;
 }
 
 interface InFlightWrite {

@@ -14,7 +14,7 @@ import type {
   Unsubscribe,
   WriteOptions,
 } from '../ports';
-import type { Clock, Logger } from '../../platform/ports';
+import type { Logger } from '../../platform/ports';
 
 /** How a scripted operation ends. `afterMs` delays the end on the (fake) timers. */
 export type FakeOutcome =
@@ -306,18 +306,6 @@ export class FakeBleCentral implements BleCentral {
     return this._names.get(target.id) ?? '';
   }
 }
-
-/** Reads the (fake) system time, so `vi.useFakeTimers()` and `vi.advanceTimersByTime` drive it. */
-export class FakeClock implements Clock {
-  /** Added to every reading, e.g. to give the microsecond part a non-zero value. */
-  extraMicros = 0;
-
-  nowMicros(): number {
-    return Date.now() * 1000 + this.extraMicros;
-  }
-}
-
-export const fakeClock = (): FakeClock => new FakeClock();
 
 export class MemoryLogger implements Logger {
   readonly lines: string[] = [];
