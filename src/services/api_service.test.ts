@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiService, DEFAULT_TIME_LIMITS_MS, POST_MESSAGES, ReportRefusedError } from './api_service';
 import type { TimeLimitsMs } from './api_service';
 import { BoardPost } from './board_post';
@@ -35,6 +35,12 @@ afterEach(async () => {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
+});
+
+// The first fetch of a process loads its HTTP client, which on a busy machine can outlast the short limits below.
+beforeAll(async () => {
+  const server = await startServer(reply(200, '{}'));
+  await (await fetch(server.baseUrl)).text();
 });
 
 async function startServer(handler: Handler): Promise<TestServer> {

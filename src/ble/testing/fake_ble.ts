@@ -15,6 +15,7 @@ import type {
   WriteOptions,
 } from '../ports';
 import type { Logger } from '../../platform/ports';
+import { OutcomeScript } from '../../platform/testing/outcome_script';
 
 /** How a scripted operation ends. `afterMs` delays the end on the (fake) timers. */
 export type FakeOutcome =
@@ -33,32 +34,6 @@ export const rejects = (error: Error | string, afterMs?: number): FakeOutcome =>
 });
 export const hangs = (): FakeOutcome => ({ kind: 'hang' });
 export const timesOut = (): FakeOutcome => ({ kind: 'timeout' });
-
-/** A default outcome plus a queue of one-off outcomes taken first. */
-export class OutcomeScript {
-  private _default: FakeOutcome;
-  private readonly _queue: FakeOutcome[] = [];
-
-  constructor(initial: FakeOutcome = resolves()) {
-    this._default = initial;
-  }
-
-  /** Every later call ends this way (after any queued one-offs). */
-  always(outcome: FakeOutcome): this {
-    this._default = outcome;
-    return this;
-  }
-
-  /** The next call ends this way; calls queue up in order. */
-  once(outcome: FakeOutcome): this {
-    this._queue.push(outcome);
-    return this;
-  }
-
-  take(): FakeOutcome {
-    return this._queue.shift() ?? this._default;
-  }
-}
 
 /** Settles a recorded call by hand; later settles (or the script's own) are ignored. */
 export interface Settle {
@@ -164,11 +139,11 @@ export class FakeBleCentral implements BleCentral {
   /** Every call in order, e.g. "startScan", "stopScan", "connect:aa", "discover:aa", "write:aa". */
   readonly ops: string[] = [];
 
-  readonly startScanOutcome = new OutcomeScript();
-  readonly stopScanOutcome = new OutcomeScript();
-  readonly connectOutcome = new OutcomeScript();
-  readonly discoverOutcome = new OutcomeScript();
-  readonly writeOutcome = new OutcomeScript();
+  readonly startScanOutcome = new OutcomeScript<FakeOutcome>(resolves());
+  readonly stopScanOutcome = new OutcomeScript<FakeOutcome>(resolves());
+  readonly connectOutcome = new OutcomeScript<FakeOutcome>(resolves());
+  readonly discoverOutcome = new OutcomeScript<FakeOutcome>(resolves());
+  readonly writeOutcome = new OutcomeScript<FakeOutcome>(resolves());
 
   readonly startScanCalls: StartScanCall[] = [];
   readonly connectCalls: ConnectCall[] = [];
