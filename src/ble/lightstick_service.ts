@@ -1,7 +1,9 @@
 import type { BleCentral, BleCharacteristic, BleDevice, BleService } from './ports';
 import type { Clock, Logger } from '../platform/ports';
 import { errorText } from '../platform/error_text';
+import { gattTimeoutError } from './gatt_queue';
 import { elapsedMillis, formatLocalIsoMicros } from '../platform/time_format';
+import { sleep } from '../platform/sleep';
 
 export const WRITE_TIMEOUT_MESSAGE = 'BLE 寫入逾時，可能已經斷線';
 export const NO_CHARACTERISTIC_MESSAGE = '尚未找到可寫入的 characteristic，請先連線裝置';
@@ -47,14 +49,6 @@ export function chooseWritableCharacteristic(services: readonly BleService[]): B
   }
   return undefined;
 }
-
-export function writeTimeoutError(): Error {
-  const e = new Error(WRITE_TIMEOUT_MESSAGE);
-  e.name = 'TimeoutError';
-  return e;
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The link to one connected light stick; the only writer of colours. */
 export class LightstickService {
@@ -123,7 +117,7 @@ export class LightstickService {
     const abort = new AbortController();
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
-        const error = writeTimeoutError();
+        const error = gattTimeoutError(WRITE_TIMEOUT_MESSAGE);
         // Lets the client drop the write if it is still queued behind a stalled one.
         abort.abort(error);
         reject(error);

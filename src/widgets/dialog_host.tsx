@@ -3,7 +3,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { BackDispatcher, LayerToken } from '../platform/back_dispatcher';
-import type { DialogAction, DialogHost, ProgressHandle } from '../platform/ui_ports';
+import type { AskOptions, DialogHost, ProgressHandle } from '../platform/ui_ports';
 
 // The controllers create these elements by name; they must be registered first.
 defineAlert();
@@ -35,12 +35,7 @@ export class IonicDialogHost implements DialogHost {
     private readonly _screen: LayerToken,
   ) {}
 
-  ask<T extends string>(options: {
-    readonly title: string;
-    readonly message: string;
-    readonly actions: readonly DialogAction<T>[];
-    readonly closeOnOutsideTap?: boolean;
-  }): Promise<T | undefined> {
+  ask<T extends string>(options: AskOptions<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
       let chosen: T | undefined;
       let settled = false;
