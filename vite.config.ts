@@ -1,12 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { appInterfaceFonts } from './vite/app_fonts';
-import { compressAssets } from './vite/compress_assets';
-import { fontFaces } from './vite/font_faces';
-import { glyphIcons } from './vite/glyph_icons';
-import { ionicComponentsTreeShaking } from './vite/ionic_components';
-import { ionicTheme } from './vite/ionic_theme';
-import { lumoraPwa } from './vite/pwa';
+import { appInterfaceFonts } from './vite/app_fonts.ts';
+import { compressAssets } from './vite/compress_assets.ts';
+import { fontFaces } from './vite/font_faces.ts';
+import { glyphIcons } from './vite/glyph_icons.ts';
+import { ionicComponentsTreeShaking } from './vite/ionic_components.ts';
+import { ionicTheme } from './vite/ionic_theme.ts';
+import { lumoraPwa } from './vite/pwa.ts';
 
 // `npm run build:analyze` builds into dist-analyze/ with a map of what each chunk holds
 // (dist-analyze/bundle.html); dist/ is left alone. The visualiser is a development tool, loaded only then.

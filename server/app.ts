@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedCodings } from './accept_encoding';
+import type { Millis } from '../src/platform/ports';
 import { limitWrongTokens } from './admin_auth';
 import { RateLimiter } from './rate_limiter';
 import type { RateRule } from './rate_limiter';
@@ -52,8 +53,8 @@ export interface AppOptions {
   /** The app build's VITE_BACKEND_BASE_URL (read from the environment when not given), for the page's CSP. */
   readonly backendBaseUrl?: string;
   readonly board?: Partial<BoardSettings>;
-  /** Milliseconds since the epoch; for post times and the rate limits. */
-  readonly now?: () => number;
+  /** Since the epoch; for post times and the rate limits. */
+  readonly now?: () => Millis;
   /**
    * The longest a request may take to arrive, headers and body, in ms; a slower one gets 408 and
    * its connection is closed. Default 15 s.

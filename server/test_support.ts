@@ -28,14 +28,8 @@ export class TempDirs {
   }
 }
 
-/** A settable clock, so rate limits and timestamps never depend on the real time. */
-export class FakeClock {
-  constructor(public ms = Date.UTC(2026, 11, 20, 12, 0, 0)) {}
-  readonly now = (): number => this.ms;
-  advance(ms: number): void {
-    this.ms += ms;
-  }
-}
+// The tests' one clock, held at a set time here, so rate limits and timestamps never depend on the real time.
+export { FakeClock } from '../src/platform/testing/fake_clock';
 
 /** The app on a fresh database file, with no rate limit unless the test asks for one. */
 export async function buildTestApp(dirs: TempDirs, options: AppOptions = {}) {

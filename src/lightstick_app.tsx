@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { APP_TITLE } from './app_title';
 import { NavigatorProvider } from './navigation';
 import type { ScreenRender } from './navigation';
+import { usePlatform } from './platform_context';
 import { DisclaimerGateScreen } from './screens/disclaimer_gate_screen';
 
 setupIonicReact({ mode: 'md' });
@@ -13,12 +14,13 @@ const firstScreen: ScreenRender<never> = (ctx) => <DisclaimerGateScreen ctx={ctx
 
 /** The application: Ionic in Material mode, the screen stack and its first screen. */
 export function LightstickApp() {
+  const platform = usePlatform();
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
     <IonApp>
-      <NavigatorProvider root={firstScreen} />
+      <NavigatorProvider root={firstScreen} exitApp={platform.exitApp} />
     </IonApp>
   );
 }

@@ -8,7 +8,7 @@ import '@ionic/react/css/text-alignment.css';
 import 'virtual:ionic-theme.css';
 import './theme/fonts';
 import './theme/app.css';
-import { Capacitor } from '@capacitor/core';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ensureBleInitialized } from './ble/adapters/capacitor_ble';
 import { LightstickApp } from './lightstick_app';
@@ -25,17 +25,18 @@ function start(): void {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('missing #root');
 
-  // No StrictMode: screens own controllers made once per mount, and its doubled effects would dispose them.
   createRoot(rootElement).render(
-    <PlatformProvider platform={platform}>
-      <LightstickApp />
-      {simulatedStick && <DemoStrip stick={simulatedStick} />}
-    </PlatformProvider>,
+    <StrictMode>
+      <PlatformProvider platform={platform}>
+        <LightstickApp />
+        {simulatedStick && <DemoStrip stick={simulatedStick} />}
+      </PlatformProvider>
+    </StrictMode>,
   );
 }
 
 const registrations = startupRegistrations({
-  native: Capacitor.isNativePlatform(),
+  native: platform.kind === 'capacitor',
   demo: platform.demo,
   initializeBle: ensureBleInitialized,
   hasWebBluetooth: 'bluetooth' in navigator,

@@ -56,7 +56,7 @@ describe('NavigatorProvider', () => {
   });
 
   it('stacks pushed screens over the root, which stays mounted with its state', async () => {
-    render(<NavigatorProvider root={(ctx) => <Root ctx={ctx} />} />);
+    render(<NavigatorProvider exitApp={() => {}} root={(ctx) => <Root ctx={ctx} />} />);
     act(() => screen.getByText('root 0').click());
     let child: ScreenContext<string> | undefined;
     act(() => {
@@ -73,7 +73,7 @@ describe('NavigatorProvider', () => {
   });
 
   it('resolves a push with the popped result and shows the screen below again', async () => {
-    render(<NavigatorProvider root={(ctx) => <Root ctx={ctx} />} />);
+    render(<NavigatorProvider exitApp={() => {}} root={(ctx) => <Root ctx={ctx} />} />);
     let result: Promise<string | undefined> | undefined;
     let child: ScreenContext<string> | undefined;
     act(() => {
@@ -93,7 +93,7 @@ describe('NavigatorProvider', () => {
   });
 
   it('closes the top screen with no result on the browser back', async () => {
-    render(<NavigatorProvider root={(ctx) => <Root ctx={ctx} />} />);
+    render(<NavigatorProvider exitApp={() => {}} root={(ctx) => <Root ctx={ctx} />} />);
     let result: Promise<string | undefined> | undefined;
     act(() => {
       result = nav?.push<string>((ctx) => <Child ctx={ctx} label="child" />);
@@ -108,7 +108,7 @@ describe('NavigatorProvider', () => {
   });
 
   it('keeps a screen that refuses back through a browser back, and lets it go once released', async () => {
-    render(<NavigatorProvider root={(ctx) => <Root ctx={ctx} />} />);
+    render(<NavigatorProvider exitApp={() => {}} root={(ctx) => <Root ctx={ctx} />} />);
     let guardedCtx: ScreenContext<string> | undefined;
     let result: Promise<string | undefined> | undefined;
     act(() => {
@@ -162,7 +162,7 @@ describe('focus across screen changes', () => {
   });
 
   it("lands on each new screen's title and goes back to the control that opened the closed one", async () => {
-    render(<NavigatorProvider root={(ctx) => <Titled ctx={ctx} title="first" next />} />);
+    render(<NavigatorProvider exitApp={() => {}} root={(ctx) => <Titled ctx={ctx} title="first" next />} />);
     expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'first' }));
 
     const opener = screen.getByRole('button', { name: 'open second' });
@@ -175,7 +175,7 @@ describe('focus across screen changes', () => {
   });
 
   it('waits for a title that is drawn later, as a screen whose code is still loading', async () => {
-    render(<NavigatorProvider root={(ctx) => <Titled ctx={ctx} title="first" />} />);
+    render(<NavigatorProvider exitApp={() => {}} root={(ctx) => <Titled ctx={ctx} title="first" />} />);
     let show: (() => void) | undefined;
     function Late() {
       const [shown, setShown] = useState(false);

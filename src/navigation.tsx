@@ -1,5 +1,3 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import type { BackButtonEvent } from '@ionic/react';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
@@ -174,10 +172,6 @@ function depthOf(state: unknown): number {
   return 0;
 }
 
-function exitApp(): void {
-  if (Capacitor.isNativePlatform()) void App.exitApp();
-}
-
 const NavigatorContext = createContext<StackNavigator | null>(null);
 
 export function useNavigator(): Navigator {
@@ -206,9 +200,11 @@ function useStackNavigator(): StackNavigator {
 export interface NavigatorProviderProps {
   /** The bottom screen; a back action on it leaves the app. */
   readonly root: ScreenRender<never>;
+  /** What a back action on the bottom screen does: the platform's way of leaving the app. */
+  readonly exitApp: () => void;
 }
 
-export function NavigatorProvider({ root }: NavigatorProviderProps) {
+export function NavigatorProvider({ root, exitApp }: NavigatorProviderProps) {
   const [nav] = useState(() => {
     // Whatever a previous run left in this entry is not ours any more.
     window.history.replaceState({ [HISTORY_DEPTH_KEY]: 0 }, '');

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { fontsourceLatin, interfaceFonts, notoSansTcFont } from './interface_fonts';
-import type { InterfaceFace } from './interface_fonts';
+import { fontsourceLatin, interfaceFonts, notoSansTcFont } from './interface_fonts.ts';
+import type { InterfaceFace } from './interface_fonts.ts';
 
 /** The families and weights the interface sets (the full families' weights are in src/theme/unknown_text_fonts.ts). */
 export function appInterfaceFaces(): InterfaceFace[] {

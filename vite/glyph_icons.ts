@@ -1,8 +1,8 @@
 import type { Plugin } from 'vite';
-import { BRAND_PURPLE, BRAND_TEAL, withOpacity } from '../src/theme/colors';
-import { GLYPH_ASPECT, WHITE, glyphShapes, svgMarkup } from '../src/widgets/lightstick_glyph_geometry';
-import type { GlyphColors, SvgNode } from '../src/widgets/lightstick_glyph_geometry';
-import { encodePng, rasterize } from './svg_raster';
+import { BRAND_PURPLE, BRAND_TEAL, withOpacity } from '../src/theme/colors.ts';
+import { GLYPH_ASPECT, WHITE, glyphShapes, svgMarkup } from '../src/widgets/lightstick_glyph_geometry.ts';
+import type { GlyphColors, SvgNode } from '../src/widgets/lightstick_glyph_geometry.ts';
+import { encodePng, rasterize } from './svg_raster.ts';
 
 /**
  * Writes the app's icons, drawn from the light stick glyph itself, into the build (and serves

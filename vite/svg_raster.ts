@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import type { SvgNode } from '../src/widgets/lightstick_glyph_geometry';
+import type { SvgNode } from '../src/widgets/lightstick_glyph_geometry.ts';
 
 /**
  * A rasteriser for the small SVG subset the glyph scene uses (circle, polygon, rounded rect,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../platform/testing/fake_clock';
 import {
   buildColorPacket,
   LightstickService,
@@ -12,7 +13,6 @@ import {
   characteristic,
   device,
   FakeBleCentral,
-  FakeClock,
   hangs,
   MemoryLogger,
   rejects,
@@ -40,7 +40,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 19, 23, 9, 53, 123));
   ble = new FakeBleCentral();
-  clock = new FakeClock();
+  clock = FakeClock.followingTimers();
   logger = new MemoryLogger();
 });
 

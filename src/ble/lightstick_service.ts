@@ -2,7 +2,8 @@ import type { BleCentral, BleCharacteristic, BleDevice, BleService } from './por
 import type { Clock, Logger } from '../platform/ports';
 import { errorText } from '../platform/error_text';
 import { elapsedMillis, formatLocalIsoMicros } from '../platform/time_format';
-import { isSupersededError } from './gatt_queue';
+import { gattTimeoutError, isSupersededError } from './gatt_queue';
+import { sleep } from '../platform/sleep';
 
 export const WRITE_TIMEOUT_MESSAGE = 'BLE 寫入逾時，可能已經斷線';
 export const NO_CHARACTERISTIC_MESSAGE = '尚未找到可寫入的 characteristic，請先連線裝置';
@@ -48,14 +49,6 @@ export function chooseWritableCharacteristic(services: readonly BleService[]): B
   }
   return undefined;
 }
-
-export function writeTimeoutError(): Error {
-  const e = new Error(WRITE_TIMEOUT_MESSAGE);
-  e.name = 'TimeoutError';
-  return e;
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The link to one connected light stick; the only writer of colours. */
 export class LightstickService {
@@ -129,7 +122,7 @@ export class LightstickService {
   /** The write is not cancelled at the limit: a stalled stick still gets it (or a newer one) later. */
   private _writeWithin(target: BleCharacteristic, packet: Uint8Array, limitMs: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(writeTimeoutError()), limitMs);
+      const timer = setTimeout(() => reject(gattTimeoutError(WRITE_TIMEOUT_MESSAGE)), limitMs);
       let write: Promise<void>;
       try {
         write = this._deps.ble.writeWithoutResponse(this.device, target, packet);

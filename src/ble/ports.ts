@@ -1,4 +1,5 @@
 /** Bluetooth LE central client, as the app uses it. Every platform adapter implements this. */
+import type { Millis } from '../platform/ports';
 
 export type AdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
 
@@ -51,10 +52,10 @@ export interface BleCentral {
    * Starts a scan with no filters that stops by itself after `timeoutMs`.
    * Resolves once the scan is running (in a browser: once the device chooser was answered).
    */
-  startScan(options: { readonly timeoutMs: number }): Promise<void>;
+  startScan(options: { readonly timeoutMs: Millis }): Promise<void>;
   stopScan(): Promise<void>;
   /** Direct connection (not auto-connect); rejects when not up within `timeoutMs`. */
-  connect(device: BleDevice, options: { readonly timeoutMs: number }): Promise<void>;
+  connect(device: BleDevice, options: { readonly timeoutMs: Millis }): Promise<void>;
   /** Primary services in the client's order, each with its characteristics in order. */
   discoverServices(device: BleDevice): Promise<BleService[]>;
   /**
@@ -67,4 +68,19 @@ export interface BleCentral {
   onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Unsubscribe;
   /** The device name the phone knows; empty when none. */
   deviceName(device: BleDevice): string;
+}
+
+/** The colour a stick shows, one 0 … 255 value per channel. */
+export interface StickColor {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+/** What the demo stick shows, for the corner swatch that makes a demo without hardware visible. */
+export interface SimulatedStickView {
+  /** The last colour it took; null before it received any. */
+  readonly lastColor: StickColor | null;
+  readonly connectionState: ConnectionState;
+  readonly onChange: (listener: () => void) => Unsubscribe;
 }

@@ -1,6 +1,7 @@
 import { argbFromHsv, hsvFromArgb, rgbFromArgb } from '../theme/colors';
 import type { Argb } from '../theme/colors';
 import type { TickAnalysis } from './sound_analysis';
+import { sleep } from '../platform/sleep';
 
 /** Where the driver's colours go: the light stick link. Both may reject (missing characteristic, time-out, platform error). */
 export interface ColorSink {
@@ -35,8 +36,6 @@ export function withValue(color: Argb, value: number): Argb {
   return argbFromHsv({ h, s, v: value });
 }
 
-const defaultWait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 export interface LightDriverOptions {
   /** Called after each change the screen shows (tick colour, the next preset on a beat, a toggle). */
   onChange?: () => void;
@@ -68,7 +67,7 @@ export class LightDriver {
 
   constructor(private readonly sink: ColorSink, options: LightDriverOptions = {}) {
     this.onChange = options.onChange ?? (() => {});
-    this.wait = options.wait ?? defaultWait;
+    this.wait = options.wait ?? sleep;
   }
 
   /** The tail of an analysis tick. `takeBeat` records the beat (time and count) before its flash starts. */

@@ -1,6 +1,7 @@
 import { RealFft } from './fft';
 import { WINDOW_SIZE } from './pcm_window';
 import type { PcmWindow } from './pcm_window';
+import type { Hertz, Micros } from '../platform/ports';
 
 export const SAMPLE_RATE_HZ = 44100;
 /** Width of one FFT bin: 44100 / 2048 = 21.533203125 Hz. */
@@ -24,7 +25,7 @@ const HIGH_OFF_FACTOR = 1.2;
 
 /** What one analysis tick found. Levels are sums of unscaled FFT magnitudes (no unit). */
 export interface TickAnalysis {
-  pitchHz: number;
+  pitchHz: Hertz;
   /** Band level S: sum of the magnitudes of bins 4 … 93. */
   level: number;
   /** Slow average L after this tick's update. */
@@ -34,8 +35,8 @@ export interface TickAnalysis {
   peakProduct: number;
   beatCandidate: boolean;
   highMode: boolean;
-  /** Clock time of the tick, microseconds since the Unix epoch. */
-  tickMicros: number;
+  /** Clock time of the tick, since the Unix epoch. */
+  tickMicros: Micros;
 }
 
 /** Symmetric Hann window, w[n] = 0.5 − 0.5·cos(2πn/(size−1)): first half and middle computed, then mirrored. */
@@ -135,7 +136,7 @@ export class SoundAnalyzer {
    * window holds fewer than 2048 samples. The returned object is reused by the next tick:
    * copy what must outlive it.
    */
-  analyze(pcm: PcmWindow, nowMicros: number): TickAnalysis | null {
+  analyze(pcm: PcmWindow, nowMicros: Micros): TickAnalysis | null {
     if (pcm.length < WINDOW_SIZE) return null;
     this.fft ??= new RealFft(WINDOW_SIZE);
     const m = this.magnitudes;

@@ -22,6 +22,9 @@ vi.mock('@capacitor/preferences', () => ({
   },
 }));
 
+const exitApp = vi.hoisted(() => vi.fn(() => Promise.resolve()));
+vi.mock('@capacitor/app', () => ({ App: { exitApp } }));
+
 function openAt(search: string): void {
   window.history.replaceState(null, '', `/${search}`);
 }
@@ -85,14 +88,17 @@ describe('createPlatform on a phone or in a browser', () => {
   it.each([
     { native: true, kind: 'capacitor', Ble: CapacitorBleCentral, Permissions: CapacitorPermissions, WakeLock: CapacitorKeepAwake },
     { native: false, kind: 'web', Ble: WebBluetoothCentral, Permissions: WebPermissions, WakeLock: WebScreenWakeLock },
-  ])('native=$native chooses the $kind Bluetooth, permission and wake-lock adapters', ({ native, kind, Ble, Permissions, WakeLock }) => {
+  ])('native=$native chooses the $kind Bluetooth, permission, wake-lock and app-exit adapters', ({ native, kind, Ble, Permissions, WakeLock }) => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    exitApp.mockClear();
     const { platform, simulatedStick } = createPlatform();
     expect(platform.kind).toBe(kind);
     expect(platform.ble).toBeInstanceOf(Ble);
     expect(platform.permissions).toBeInstanceOf(Permissions);
     expect(platform.wakeLock).toBeInstanceOf(WakeLock);
     expect(simulatedStick).toBeNull();
+    platform.exitApp();
+    expect(exitApp).toHaveBeenCalledTimes(native ? 1 : 0);
   });
 
   it.each([

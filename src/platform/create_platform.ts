@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { BleCentral } from '../ble/ports';
 import type { AudioSession, MicRecorder } from './audio_ports';
 import type { Platform } from './platform';
@@ -8,6 +7,10 @@ import { SimulatedStickCentral } from '../ble/adapters/simulated_stick';
 import { WebBluetoothCentral } from '../ble/adapters/web_bluetooth';
 import type { WebBluetooth } from '../ble/adapters/web_bluetooth_types';
 import { ApiService } from '../services/api_service';
+import { serviceWorkerUpdates } from '../pwa/service_worker_updates';
+import { NO_UPDATES } from '../pwa/update_prompt';
+import type { AppUpdatePort } from '../pwa/update_prompt';
+import { exitNativeApp, runsInNativeApp } from './adapters/capacitor_app';
 import { capacitorPreferences } from './adapters/capacitor_preferences';
 import { CapacitorKeepAwake } from './adapters/capacitor_keep_awake';
 import { CapacitorPermissions } from './adapters/capacitor_permissions';
@@ -32,7 +35,7 @@ declare global {
 export function createPlatform(): { platform: Platform; simulatedStick: SimulatedStickCentral | null } {
   const logger = new ConsoleLogger();
   const clock = systemClock;
-  const native = Capacitor.isNativePlatform();
+  const native = runsInNativeApp();
   const demo = readDemoSwitch(logger);
 
   const simulatedStick = demo ? new SimulatedStickCentral({ clock }) : null;
@@ -45,21 +48,27 @@ export function createPlatform(): { platform: Platform; simulatedStick: Simulate
   const webPermissions = WebPermissions.forBrowser(logger);
   const permissions = native ? new CapacitorPermissions(logger, webPermissions) : webPermissions;
 
-  // ---- Microphone: the concert mode's recorder replaces these two lines. ----
   // The web view's getUserMedia serves under Capacitor too: no maintained Capacitor 7 plugin streams raw PCM.
   const createMicRecorder = (): MicRecorder => new WebMicRecorder();
   const audioSession: AudioSession = new WebAudioSession();
-  // ---- end of microphone ----
 
   const wakeLock: ScreenWakeLock = native ? new CapacitorKeepAwake(logger) : new WebScreenWakeLock(browserWakeLockEnvironment(), logger);
 
   const openPreferences = native ? capacitorPreferences() : localStoragePreferences(() => window.localStorage);
   const api = new ApiService({ baseUrl: backendBaseUrl(), fetch: globalThis.fetch.bind(globalThis), openPreferences, clock });
 
+  // The phone builds carry their files inside the app, and the development server registers no worker.
+  const updates: AppUpdatePort =
+    !native && import.meta.env.PROD && 'serviceWorker' in navigator
+      ? serviceWorkerUpdates(navigator.serviceWorker, () => window.location.reload())
+      : NO_UPDATES;
+
   const platform: Platform = {
     kind: native ? 'capacitor' : 'web',
     ble,
     permissions,
+    // Under Capacitor the settings page opens for real, so this never fires there.
+    settingsHelp: webPermissions,
     clock,
     logger,
     createMicRecorder,
@@ -67,6 +76,8 @@ export function createPlatform(): { platform: Platform; simulatedStick: Simulate
     wakeLock,
     api,
     openPreferences,
+    updates,
+    exitApp: native ? exitNativeApp : () => {},
     demo,
   };
   return { platform, simulatedStick };

@@ -1,13 +1,16 @@
 import type { BleCentral } from '../ble/ports';
 import type { AudioSession, MicRecorder } from './audio_ports';
 import type { BackendApi } from '../services/backend_api';
-import type { Clock, Logger, OpenPreferences, Permissions, ScreenWakeLock } from './ports';
+import type { AppUpdatePort } from '../pwa/update_prompt';
+import type { Clock, Logger, OpenPreferences, Permissions, ScreenWakeLock, SiteSettingsHelp } from './ports';
 
 /** Everything the app reaches on the device, chosen once at start-up. */
 export interface Platform {
   readonly kind: 'web' | 'capacitor';
   readonly ble: BleCentral;
   readonly permissions: Permissions;
+  /** Fires when `permissions.openAppSettings` could only ask the screen to explain the site's settings. */
+  readonly settingsHelp: SiteSettingsHelp;
   readonly clock: Clock;
   readonly logger: Logger;
   /** One recorder per concert screen. */
@@ -18,6 +21,10 @@ export interface Platform {
   /** The backend at the app's one setting, the base address. */
   readonly api: BackendApi;
   readonly openPreferences: OpenPreferences;
+  /** A newer version of the app waiting to take over; never one inside the phone builds. */
+  readonly updates: AppUpdatePort;
+  /** Leaves the app (a back action on the bottom screen); a browser tab has nothing to leave. */
+  exitApp(): void;
   /** True when the simulated (demo) light stick replaces the real Bluetooth client. */
   readonly demo: boolean;
 }

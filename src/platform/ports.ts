@@ -1,8 +1,13 @@
 /** Ports to the phone's services other than Bluetooth. Core modules depend on these only. */
 
+/** The units that travel as plain numbers, named where they cross a port so a mix-up reads wrong. */
+export type Micros = number;
+export type Millis = number;
+export type Hertz = number;
+
 export interface Clock {
-  /** Wall-clock time in microseconds since the Unix epoch; never steps backwards within a run. */
-  nowMicros(): number;
+  /** Wall-clock time since the Unix epoch; never steps backwards within a run. */
+  nowMicros(): Micros;
 }
 
 export interface Logger {
@@ -18,6 +23,12 @@ export interface Permissions {
   requestMicrophone(): Promise<PermissionStatus>;
   /** Opens this app's page in the system settings (in a browser: shows how to allow the site). */
   openAppSettings(): Promise<void>;
+}
+
+/** A browser has no settings page for the app: the screen that asked shows how to allow the site instead. */
+export interface SiteSettingsHelp {
+  /** Calls `listener` each time the help should be shown; returns the unsubscribe. */
+  onShowHelp(listener: () => void): () => void;
 }
 
 /** The app's key-value store of text values, kept across app starts. */

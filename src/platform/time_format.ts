@@ -1,8 +1,10 @@
+import type { Micros, Millis } from './ports';
+
 /**
  * Local time in ISO 8601 extended form without a zone designator:
  * "2026-12-19T23:09:53.123" or, when the microseconds are not zero, "2026-12-19T23:09:53.123456".
  */
-export function formatLocalIsoMicros(epochMicros: number): string {
+export function formatLocalIsoMicros(epochMicros: Micros): string {
   const wholeMicros = Math.floor(epochMicros);
   const millis = Math.floor(wholeMicros / 1000);
   const micros = wholeMicros - millis * 1000;
@@ -15,6 +17,6 @@ export function formatLocalIsoMicros(epochMicros: number): string {
 }
 
 /** Whole milliseconds between two microsecond instants, truncated. */
-export function elapsedMillis(startMicros: number, endMicros: number): number {
+export function elapsedMillis(startMicros: Micros, endMicros: Micros): Millis {
   return Math.trunc((endMicros - startMicros) / 1000);
 }

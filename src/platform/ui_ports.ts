@@ -12,18 +12,20 @@ export interface ProgressHandle {
   close(): void;
 }
 
+export interface AskOptions<T extends string> {
+  readonly title: string;
+  readonly message: string;
+  readonly actions: readonly DialogAction<T>[];
+  /** A tap outside closes it with no answer; off unless asked, so most questions must be answered. */
+  readonly closeOnOutsideTap?: boolean;
+}
+
 export interface DialogHost {
   /**
    * Opens a modal question. Resolves with the chosen action's value, or undefined when the system
    * back action (or, where allowed, a tap outside) closed it.
    */
-  ask<T extends string>(options: {
-    readonly title: string;
-    readonly message: string;
-    readonly actions: readonly DialogAction<T>[];
-    /** A tap outside closes it with no answer; off unless asked, so most questions must be answered. */
-    readonly closeOnOutsideTap?: boolean;
-  }): Promise<T | undefined>;
+  ask<T extends string>(options: AskOptions<T>): Promise<T | undefined>;
   /** A modal spinner with a text, which refuses a tap outside and the system back action. */
   showProgress(text: string): ProgressHandle;
   /** Snack bar at the bottom of the screen; 4 s unless told otherwise. */

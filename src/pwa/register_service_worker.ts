@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { errorText } from '../platform/error_text';
 
 /** What registering needs from the page; the browser's own in the app, fakes in tests. */
@@ -30,9 +29,9 @@ export function registerServiceWorker(host: ServiceWorkerHost, scriptUrl: string
 }
 
 /** The page's own browser, for the app's entry. */
-export function browserHost(): ServiceWorkerHost {
+export function browserHost(native: boolean): ServiceWorkerHost {
   return {
-    native: Capacitor.isNativePlatform(),
+    native,
     production: import.meta.env.PROD,
     container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     afterLoad(task) {

@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-import { NO_UPDATES } from './update_prompt';
 import type { AppUpdatePort } from './update_prompt';
 
 /** The message the generated service worker answers with `skipWaiting()`. */
@@ -52,9 +50,3 @@ export function serviceWorkerUpdates(
     },
   };
 }
-
-/** The running app's updates: none inside the phone builds or on the development server. */
-export const appUpdates: AppUpdatePort =
-  !Capacitor.isNativePlatform() && import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
-    ? serviceWorkerUpdates(navigator.serviceWorker, () => window.location.reload())
-    : NO_UPDATES;

@@ -11,7 +11,6 @@ import {
 import { IonInput } from '../widgets/ionic/input';
 import type { RefresherEventDetail } from '@ionic/react';
 import { flagOutline, send } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { ScreenContext } from '../platform/ui_ports';
 import { usePlatform } from '../platform_context';
@@ -21,6 +20,7 @@ import { GradientAppBar } from '../widgets/gradient_app_bar';
 import { LightstickGlyph } from '../widgets/lightstick_glyph';
 import type { GlyphColors } from '../widgets/lightstick_glyph_geometry';
 import { useControllerState } from '../widgets/use_controller_state';
+import { useScreenController } from '../widgets/use_screen_controller';
 import {
   ADMIN_REPLY_LABEL,
   BOARD_EMPTY_TEXT,
@@ -41,11 +41,10 @@ const EMPTY_GLYPH_COLORS: GlyphColors = [0xffffffff, BRAND_TEAL, BRAND_PURPLE];
  */
 export function BoardScreen({ ctx }: { readonly ctx: ScreenContext<void> }) {
   const { api, openPreferences } = usePlatform();
-  const [controller] = useState(() => new BoardController({ api, openPreferences }, ctx));
-  useEffect(() => {
-    void controller.open();
-    return () => controller.dispose();
-  }, [controller]);
+  const controller = useScreenController(
+    () => new BoardController({ api, openPreferences }, ctx),
+    (c) => void c.open(),
+  );
   const { posts, loading, sending, nickname, message } = useControllerState(controller);
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {

@@ -1,26 +1,26 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { IonRange } from '../widgets/ionic/range';
 import { checkmark, colorPalette, mic, sparkles, stop } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { LightstickService } from '../ble/lightstick_service';
 import type { BleDevice } from '../ble/ports';
-import { SITE_PERMISSION_HELP_EVENT } from '../platform/adapters/web_permissions';
-import type { Platform } from '../platform/platform';
+import type { SiteSettingsHelp } from '../platform/ports';
 import type { ScreenContext } from '../platform/ui_ports';
+import { usePlatform } from '../platform_context';
 import { BRAND_PURPLE, PRESET_PALETTE, cssColor, relativeLuminance, withOpacity } from '../theme/colors';
 import type { Argb } from '../theme/colors';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
 import { SegmentedControl } from '../widgets/segmented_control';
 import type { SegmentOption } from '../widgets/segmented_control';
 import { useControllerState } from '../widgets/use_controller_state';
+import { useScreenController } from '../widgets/use_screen_controller';
 import { BEAT_SENSITIVITY_RANGE, ConcertModeController, HIGH_SENSITIVITY_RANGE } from './concert_mode_controller';
 import type { ConcertViewState } from './concert_mode_controller';
 
 export interface ConcertModeScreenProps {
   readonly service: LightstickService;
   readonly device: BleDevice;
-  readonly platform: Platform;
   readonly ctx: ScreenContext<'disconnected'>;
 }
 
@@ -32,38 +32,33 @@ const COLOR_MODES: readonly SegmentOption<'auto' | 'manual'>[] = [
 export const swatchTestId = (c: Argb): string => `swatch-${hex(c)}`;
 
 /** Listens to the microphone and drives the stick from pitch, level and beats. */
-export function ConcertModeScreen({ service, device, platform, ctx }: ConcertModeScreenProps) {
-  const [controller, setController] = useState<ConcertModeController | null>(null);
-  // A pushed screen's props never change; keep the first ones.
-  const props = useRef({ service, device, platform, ctx });
-
-  useEffect(() => {
-    // Made in the effect, so a remount gets a fresh controller (and a fresh recorder) of its own.
-    const p = props.current;
-    const c = new ConcertModeController(
-      {
-        service: p.service,
-        device: p.device,
-        ble: p.platform.ble,
-        logger: p.platform.logger,
-        clock: p.platform.clock,
-        permissions: p.platform.permissions,
-        recorder: p.platform.createMicRecorder(),
-        audioSession: p.platform.audioSession,
-        wakeLock: p.platform.wakeLock,
-      },
-      p.ctx,
-    );
-    c.open();
-    setController(c);
-    return () => c.dispose();
-  }, []);
+export function ConcertModeScreen({ service, device, ctx }: ConcertModeScreenProps) {
+  const platform = usePlatform();
+  // Each controller gets a recorder of its own, so StrictMode's remount never shares a disposed one.
+  const controller = useScreenController(
+    () =>
+      new ConcertModeController(
+        {
+          service,
+          device,
+          ble: platform.ble,
+          logger: platform.logger,
+          clock: platform.clock,
+          permissions: platform.permissions,
+          recorder: platform.createMicRecorder(),
+          audioSession: platform.audioSession,
+          wakeLock: platform.wakeLock,
+        },
+        ctx,
+      ),
+    (c) => c.open(),
+  );
 
   return (
     <>
       <GradientAppBar title="演唱會模式" onBack={ctx.canGoBack ? () => ctx.pop() : undefined} />
       <IonContent data-testid="concert-mode-screen">
-        {controller && <ConcertBody controller={controller} web={platform.kind === 'web'} />}
+        <ConcertBody controller={controller} settingsHelp={platform.settingsHelp} />
       </IonContent>
     </>
   );
@@ -73,9 +68,9 @@ export function ConcertModeScreen({ service, device, platform, ctx }: ConcertMod
  * The readouts change on every analysed tick; the controls under them only when their own values
  * do, so each part is memoised and a tick leaves Ionic's sliders, segment and button alone.
  */
-function ConcertBody({ controller, web }: { readonly controller: ConcertModeController; readonly web: boolean }) {
+function ConcertBody({ controller, settingsHelp }: { readonly controller: ConcertModeController; readonly settingsHelp: SiteSettingsHelp }) {
   const s = useControllerState(controller);
-  const siteHelp = useSiteHelp(web);
+  const siteHelp = useSiteHelp(settingsHelp);
   return (
     <div style={bodyStyle}>
       <PreviewPanel color={s.currentColor} highMode={s.highMode} />
@@ -222,14 +217,9 @@ function Swatch({ color, ticked, onTap }: { readonly color: Argb; readonly ticke
 }
 
 /** In a browser the "settings" are the site's: show where to allow the microphone when asked. */
-function useSiteHelp(web: boolean): boolean {
+function useSiteHelp(settingsHelp: SiteSettingsHelp): boolean {
   const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (!web) return;
-    const show = () => setShown(true);
-    window.addEventListener(SITE_PERMISSION_HELP_EVENT, show);
-    return () => window.removeEventListener(SITE_PERMISSION_HELP_EVENT, show);
-  }, [web]);
+  useEffect(() => settingsHelp.onShowHelp(() => setShown(true)), [settingsHelp]);
   return shown;
 }
 

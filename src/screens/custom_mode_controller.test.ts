@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectedStick } from '../ble/testing/connected_stick';
-import { MemoryLogger, fakeClock, hangs, rejects, resolves } from '../ble/testing/fake_ble';
+import { MemoryLogger, hangs, rejects, resolves } from '../ble/testing/fake_ble';
 import { LightstickService } from '../ble/lightstick_service';
 import { SIMULATED_STICK_ID, SimulatedStickCentral, colorOfPacket } from '../ble/adapters/simulated_stick';
+import { FakeClock } from '../platform/testing/fake_clock';
 import { FakeScreenWakeLock } from '../platform/testing/fake_wake_lock';
 import type { DialogHost, ScreenContext } from '../platform/ui_ports';
 import {
@@ -176,7 +177,7 @@ const argbOf = (c: { r: number; g: number; b: number } | null) => c && ((0xff000
 describe('on a stalled stick (the simulated stick, with its real one-at-a-time queue)', () => {
   async function stalledSimulatedStick() {
     const logger = new MemoryLogger();
-    const clock = fakeClock();
+    const clock = FakeClock.followingTimers();
     const ble = new SimulatedStickCentral({ clock });
     const stick = { id: SIMULATED_STICK_ID };
     await ble.connect(stick, { timeoutMs: 10_000 });

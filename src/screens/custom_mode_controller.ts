@@ -8,6 +8,7 @@ import { BRAND_TEAL, rgbFromArgb } from '../theme/colors';
 import type { Argb } from '../theme/colors';
 import { watchModeScreen } from '../widgets/disconnect_watcher';
 import type { DisconnectWatcher } from '../widgets/disconnect_watcher';
+import { sleep } from '../platform/sleep';
 
 export const FLASH_STEP_MS = 120;
 export const BLINK_PERIOD_MS = 160;
@@ -37,8 +38,6 @@ export interface CustomModeState {
 }
 
 type BlinkPhase = 'color' | 'dark';
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Sets the stick's colour by hand. Colour changes can arrive far faster than the stick takes
@@ -95,9 +94,9 @@ export class CustomModeController extends StateHolder<CustomModeState> {
     if (this._disposed || this.state.blinking) return;
     try {
       await this._sendColor(this.state.color);
-      await delay(FLASH_STEP_MS);
+      await sleep(FLASH_STEP_MS);
       await this._deps.service.turnOff();
-      await delay(FLASH_STEP_MS);
+      await sleep(FLASH_STEP_MS);
       await this._sendColor(this.state.color);
     } catch (e) {
       if (this._isShown()) this._screen.dialogs.snack(FLASH_FAILED + errorText(e));

@@ -2,23 +2,22 @@ import { IonButton, IonCard, IonContent, IonIcon } from '@ionic/react';
 import { IonProgressBar } from '../widgets/ionic/progress_bar';
 import { IonToggle } from '../widgets/ionic/toggle';
 import { flash } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { LightstickService } from '../ble/lightstick_service';
 import type { BleDevice } from '../ble/ports';
-import type { Platform } from '../platform/platform';
 import type { ScreenContext } from '../platform/ui_ports';
+import { usePlatform } from '../platform_context';
 import { BRAND_PURPLE, PRESET_PALETTE, cssColor, withOpacity } from '../theme/colors';
 import type { Argb } from '../theme/colors';
 import { ColorWheelPicker } from '../widgets/color_wheel_picker';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
 import { useControllerState } from '../widgets/use_controller_state';
+import { useScreenController } from '../widgets/use_screen_controller';
 import { CustomModeController } from './custom_mode_controller';
 
 export interface CustomModeScreenProps {
   readonly service: LightstickService;
   readonly device: BleDevice;
-  readonly platform: Platform;
   readonly ctx: ScreenContext<'disconnected'>;
 }
 
@@ -29,34 +28,17 @@ const GAP = 12;
 export const presetTestId = (c: Argb): string => `preset-0x${(c >>> 0).toString(16).padStart(8, '0')}`;
 
 /** Sets the stick's colour by hand: wheel, presets, a single flash and a continuous blink. */
-export function CustomModeScreen({ service, device, platform, ctx }: CustomModeScreenProps) {
-  const [controller, setController] = useState<CustomModeController | null>(null);
-  // The navigator renders a pushed screen once; its props never change.
-  const props = useRef({ service, device, platform, ctx });
-
-  useEffect(() => {
-    // Made here rather than during render so a remount (React's strict mode) gets a fresh, open controller.
-    const p = props.current;
-    const c = new CustomModeController(
-      {
-        service: p.service,
-        device: p.device,
-        ble: p.platform.ble,
-        logger: p.platform.logger,
-        clock: p.platform.clock,
-        wakeLock: p.platform.wakeLock,
-      },
-      p.ctx,
-    );
-    c.open();
-    setController(c);
-    return () => c.dispose();
-  }, []);
+export function CustomModeScreen({ service, device, ctx }: CustomModeScreenProps) {
+  const { ble, logger, clock, wakeLock } = usePlatform();
+  const controller = useScreenController(
+    () => new CustomModeController({ service, device, ble, logger, clock, wakeLock }, ctx),
+    (c) => c.open(),
+  );
 
   return (
     <>
       <GradientAppBar title="自訂模式" onBack={ctx.canGoBack ? () => ctx.pop() : undefined} />
-      <IonContent data-testid="custom-mode-screen">{controller && <CustomModeBody controller={controller} />}</IonContent>
+      <IonContent data-testid="custom-mode-screen"><CustomModeBody controller={controller} /></IonContent>
     </>
   );
 }

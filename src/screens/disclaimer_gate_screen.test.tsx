@@ -1,32 +1,29 @@
 // @vitest-environment jsdom
-import type * as CapacitorCore from '@capacitor/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeBleCentral, MemoryLogger } from '../ble/testing/fake_ble';
 import { NavigatorProvider } from '../navigation';
 import type { Platform } from '../platform/platform';
 import { PlatformProvider } from '../platform_context';
 import { FakeBackendApi } from '../services/testing/fake_backend_api';
+import { NO_UPDATES } from '../pwa/update_prompt';
 import { DisclaimerGateScreen } from './disclaimer_gate_screen';
 import { NOTICE_BUTTON } from './disclaimer_gate_controller';
 
-const exitApp = vi.hoisted(() => vi.fn(() => Promise.resolve()));
-vi.mock('@capacitor/app', () => ({ App: { exitApp } }));
-vi.mock('@capacitor/core', async (original) => {
-  const actual: typeof CapacitorCore = await original();
-  return { ...actual, Capacitor: { ...actual.Capacitor, isNativePlatform: () => true } };
-});
+const exitApp = vi.fn();
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
 
-function startApp() {
+function startApp({ strict = false } = {}) {
   const api = new FakeBackendApi();
-  const platform = { api, ble: new FakeBleCentral('on'), logger: new MemoryLogger() } as unknown as Platform;
-  render(
+  const platform = { api, ble: new FakeBleCentral('on'), logger: new MemoryLogger(), updates: NO_UPDATES } as unknown as Platform;
+  const app = (
     <PlatformProvider platform={platform}>
-      <NavigatorProvider root={(ctx) => <DisclaimerGateScreen ctx={ctx} />} />
-    </PlatformProvider>,
+      <NavigatorProvider exitApp={exitApp} root={(ctx) => <DisclaimerGateScreen ctx={ctx} />} />
+    </PlatformProvider>
   );
+  render(strict ? <StrictMode>{app}</StrictMode> : app);
   return { api };
 }
 
@@ -91,5 +88,17 @@ describe('DisclaimerGateScreen', () => {
     hardwareBack();
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('hub-badge')).toBeTruthy();
+  });
+
+  it('works the same under StrictMode, whose trial mount disposes the first gate and hub controllers', async () => {
+    startApp({ strict: true });
+    await settle();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    fireEvent.click(screen.getByText(NOTICE_BUTTON, { normalizer: (t) => t }));
+    await settle();
+    expect(screen.queryByTestId('gate-backdrop')).toBeNull();
+    expect(screen.getByTestId('hub-badge').textContent).toBe('尚未連線');
+    hardwareBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import type { CSSProperties } from 'react';
 import { useBackRefusal, useNavigator } from '../navigation';
 import type { ScreenContext } from '../platform/ui_ports';
@@ -7,6 +7,7 @@ import { BRAND_PURPLE, BRAND_TEAL, cssColor, withOpacity } from '../theme/colors
 import { useFocusTrap } from '../widgets/focus_trap';
 import { LightstickGlyph } from '../widgets/lightstick_glyph';
 import { useControllerState } from '../widgets/use_controller_state';
+import { useScreenController } from '../widgets/use_screen_controller';
 import {
   DisclaimerGateController,
   NOTICE_BUTTON,
@@ -25,22 +26,19 @@ const BLACK = 0xff000000;
 export function DisclaimerGateScreen({ ctx }: { readonly ctx: ScreenContext<never> }) {
   const nav = useNavigator();
   const refuseBack = useBackRefusal();
-  const [controller] = useState(
+  const controller = useScreenController(
     () =>
       new DisclaimerGateController({
         screen: ctx,
         refuseBack: () => refuseBack(ctx),
         replaceWithHub: () => void nav.replace<never>((hubCtx) => <ModeSelectScreen ctx={hubCtx} />),
       }),
+    (c) => {
+      // The callback after the first frame: the backdrop is on screen before the notice opens.
+      const frame = requestAnimationFrame(() => c.firstFrameDrawn());
+      return () => cancelAnimationFrame(frame);
+    },
   );
-  useEffect(() => {
-    // The callback after the first frame: the backdrop is on screen before the notice opens.
-    const frame = requestAnimationFrame(() => controller.firstFrameDrawn());
-    return () => {
-      cancelAnimationFrame(frame);
-      controller.dispose();
-    };
-  }, [controller]);
   const { stage } = useControllerState(controller);
   const noticeRef = useRef<HTMLDivElement>(null);
   useFocusTrap(noticeRef, stage === 'notice');

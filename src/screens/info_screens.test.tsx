@@ -58,7 +58,7 @@ describe('MaintenanceScreen', () => {
 
 describe('PrivacyScreen', () => {
   it('opens the board over itself, and back from the board returns to it', async () => {
-    render(<NavigatorProvider root={() => <Hub />} />);
+    render(<NavigatorProvider exitApp={() => {}} root={() => <Hub />} />);
     act(() => void nav?.push<never>((ctx) => <PrivacyScreen ctx={ctx} />));
     expect(visiblePage()?.textContent).toContain('隱私權說明');
 

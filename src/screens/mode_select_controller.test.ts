@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LightstickService } from '../ble/lightstick_service';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
-import { FakeBleCentral, MemoryLogger, characteristic, device, fakeClock } from '../ble/testing/fake_ble';
+import { FakeBleCentral, MemoryLogger, characteristic, device } from '../ble/testing/fake_ble';
+import { FakeClock } from '../platform/testing/fake_clock';
 import type { AppConfig } from '../services/app_config';
 import { FakeBackendApi, answer, configFrom, deferred, failure, pending } from '../services/testing/fake_backend_api';
 import { FakeScreen } from './testing/fake_screen';
@@ -91,7 +92,7 @@ function setUp(options: { readonly autoAnswer?: AppConfig | null } = {}) {
   const stickNamed = (name: string): ConnectedLightstick => {
     const d = device(`AA:${name.length}`);
     ble.setDeviceName(d, name);
-    const service = new LightstickService(d, { ble, clock: fakeClock(), logger });
+    const service = new LightstickService(d, { ble, clock: FakeClock.followingTimers(), logger });
     service.characteristic = characteristic('fff3', { writeWithoutResponse: true });
     return { service, device: d };
   };

@@ -15,14 +15,13 @@ import { APP_TITLE } from '../app_title';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
 import { useIsTopScreen, useNavigator } from '../navigation';
 import type { Navigator } from '../navigation';
-import type { Platform } from '../platform/platform';
 import type { ScreenContext } from '../platform/ui_ports';
 import { usePlatform } from '../platform_context';
-import { appUpdates } from '../pwa/service_worker_updates';
 import { UPDATE_PROMPT_TEXT, UpdatePromptController } from '../pwa/update_prompt';
 import { BRAND_PURPLE, BRAND_TEAL, cssColor, withOpacity } from '../theme/colors';
 import { LightstickGlyph } from '../widgets/lightstick_glyph';
 import { useControllerState } from '../widgets/use_controller_state';
+import { useScreenController } from '../widgets/use_screen_controller';
 import { MODE_CARDS, ModeSelectController, cardName } from './mode_select_controller';
 import type { CardId, HubNavigator, HubScreen, ModeCard } from './mode_select_controller';
 import { greyText } from './info_screen_layout';
@@ -58,18 +57,18 @@ const MaintenanceScreen = lazy(() => import('./maintenance_screen').then((m) => 
 /** The pushed page stays empty for the moment its module takes to arrive. */
 const loading = (screen: ReactNode): ReactNode => <Suspense fallback={null}>{screen}</Suspense>;
 
-function hubNavigator(nav: Navigator, platform: Platform): HubNavigator {
+function hubNavigator(nav: Navigator): HubNavigator {
   return {
     openScan: () => nav.push<ConnectedLightstick>((ctx) => loading(<ScanScreen ctx={ctx} />)),
     open: (screen: HubScreen) => {
       switch (screen.kind) {
         case 'custom_mode':
           return nav.push<'disconnected'>((ctx) =>
-            loading(<CustomModeScreen service={screen.service} device={screen.device} platform={platform} ctx={ctx} />),
+            loading(<CustomModeScreen service={screen.service} device={screen.device} ctx={ctx} />),
           );
         case 'concert_mode':
           return nav.push<'disconnected'>((ctx) =>
-            loading(<ConcertModeScreen service={screen.service} device={screen.device} platform={platform} ctx={ctx} />),
+            loading(<ConcertModeScreen service={screen.service} device={screen.device} ctx={ctx} />),
           );
         case 'group_mode':
           return nav.push<never>((ctx) => loading(<GroupModeScreen ctx={ctx} />));
@@ -90,25 +89,21 @@ function hubNavigator(nav: Navigator, platform: Platform): HubNavigator {
 export function ModeSelectScreen({ ctx }: { readonly ctx: ScreenContext<never> }) {
   const nav = useNavigator();
   const platform = usePlatform();
-  const [controller] = useState(
+  const controller = useScreenController(
     () =>
       new ModeSelectController(
         { api: platform.api, ble: platform.ble, logger: platform.logger },
         ctx,
-        hubNavigator(nav, platform),
+        hubNavigator(nav),
       ),
+    (c) => c.start(),
   );
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
   const { badge, detail } = useControllerState(controller);
-  const [updatePrompt] = useState(() => new UpdatePromptController(appUpdates));
+  const updatePrompt = useScreenController(
+    () => new UpdatePromptController(platform.updates),
+    (c) => c.start(),
+  );
   const onTop = useIsTopScreen(ctx);
-  useEffect(() => {
-    updatePrompt.start();
-    return () => updatePrompt.dispose();
-  }, [updatePrompt]);
   useEffect(() => updatePrompt.setHubOnTop(onTop), [updatePrompt, onTop]);
   const { shown: updateShown } = useControllerState(updatePrompt);
   const [collapse, setCollapse] = useState(0);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../platform/testing/fake_clock';
 import {
   adapterBannerColor,
   countLine,
@@ -15,7 +16,6 @@ import type { Permissions } from '../platform/ports';
 import {
   characteristic,
   FakeBleCentral,
-  FakeClock,
   hangs,
   MemoryLogger,
   rejects,
@@ -39,7 +39,7 @@ function openWith(adapter: AdapterState, arrange: (b: FakeBleCentral) => void = 
   ble = new FakeBleCentral(adapter);
   ble.setServices([service('ffe0', [writable])]);
   arrange(ble);
-  controller = new ScanController({ ble, permissions, clock: new FakeClock(), logger: new MemoryLogger() }, screen);
+  controller = new ScanController({ ble, permissions, clock: FakeClock.followingTimers(), logger: new MemoryLogger() }, screen);
   controller.open();
   return controller;
 }

@@ -2,7 +2,6 @@ import '../theme/unknown_text_fonts';
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
 import { IonProgressBar } from '../widgets/ionic/progress_bar';
 import { bluetooth, refresh } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
 import type { ScanResult } from '../ble/ports';
@@ -11,6 +10,7 @@ import { usePlatform } from '../platform_context';
 import { cssColor } from '../theme/colors';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
 import { useControllerState } from '../widgets/use_controller_state';
+import { useScreenController } from '../widgets/use_screen_controller';
 import {
   SCAN_TITLE,
   ScanController,
@@ -26,11 +26,10 @@ import {
 /** Lists nearby Bluetooth LE devices; a tap connects and closes the screen with the stick. */
 export function ScanScreen({ ctx }: { readonly ctx: ScreenContext<ConnectedLightstick> }) {
   const { ble, permissions, clock, logger } = usePlatform();
-  const [controller] = useState(() => new ScanController({ ble, permissions, clock, logger }, ctx));
-  useEffect(() => {
-    controller.open();
-    return () => controller.dispose();
-  }, [controller]);
+  const controller = useScreenController(
+    () => new ScanController({ ble, permissions, clock, logger }, ctx),
+    (c) => c.open(),
+  );
   const { results, adapterState, scanning, scanError } = useControllerState(controller);
 
   const refreshButton = (

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { PreferencesStore } from '../platform/ports';
 import { ANON_USER_ID_KEY, BOARD_NICKNAME_KEY, getAnonymousUserId } from './anon_identity';
 import { deferred } from './testing/fake_backend_api';
-import { fixedClock } from './testing/fixed_clock';
+import { FakeClock } from '../platform/testing/fake_clock';
 import { MemoryPreferences } from './testing/memory_preferences';
 
 describe('getAnonymousUserId', () => {
-  it.each<[string, number[], string]>([
+  it.each<[string, [number, ...number[]], string]>([
     ['readings in different milliseconds', [1718000000123456, 1718000000987654], '1718000000123456-1987'],
     ['readings in the same millisecond', [1718000000123456, 1718000000123999], '1718000000123456-1123'],
     ['millisecond field zero', [1718000000000001, 1718000001000500], '1718000000000001-1000'],
@@ -14,30 +14,30 @@ describe('getAnonymousUserId', () => {
     ['fractional readings are cut to whole microseconds', [1718000000123456.75, 1718000000456999.75], '1718000000123456-1456'],
   ])('makes, stores and returns a new identifier: %s', async (_name, readings, expected) => {
     const preferences = new MemoryPreferences();
-    const clock = fixedClock(...readings);
+    const clock = FakeClock.readings(...readings);
 
     const id = await getAnonymousUserId(preferences.open, clock);
 
     expect(id).toBe(expected);
     expect(id).toMatch(/^[1-9][0-9]{15}-1[0-9]{3}$/);
     expect(id).toHaveLength(21);
-    expect(clock.readings).toBe(2);
+    expect(clock.reads).toBe(2);
     expect(preferences.writes).toEqual([[ANON_USER_ID_KEY, expected]]);
   });
 
   it.each(['legacy-id', '', '  spaced  ', '1718000000123456-1987'])('returns a stored %j unchanged, without writing or reading the clock', async (stored) => {
     const preferences = new MemoryPreferences([[ANON_USER_ID_KEY, stored]]);
-    const clock = fixedClock(1718000000123456);
+    const clock = FakeClock.readings(1718000000123456);
 
     expect(await getAnonymousUserId(preferences.open, clock)).toBe(stored);
     expect(preferences.writes).toEqual([]);
-    expect(clock.readings).toBe(0);
+    expect(clock.reads).toBe(0);
   });
 
   it('answers later calls with the identifier it stored first', async () => {
     const preferences = new MemoryPreferences();
-    const first = await getAnonymousUserId(preferences.open, fixedClock(1718000000123456, 1718000000200000));
-    const second = await getAnonymousUserId(preferences.open, fixedClock(1800000000000000));
+    const first = await getAnonymousUserId(preferences.open, FakeClock.readings(1718000000123456, 1718000000200000));
+    const second = await getAnonymousUserId(preferences.open, FakeClock.readings(1800000000000000));
     expect(second).toBe(first);
     expect(preferences.writes).toHaveLength(1);
   });
@@ -46,7 +46,7 @@ describe('getAnonymousUserId', () => {
     const write = deferred<void>();
     const store: PreferencesStore = { getString: () => null, setString: () => write.promise };
     let settled = false;
-    const result = getAnonymousUserId(async () => store, fixedClock(1718000000123456, 1718000000123456)).then((id) => {
+    const result = getAnonymousUserId(async () => store, FakeClock.readings(1718000000123456, 1718000000123456)).then((id) => {
       settled = true;
       return id;
     });
@@ -60,7 +60,7 @@ describe('getAnonymousUserId', () => {
   it.each<['open' | 'read' | 'write']>([['open'], ['read'], ['write']])('fails with the store error when it cannot %s', async (step) => {
     const error = new Error(`cannot ${step}`);
     const preferences = new MemoryPreferences([], { [step]: error });
-    await expect(getAnonymousUserId(preferences.open, fixedClock(1718000000123456))).rejects.toBe(error);
+    await expect(getAnonymousUserId(preferences.open, FakeClock.readings(1718000000123456))).rejects.toBe(error);
   });
 
   it('names the nickname key the board screen uses', () => {

@@ -1,12 +1,12 @@
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiService, DEFAULT_TIME_LIMITS_MS, POST_MESSAGES, ReportRefusedError } from './api_service';
 import type { TimeLimitsMs } from './api_service';
 import { BoardPost } from './board_post';
 import { decodeLatin1 } from './charset';
-import { fixedClock } from './testing/fixed_clock';
+import { FakeClock } from '../platform/testing/fake_clock';
 import { MemoryPreferences } from './testing/memory_preferences';
 
 // Wire tests: a real HTTP server on 127.0.0.1 and the real `fetch`.
@@ -35,6 +35,12 @@ afterEach(async () => {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
+});
+
+// The first fetch of a process loads its HTTP client, which on a busy machine can outlast the short limits below.
+beforeAll(async () => {
+  const server = await startServer(reply(200, '{}'));
+  await (await fetch(server.baseUrl)).text();
 });
 
 async function startServer(handler: Handler): Promise<TestServer> {
@@ -91,7 +97,7 @@ function apiFor(baseUrl: string, timeLimitsMs: TimeLimitsMs = ROOMY_LIMITS): Api
     baseUrl,
     fetch: globalThis.fetch.bind(globalThis),
     openPreferences: new MemoryPreferences().open,
-    clock: fixedClock(1718000000123456),
+    clock: FakeClock.readings(1718000000123456),
     timeLimitsMs,
   });
 }
@@ -278,7 +284,7 @@ describe('time limits', () => {
     // Only the time limit can end these: the fetch waits for its abort signal.
     const abortOnly: typeof fetch = (_input, init) =>
       new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
-    const api = new ApiService({ baseUrl: 'http://backend.invalid', fetch: abortOnly, openPreferences: new MemoryPreferences().open, clock: fixedClock(1) });
+    const api = new ApiService({ baseUrl: 'http://backend.invalid', fetch: abortOnly, openPreferences: new MemoryPreferences().open, clock: FakeClock.readings(1) });
     const outcomes: Record<string, unknown> = {};
     void api.fetchConfig().then((value) => (outcomes.config = value));
     void api.fetchBoard().then((value) => (outcomes.board = value));
@@ -341,7 +347,7 @@ describe('getAnonymousUserId', () => {
       baseUrl: 'http://backend.invalid',
       fetch: fetchSpy,
       openPreferences: preferences.open,
-      clock: fixedClock(1718000000123456, 1718000000987654),
+      clock: FakeClock.readings(1718000000123456, 1718000000987654),
     });
     expect(await api.getAnonymousUserId()).toBe('1718000000123456-1987');
     expect(preferences.snapshot().get('anon_user_id')).toBe('1718000000123456-1987');

@@ -47,7 +47,7 @@ type TimedOut = typeof TIMED_OUT;
 
 /**
  * The backend client. Holds its ports only: each call makes one request and keeps nothing afterwards.
- * Apart from `reportBoardPost` and `getAnonymousUserId`, no call ever rejects.
+ * Which calls may reject is `BackendApi`'s to say: only `reportBoardPost` and `getAnonymousUserId`.
  */
 export class ApiService implements BackendApi {
   private readonly base: string;

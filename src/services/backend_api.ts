@@ -2,8 +2,9 @@ import type { AppConfig } from './app_config';
 import type { BoardPost } from './board_post';
 
 /**
- * The app's one client of its own backend. Keeps no state between calls; only `reportBoardPost`
- * lets a failure reach its caller, the others turn every failure into an ordinary result.
+ * The app's one client of its own backend. Keeps no state between calls. The requests turn every
+ * failure into an ordinary result, except `reportBoardPost`; `getAnonymousUserId`, which asks no
+ * request, rejects when the preferences store fails.
  */
 export interface BackendApi {
   /** GET /api/config within 6 s; null on any failure. */
@@ -14,6 +15,6 @@ export interface BackendApi {
   postBoard(userId: string, nickname: string, message: string): Promise<string | null>;
   /** POST /api/board/<id>/report; rejects when the backend did not take the report. */
   reportBoardPost(id: bigint): Promise<void>;
-  /** The anonymous identifier, made and stored the first time it is needed. */
+  /** The anonymous identifier, made and stored the first time it is needed; rejects when the preferences store fails. */
   getAnonymousUserId(): Promise<string>;
 }

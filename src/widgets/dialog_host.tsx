@@ -1,6 +1,6 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
 import type { BackDispatcher, LayerToken } from '../platform/back_dispatcher';
-import type { DialogAction, DialogHost, ProgressHandle } from '../platform/ui_ports';
+import type { AskOptions, DialogHost, ProgressHandle } from '../platform/ui_ports';
 
 /**
  * The overlays' components, which the controllers create by name and so must be registered first.
@@ -56,12 +56,7 @@ export class IonicDialogHost implements DialogHost {
     private readonly _screen: LayerToken,
   ) {}
 
-  ask<T extends string>(options: {
-    readonly title: string;
-    readonly message: string;
-    readonly actions: readonly DialogAction<T>[];
-    readonly closeOnOutsideTap?: boolean;
-  }): Promise<T | undefined> {
+  ask<T extends string>(options: AskOptions<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
       let chosen: T | undefined;
       let settled = false;

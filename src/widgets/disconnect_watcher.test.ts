@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../platform/testing/fake_clock';
 import { DisconnectWatcher } from './disconnect_watcher';
 import { LightstickService } from '../ble/lightstick_service';
 import { formatLocalIsoMicros } from '../platform/time_format';
@@ -6,7 +7,6 @@ import {
   characteristic,
   device,
   FakeBleCentral,
-  FakeClock,
   hangs,
   MemoryLogger,
   rejects,
@@ -39,7 +39,7 @@ beforeEach(() => {
   ble = new FakeBleCentral();
   ble.setServices([service('s', [newChar])]);
   logger = new MemoryLogger();
-  const clock = new FakeClock();
+  const clock = FakeClock.followingTimers();
   screen = new FakeScreen<string>();
   lightstick = new LightstickService(stick, { ble, clock, logger });
   lightstick.characteristic = oldChar;

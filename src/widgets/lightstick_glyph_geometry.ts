@@ -1,5 +1,5 @@
-import { BRAND_PURPLE, BRAND_TEAL, alphaOf, withOpacity } from '../theme/colors';
-import type { Argb } from '../theme/colors';
+import { BRAND_PURPLE, BRAND_TEAL, alphaOf, withOpacity } from '../theme/colors.ts';
+import type { Argb } from '../theme/colors.ts';
 
 /**
  * The light stick emblem as plain data: where each shape lies for a given width, which colours

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
-import type { SimulatedStickCentral, StickColor } from '../ble/adapters/simulated_stick';
+import type { SimulatedStickView, StickColor } from '../ble/ports';
 
 export const SWATCH_LABEL = 'DEMO 模擬手燈';
 
@@ -26,7 +26,7 @@ const frame: CSSProperties = {
  * The strip the layout reserves at the bottom of the window while the simulated stick is on: the app
  * (dialogs and snack bars included) ends above it, so the demo marks cover nothing and are always seen.
  */
-export function DemoStrip({ stick }: { readonly stick: SimulatedStickCentral }) {
+export function DemoStrip({ stick }: { readonly stick: SimulatedStickView }) {
   return (
     <div className="lumora-demo-strip" data-testid="demo-strip">
       <SimulatedStickSwatch stick={stick} />
@@ -38,7 +38,7 @@ export function DemoStrip({ stick }: { readonly stick: SimulatedStickCentral }) 
 }
 
 /** The colour the simulated stick took last, so a demo without hardware is visible. */
-export function SimulatedStickSwatch({ stick }: { readonly stick: SimulatedStickCentral }) {
+export function SimulatedStickSwatch({ stick }: { readonly stick: SimulatedStickView }) {
   const snapshot = useSyncExternalStore(
     stick.onChange,
     () => `${swatchColor(stick.lastColor)}|${stick.connectionState}`,

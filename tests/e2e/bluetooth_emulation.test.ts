@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { uuid16 } from './bluetooth_emulation';
 import type { BluetoothEmulation } from './bluetooth_emulation';
-import { button, eventually, launch } from './harness';
+import { button, eventually, launchWithStick } from './harness';
 import type { Harness } from './harness';
 
 // A bare Web Bluetooth page, so the harness is proven independently of the app's screens.
@@ -88,10 +88,7 @@ describe('Chromium Bluetooth emulation through the harness', () => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-probe-'));
     writeFileSync(join(dir, 'index.html'), probePage);
     writeFileSync(join(dir, 'probe.js'), probeScript);
-    h = await launch({ staticDir: dir });
-    assert.ok(h.bluetooth);
-    bt = h.bluetooth;
-    await bt.addStick(stick);
+    ({ h, bt } = await launchWithStick(stick, { staticDir: dir }));
     await h.goto('/');
   });
 

@@ -11,7 +11,7 @@ import { WAV_SAMPLE_RATE, clickTimes, fakeMicArgs, toneWithClicks, writeWav } fr
 import { uuid16 } from './bluetooth_emulation';
 import type { BluetoothEmulation, RecordedWrite } from './bluetooth_emulation';
 import { openLightMode, startAtHub } from './app_flow';
-import { button, eventually, launch, text, visible } from './harness';
+import { button, eventually, launchWithStick, text, visible } from './harness';
 import type { Harness } from './harness';
 
 const stick = {
@@ -76,10 +76,7 @@ describe('concert mode in the browser with a fake microphone', () => {
         durationS: WAV_LENGTH_S,
       }),
     );
-    h = await launch({ extraArgs: fakeMicArgs(wav) });
-    assert.ok(h.bluetooth);
-    bt = h.bluetooth;
-    await bt.addStick(stick);
+    ({ h, bt } = await launchWithStick(stick, { extraArgs: fakeMicArgs(wav) }));
     await startAtHub(h);
     await openLightMode(h.page, '演唱會模式', stick.name, button(h.page, '開始收音同步'));
   });

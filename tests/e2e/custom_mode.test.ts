@@ -5,7 +5,7 @@ import { colorAtPosition } from '../../src/widgets/color_wheel_math';
 import { uuid16 } from './bluetooth_emulation';
 import type { BluetoothEmulation } from './bluetooth_emulation';
 import { openLightMode, startAtHub } from './app_flow';
-import { button, eventually, launch, readLog, visible } from './harness';
+import { button, eventually, launch, launchWithStick, readLog, visible } from './harness';
 import type { Harness } from './harness';
 
 const stick = {
@@ -111,10 +111,7 @@ describe('custom mode in the browser', () => {
   let bt: BluetoothEmulation;
 
   before(async () => {
-    h = await launch();
-    assert.ok(h.bluetooth);
-    bt = h.bluetooth;
-    await bt.addStick(stick);
+    ({ h, bt } = await launchWithStick(stick));
     await openCustomMode(h, '', stick.name);
   });
 

@@ -7,7 +7,7 @@ import { fakeMicArgs, writeBeatWav } from '../fixtures/make_wav';
 import { uuid16 } from './bluetooth_emulation';
 import type { BluetoothEmulation } from './bluetooth_emulation';
 import { hubBadge, pageSettled, startAtHub, tapCard, chooseStick } from './app_flow';
-import { button, eventually, launch, text, visible } from './harness';
+import { button, eventually, launchWithStick, text, visible } from './harness';
 import type { Harness } from './harness';
 
 const stick = {
@@ -26,12 +26,7 @@ describe('the stick drops its link in the middle of a light show', () => {
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-stick-faults-'));
     const wav = writeBeatWav(join(dir, 'beat.wav'));
-    h = await launch({
-      extraArgs: fakeMicArgs(wav),
-    });
-    assert.ok(h.bluetooth);
-    bt = h.bluetooth;
-    await bt.addStick(stick);
+    ({ h, bt } = await launchWithStick(stick, { extraArgs: fakeMicArgs(wav) }));
     await startAtHub(h, '?demo=0');
   });
 

@@ -2,8 +2,7 @@
  * Shared set-up for the browser tests: the real server on a free port, headless Chromium with
  * Web Bluetooth and Chromium's Bluetooth emulation, and every page error collected.
  *
- *   const h = await launch({ extraArgs: ['--use-fake-device-for-media-stream'] });
- *   await h.bluetooth?.addStick({ address, name, services });
+ *   const { h, bt } = await launchWithStick({ address, name, services }, { extraArgs: ['--use-fake-device-for-media-stream'] });
  *   await startAtHub(h, '?demo=0');            // app_flow.ts: the notice, then the hub
  *   await tapCard(h.page, '自嗨模式');
  *   afterEach(() => h.assertNoErrors());  after(() => h.close());
@@ -19,6 +18,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { buildApp } from '../../server/app';
 import type { AppOptions } from '../../server/app';
 import { BluetoothEmulation } from './bluetooth_emulation';
+import type { EmulatedStick } from './bluetooth_emulation';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const artifactsDir = join(projectRoot, 'test-artifacts');
@@ -201,6 +201,23 @@ function describePageError(error: Error): string {
   const stack = error.stack ?? '';
   if (stack !== '' && error.message !== '') return stack;
   return `${error.name || 'Error'}: ${error.message || '(no message)'}${stack === '' ? '' : `\n${stack}`}`;
+}
+
+/** {@link launch} with the Bluetooth emulation on and `stick` added: how every test that drives a stick starts. */
+export async function launchWithStick(
+  stick: EmulatedStick,
+  options: Omit<LaunchOptions, 'bluetooth'> = {},
+): Promise<{ h: Harness; bt: BluetoothEmulation }> {
+  const h = await launch(options);
+  if (!h.bluetooth) throw new Error('launched without the Bluetooth emulation');
+  const bt = h.bluetooth;
+  try {
+    await bt.addStick(stick);
+  } catch (error) {
+    await h.close();
+    throw error;
+  }
+  return { h, bt };
 }
 
 /**

@@ -10,7 +10,7 @@ import {
 import { acceptNotice, chooseStick, hubBadge, hubDeviceName, notice, pageSettled, pullDownHub, startAtHub, tapCard } from './app_flow';
 import { uuid16 } from './bluetooth_emulation';
 import type { BluetoothEmulation } from './bluetooth_emulation';
-import { button, eventually, launch, text, visible, waitForLogLine } from './harness';
+import { button, eventually, launch, launchWithStick, text, visible, waitForLogLine } from './harness';
 import type { Harness } from './harness';
 
 const ADMIN_TOKEN = 'journey-admin-token-0123456789';
@@ -51,10 +51,7 @@ describe('the journey from the start-up notice to both light modes', () => {
   let apiRequests: string[];
 
   before(async () => {
-    h = await launch({ backend: { adminToken: ADMIN_TOKEN } });
-    assert.ok(h.bluetooth);
-    bt = h.bluetooth;
-    await bt.addStick(stick);
+    ({ h, bt } = await launchWithStick(stick, { backend: { adminToken: ADMIN_TOKEN } }));
     apiRequests = recordApiRequests(h.page);
   });
 

@@ -3,7 +3,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { uuid16 } from './bluetooth_emulation';
 import type { BluetoothEmulation, RecordedWrite } from './bluetooth_emulation';
 import { chooseStick, hubBadge, pageSettled, startAtHub, tapCard } from './app_flow';
-import { button, eventually, launch, readLog, text, visible, waitForLogLine } from './harness';
+import { button, eventually, launchWithStick, readLog, text, visible, waitForLogLine } from './harness';
 import type { Harness } from './harness';
 
 const stick = {
@@ -26,10 +26,7 @@ describe('scan, connect and the dropped link', () => {
   let bt: BluetoothEmulation;
 
   before(async () => {
-    h = await launch();
-    assert.ok(h.bluetooth);
-    bt = h.bluetooth;
-    await bt.addStick(stick);
+    ({ h, bt } = await launchWithStick(stick));
   });
 
   after(async () => {

@@ -1,7 +1,8 @@
 import type {
-  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, Unsubscribe,
+  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, SimulatedStickView,
+  StickColor, Unsubscribe,
 } from '../ports';
-import type { Clock } from '../../platform/ports';
+import type { Clock, Micros } from '../../platform/ports';
 import { GattQueue, characteristicKey } from '../gatt_queue';
 import { fullUuid16 } from '../light_stick_uuids';
 
@@ -19,14 +20,8 @@ export const CONNECTION_REFUSED_MESSAGE = '模擬手燈拒絕連線';
 
 export interface SimulatedWrite {
   readonly bytes: Uint8Array;
-  /** When the stick took the write, in microseconds since the epoch. */
-  readonly atMicros: number;
-}
-
-export interface StickColor {
-  readonly r: number;
-  readonly g: number;
-  readonly b: number;
+  /** When the stick took the write, since the epoch. */
+  readonly atMicros: Micros;
 }
 
 interface InFlightWrite {
@@ -39,7 +34,7 @@ interface InFlightWrite {
  * never in place of a missing Bluetooth client. Writes pass through the same one-at-a-time queue as a
  * real client, so a slow or stalled stick delays the writes behind it (and coalesces those waiting).
  */
-export class SimulatedStickCentral implements BleCentral {
+export class SimulatedStickCentral implements BleCentral, SimulatedStickView {
   private readonly _clock: Clock;
   private readonly _queue = new GattQueue();
   private readonly _writes: SimulatedWrite[] = [];

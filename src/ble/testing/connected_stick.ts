@@ -1,5 +1,6 @@
 import { LightstickService } from '../lightstick_service';
-import { FakeBleCentral, MemoryLogger, characteristic, device, fakeClock } from './fake_ble';
+import { FakeClock } from '../../platform/testing/fake_clock';
+import { FakeBleCentral, MemoryLogger, characteristic, device } from './fake_ble';
 
 /** A stick already connected, its write-without-response characteristic chosen: where a light mode starts. */
 export function connectedStick() {
@@ -7,7 +8,7 @@ export function connectedStick() {
   const stick = device('aa:bb');
   ble.setConnectionState(stick, 'connected');
   const logger = new MemoryLogger();
-  const clock = fakeClock();
+  const clock = FakeClock.followingTimers();
   const service = new LightstickService(stick, { ble, clock, logger });
   service.characteristic = characteristic('ffe1', { writeWithoutResponse: true });
   return { ble, stick, logger, clock, service };

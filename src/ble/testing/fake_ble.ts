@@ -13,7 +13,8 @@ import type {
   ScanResult,
   Unsubscribe,
 } from '../ports';
-import type { Clock, Logger } from '../../platform/ports';
+import type { Logger } from '../../platform/ports';
+import { OutcomeScript } from '../../platform/testing/outcome_script';
 
 /** How a scripted operation ends. `afterMs` delays the end on the (fake) timers. */
 export type FakeOutcome =
@@ -32,32 +33,6 @@ export const rejects = (error: Error | string, afterMs?: number): FakeOutcome =>
 });
 export const hangs = (): FakeOutcome => ({ kind: 'hang' });
 export const timesOut = (): FakeOutcome => ({ kind: 'timeout' });
-
-/** A default outcome plus a queue of one-off outcomes taken first. */
-export class OutcomeScript {
-  private _default: FakeOutcome;
-  private readonly _queue: FakeOutcome[] = [];
-
-  constructor(initial: FakeOutcome = resolves()) {
-    this._default = initial;
-  }
-
-  /** Every later call ends this way (after any queued one-offs). */
-  always(outcome: FakeOutcome): this {
-    this._default = outcome;
-    return this;
-  }
-
-  /** The next call ends this way; calls queue up in order. */
-  once(outcome: FakeOutcome): this {
-    this._queue.push(outcome);
-    return this;
-  }
-
-  take(): FakeOutcome {
-    return this._queue.shift() ?? this._default;
-  }
-}
 
 /** Settles a recorded call by hand; later settles (or the script's own) are ignored. */
 export interface Settle {
@@ -162,11 +137,11 @@ export class FakeBleCentral implements BleCentral {
   /** Every call in order, e.g. "startScan", "stopScan", "connect:aa", "discover:aa", "write:aa". */
   readonly ops: string[] = [];
 
-  readonly startScanOutcome = new OutcomeScript();
-  readonly stopScanOutcome = new OutcomeScript();
-  readonly connectOutcome = new OutcomeScript();
-  readonly discoverOutcome = new OutcomeScript();
-  readonly writeOutcome = new OutcomeScript();
+  readonly startScanOutcome = new OutcomeScript<FakeOutcome>(resolves());
+  readonly stopScanOutcome = new OutcomeScript<FakeOutcome>(resolves());
+  readonly connectOutcome = new OutcomeScript<FakeOutcome>(resolves());
+  readonly discoverOutcome = new OutcomeScript<FakeOutcome>(resolves());
+  readonly writeOutcome = new OutcomeScript<FakeOutcome>(resolves());
 
   readonly startScanCalls: StartScanCall[] = [];
   readonly connectCalls: ConnectCall[] = [];
@@ -303,18 +278,6 @@ export class FakeBleCentral implements BleCentral {
     return this._names.get(target.id) ?? '';
   }
 }
-
-/** Reads the (fake) system time, so `vi.useFakeTimers()` and `vi.advanceTimersByTime` drive it. */
-export class FakeClock implements Clock {
-  /** Added to every reading, e.g. to give the microsecond part a non-zero value. */
-  extraMicros = 0;
-
-  nowMicros(): number {
-    return Date.now() * 1000 + this.extraMicros;
-  }
-}
-
-export const fakeClock = (): FakeClock => new FakeClock();
 
 export class MemoryLogger implements Logger {
   readonly lines: string[] = [];

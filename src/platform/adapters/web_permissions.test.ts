@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { WebPermissionsEnvironment } from './web_permissions';
-import { SITE_PERMISSION_HELP_EVENT, WebPermissions } from './web_permissions';
+import { WebPermissions } from './web_permissions';
 
 function namedError(name: string): Error {
   const error = new Error(name);
@@ -18,7 +18,6 @@ function setUp(queryState: string | 'throws' | 'missing', media: 'grants' | Erro
       query: () => (queryState === 'throws' ? Promise.reject(new TypeError('not a valid name')) : Promise.resolve({ state: queryState })),
     },
     mediaDevices: media === 'missing' ? undefined : { getUserMedia },
-    events: new EventTarget(),
     logger: { debug: () => {} },
   };
   return { permissions: new WebPermissions(env), getUserMedia, stop, env };
@@ -47,9 +46,12 @@ describe('WebPermissions', () => {
   });
 
   it('asks the screen to show how to allow the site instead of opening settings', async () => {
-    const { permissions, env } = setUp('granted', 'grants');
+    const { permissions } = setUp('granted', 'grants');
     const shown = vi.fn();
-    env.events.addEventListener(SITE_PERMISSION_HELP_EVENT, shown);
+    const stop = permissions.onShowHelp(shown);
+    await permissions.openAppSettings();
+    expect(shown).toHaveBeenCalledTimes(1);
+    stop();
     await permissions.openAppSettings();
     expect(shown).toHaveBeenCalledTimes(1);
   });

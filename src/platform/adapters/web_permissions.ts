@@ -1,19 +1,16 @@
-import type { Logger, PermissionStatus, Permissions } from '../ports';
+import type { Logger, PermissionStatus, Permissions, SiteSettingsHelp } from '../ports';
 import { errorText } from '../error_text';
-
-/** Fired on `window` when the user should be told how to allow this site in the browser's settings. */
-export const SITE_PERMISSION_HELP_EVENT = 'lumora:show-site-permission-help';
 
 export interface WebPermissionsEnvironment {
   readonly permissions?: { query(descriptor: { name: string }): Promise<{ readonly state: string }> };
   readonly mediaDevices?: { getUserMedia(constraints: { audio: boolean }): Promise<{ getTracks(): { stop(): void }[] }> };
-  readonly events: EventTarget;
   readonly logger: Logger;
 }
 
 /** Permissions in a browser, where the site's settings stand in for the app's. */
-export class WebPermissions implements Permissions {
+export class WebPermissions implements Permissions, SiteSettingsHelp {
   private readonly _env: WebPermissionsEnvironment;
+  private readonly _helpListeners = new Set<() => void>();
 
   constructor(env: WebPermissionsEnvironment) {
     this._env = env;
@@ -23,7 +20,6 @@ export class WebPermissions implements Permissions {
     return new WebPermissions({
       permissions: navigator.permissions as WebPermissionsEnvironment['permissions'],
       mediaDevices: navigator.mediaDevices,
-      events: window,
       logger,
     });
   }
@@ -50,7 +46,12 @@ export class WebPermissions implements Permissions {
   }
 
   async openAppSettings(): Promise<void> {
-    this._env.events.dispatchEvent(new CustomEvent(SITE_PERMISSION_HELP_EVENT));
+    for (const listener of [...this._helpListeners]) listener();
+  }
+
+  onShowHelp(listener: () => void): () => void {
+    this._helpListeners.add(listener);
+    return () => this._helpListeners.delete(listener);
   }
 
   /** 'granted', 'denied', 'prompt', or null where the browser cannot answer the query. */

@@ -2,7 +2,7 @@
  * A screen for controller tests: records every question, progress dialog, snack bar and pop, lets
  * the test answer questions (now or queued in advance) and close the screen underneath the controller.
  */
-import type { DialogAction, DialogHost, ProgressHandle, ScreenContext } from '../../platform/ui_ports';
+import type { AskOptions, DialogAction, DialogHost, ProgressHandle, ScreenContext } from '../../platform/ui_ports';
 
 export interface AskRecord {
   readonly title: string;
@@ -57,12 +57,7 @@ export class FakeDialogs implements DialogHost {
     return this.progress.filter((p) => !p.closed);
   }
 
-  ask<T extends string>(options: {
-    readonly title: string;
-    readonly message: string;
-    readonly actions: readonly DialogAction<T>[];
-    readonly closeOnOutsideTap?: boolean;
-  }): Promise<T | undefined> {
+  ask<T extends string>(options: AskOptions<T>): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       let answered = false;
       const record: AskRecord = {

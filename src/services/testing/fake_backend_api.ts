@@ -2,6 +2,7 @@ import { AppConfig } from '../app_config';
 import { readJson } from '../json_reader';
 import type { BackendApi } from '../backend_api';
 import type { BoardPost } from '../board_post';
+import { OutcomeScript } from '../../platform/testing/outcome_script';
 
 /**
  * How one scripted call ends: with a value, with `{ reject }`, or with a promise the test settles
@@ -13,30 +14,11 @@ export const answer = <T>(value: T): Answer<T> => ({ value });
 export const failure = <T = never>(error: unknown): Answer<T> => ({ reject: error });
 export const pending = <T>(promise: Promise<T>): Answer<T> => ({ pending: promise });
 
-/** A default answer plus a queue of one-off answers that are used first. */
-export class AnswerScript<T> {
-  private readonly queue: Answer<T>[] = [];
-
-  constructor(private fallback: Answer<T>) {}
-
-  /** Every later call answers this way once the one-offs are used up. */
-  always(next: Answer<T>): this {
-    this.fallback = next;
-    return this;
-  }
-
-  /** The next call answers this way; one-offs queue up in order. */
-  once(...next: Answer<T>[]): this {
-    this.queue.push(...next);
-    return this;
-  }
-
-  take(): Promise<T> {
-    const next = this.queue.shift() ?? this.fallback;
-    if ('value' in next) return Promise.resolve(next.value);
-    if ('pending' in next) return next.pending;
-    return Promise.reject(next.reject);
-  }
+/** Acts an answer out as the promise a backend call returns. */
+function settle<T>(next: Answer<T>): Promise<T> {
+  if ('value' in next) return Promise.resolve(next.value);
+  if ('pending' in next) return next.pending;
+  return Promise.reject(next.reject);
 }
 
 export type BackendCall =
@@ -49,35 +31,35 @@ export type BackendCall =
 /** A scripted `BackendApi` that records every call in order. Defaults: an unreachable backend for reads, success for writes. */
 export class FakeBackendApi implements BackendApi {
   readonly calls: BackendCall[] = [];
-  readonly config = new AnswerScript<AppConfig | null>(answer(null));
-  readonly board = new AnswerScript<BoardPost[]>(answer([]));
-  readonly post = new AnswerScript<string | null>(answer(null));
-  readonly report = new AnswerScript<void>(answer(undefined));
-  readonly anonymousUserId = new AnswerScript<string>(answer('1718000000123456-1789'));
+  readonly config = new OutcomeScript<Answer<AppConfig | null>>(answer(null));
+  readonly board = new OutcomeScript<Answer<BoardPost[]>>(answer([]));
+  readonly post = new OutcomeScript<Answer<string | null>>(answer(null));
+  readonly report = new OutcomeScript<Answer<void>>(answer(undefined));
+  readonly anonymousUserId = new OutcomeScript<Answer<string>>(answer('1718000000123456-1789'));
 
   fetchConfig(): Promise<AppConfig | null> {
     this.calls.push({ op: 'fetchConfig' });
-    return this.config.take();
+    return settle(this.config.take());
   }
 
   fetchBoard(): Promise<BoardPost[]> {
     this.calls.push({ op: 'fetchBoard' });
-    return this.board.take().then((posts) => [...posts]);
+    return settle(this.board.take()).then((posts) => [...posts]);
   }
 
   postBoard(userId: string, nickname: string, message: string): Promise<string | null> {
     this.calls.push({ op: 'postBoard', userId, nickname, message });
-    return this.post.take();
+    return settle(this.post.take());
   }
 
   reportBoardPost(id: bigint): Promise<void> {
     this.calls.push({ op: 'reportBoardPost', id });
-    return this.report.take();
+    return settle(this.report.take());
   }
 
   getAnonymousUserId(): Promise<string> {
     this.calls.push({ op: 'getAnonymousUserId' });
-    return this.anonymousUserId.take();
+    return settle(this.anonymousUserId.take());
   }
 
   /** The recorded calls of one operation. */

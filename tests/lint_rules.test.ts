@@ -1,0 +1,65 @@
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const eslint = new ESLint({ cwd: root });
+
+/**
+ * Lints a fixture as if it were saved at `path`, so the layer rules of that folder apply to it.
+ * Each finding reads "rule line name", the name being the import or global that the message quotes.
+ */
+async function lintAs(fixture: string, path: string): Promise<string[]> {
+  const text = await readFile(new URL(`lint_fixtures/${fixture}`, import.meta.url), 'utf8');
+  const [result] = await eslint.lintText(text, { filePath: `${root}${path}` });
+  return (result?.messages ?? []).map((m) => `${m.ruleId ?? 'fatal'} ${m.line} ${/'([^']+)'/.exec(m.message)?.[1] ?? m.message}`);
+}
+
+describe('layer rules by folder', () => {
+  it.each([
+    // A new file and one that used to fall outside the list of core files: both are covered by their folder.
+    ['core_reaches_the_platform.ts', 'src/ble/light_stick_uuids.ts'],
+    ['core_reaches_the_platform.ts', 'src/services/new_module.ts'],
+    ['core_reaches_the_platform.ts', 'src/admin/new_rules.ts'],
+  ])('%s at %s: no Capacitor, browser global or adapter', async (fixture, path) => {
+    expect(await lintAs(fixture, path)).toEqual([
+      'no-restricted-imports 2 @capacitor/core',
+      'no-restricted-imports 3 ../ble/adapters/web_bluetooth',
+      'no-restricted-globals 5 navigator',
+    ]);
+  });
+
+  it.each([
+    ['core_knows_the_ui.ts', 'src/concert/new_module.ts'],
+    ['core_knows_the_ui.ts', 'src/screens/new_controller.ts'],
+    ['core_knows_the_ui.ts', 'src/widgets/new_geometry.ts'],
+    ['core_knows_the_ui.ts', 'src/platform/error_text.ts'],
+  ])('%s at %s: no React, Ionic or page', async (fixture, path) => {
+    expect(await lintAs(fixture, path)).toEqual([
+      'no-restricted-imports 2 react',
+      'no-restricted-imports 3 @ionic/react',
+      'no-restricted-globals 5 document',
+      'no-restricted-globals 5 window',
+    ]);
+  });
+
+  it.each([
+    ['screen_imports_an_adapter.tsx', 'src/screens/new_screen.tsx'],
+    ['screen_imports_an_adapter.tsx', 'src/widgets/new_widget.tsx'],
+    ['screen_imports_an_adapter.tsx', 'src/navigation.tsx'],
+  ])('%s at %s: ports and controllers only', async (fixture, path) => {
+    expect(await lintAs(fixture, path)).toEqual([
+      'no-restricted-imports 2 @capacitor/core',
+      'no-restricted-imports 3 ../ble/adapters/simulated_stick',
+    ]);
+  });
+
+  it.each([
+    ['adapter_uses_the_platform.ts', 'src/ble/adapters/new_adapter.ts'],
+    ['adapter_uses_the_platform.ts', 'src/platform/adapters/new_adapter.ts'],
+    ['hook_uses_react.ts', 'src/widgets/use_title.ts'],
+  ])('%s at %s passes', async (fixture, path) => {
+    expect(await lintAs(fixture, path)).toEqual([]);
+  });
+});
