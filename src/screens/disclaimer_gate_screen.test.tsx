@@ -94,7 +94,7 @@ describe('DisclaimerGateScreen', () => {
     startApp({ strict: true });
     await settle();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
-    fireEvent.click(screen.getByText(NOTICE_BUTTON, { normalizer: (t) => t }));
+    fireEvent.click(screen.getByText((_, el) => el?.tagName === 'ION-BUTTON' && el.textContent === NOTICE_BUTTON));
     await settle();
     expect(screen.queryByTestId('gate-backdrop')).toBeNull();
     expect(screen.getByTestId('hub-badge').textContent).toBe('尚未連線');
