@@ -205,6 +205,7 @@ describe.skipIf(testDatabaseUrl === undefined)(
       const hide = await fetch(`${b.origin}/api/admin/posts/${id}/hide`, { method: 'POST', headers: auth });
       expect(hide.status).toBe(200);
       await eventually(async () => !(await list(a.origin)).includes(id), 'process A drops the post hidden through B');
-    });
+      // Two real processes start under tsx: seconds on a busy machine, within their own 20 s start limit.
+    }, 60_000);
   },
 );
