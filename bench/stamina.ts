@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { NOTICE_BUTTON } from '../src/screens/disclaimer_gate_controller';
 import { uuid16 } from '../tests/e2e/bluetooth_emulation';
-import { hubBadge, pageSettled } from '../tests/e2e/app_flow';
+import { hubBadge, hubCard, pageSettled } from '../tests/e2e/app_flow';
 import { button, eventually, launch, visible } from '../tests/e2e/harness';
 import type { Harness } from '../tests/e2e/harness';
 import { PAGE_PROBE, readProbe } from '../tests/e2e/page_probe';
@@ -37,7 +37,6 @@ const stick = {
  * hit-test under it after every layout change, work a phone held up at a concert never does.
  */
 const tap = (target: Locator): Promise<void> => target.tap();
-const card = (page: Page, title: string): Locator => visible(page.getByRole('button', { name: title, exact: true }));
 
 export const STAMINA_GOALS = {
   messagesPerSecond: 50,
@@ -137,7 +136,7 @@ export async function measureStamina(options: { readonly staticDir?: string; rea
     await h.goto('/');
     await tap(button(page, NOTICE_BUTTON));
     await hubBadge(page).waitFor();
-    await tap(card(page, '演唱會模式'));
+    await tap(hubCard(page, '演唱會模式'));
     await tap(visible(page.getByTestId('scan-result')).filter({ hasText: stick.name }).first());
     await button(page, '開始收音同步').waitFor();
     await pageSettled(page);
@@ -156,7 +155,7 @@ export async function measureStamina(options: { readonly staticDir?: string; rea
       .then(() => 0, async () => (await readProbe(page)).wakeHeld);
 
     await tap(button(page, '返回'));
-    await tap(card(page, '自嗨模式'));
+    await tap(hubCard(page, '自嗨模式'));
     await visible(page.getByTestId('custom-swatch')).waitFor();
     await pageSettled(page);
     await tap(visible(page.getByTestId('continuous-blink')));
