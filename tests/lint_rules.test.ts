@@ -16,7 +16,8 @@ async function lintAs(fixture: string, path: string): Promise<string[]> {
   return (result?.messages ?? []).map((m) => `${m.ruleId ?? 'fatal'} ${m.line} ${/'([^']+)'/.exec(m.message)?.[1] ?? m.message}`);
 }
 
-describe('layer rules by folder', () => {
+// The first lint of a run loads the whole configuration and its plugins: seconds on a busy machine.
+describe('layer rules by folder', { timeout: 60_000 }, () => {
   it.each([
     // A new file and one that used to fall outside the list of core files: both are covered by their folder.
     ['core_reaches_the_platform.ts', 'src/ble/light_stick_uuids.ts'],
