@@ -1,8 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { clientKey } from './client_address';
-import { RateLimiter } from './rate_limiter';
-import type { RateRule } from './rate_limiter';
+import type { RateLimiter, RateRule } from './rate_limiter';
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -19,13 +18,14 @@ export function isAuthorized(header: string | undefined, token: string): boolean
   return equal && offered !== '';
 }
 
-/** Wrong tokens one address may offer before its admin requests are refused for a while. */
+/** Wrong tokens one address may offer before its wrong tokens are refused for a while. */
 export const WRONG_TOKEN_RULES: readonly RateRule[] = [{ max: 10, windowMs: 60_000 }];
+/** Wrong tokens all addresses together may offer, so many networks guessing at once are no faster than a few. */
+export const WRONG_TOKEN_TOTAL_RULES: readonly RateRule[] = [{ max: 30, windowMs: 60_000 }];
 
 export interface WrongTokenLimitOptions {
   readonly token: string;
-  readonly now: () => number;
-  readonly rules?: readonly RateRule[];
+  readonly rateLimiter: RateLimiter;
 }
 
 /** Admin routes are matched by their pattern, so an encoded or odd spelling of the path is covered too. */
@@ -34,26 +34,27 @@ function isAdminRoute(routeUrl: string | undefined): boolean {
 }
 
 /**
- * Makes guessing the admin token slow: an address that offered too many wrong tokens gets 429 on
- * every admin route until the window passes, even with the right token, since answering that one
- * differently would tell a guesser which guess was right. Requests without credentials are not
- * counted. Check and record happen in one synchronous step, so parallel guesses cannot slip past.
- * Register on the root instance before the admin routes, so this hook runs before theirs.
+ * Makes guessing the admin token slow: wrong tokens are counted per address and in total, and
+ * beyond either count a wrong token gets 429 until the window passes. The right token is never
+ * refused: anyone sharing the operator's address (a venue's Wi-Fi behind one NAT) could otherwise
+ * keep the operator out, and telling a guesser that a guess was right is harmless, as the token
+ * is too long to guess at the rate wrong ones are answered. Requests without credentials are not
+ * counted. Register on the root instance before the admin routes, so this hook runs before theirs.
  */
 export function limitWrongTokens(app: FastifyInstance, options: WrongTokenLimitOptions): void {
-  const limiter = new RateLimiter(options.rules ?? WRONG_TOKEN_RULES, options.now);
+  const { token, rateLimiter } = options;
   app.addHook('onRequest', async (request, reply) => {
     if (!isAdminRoute(request.routeOptions.url)) return;
-    const keys = [`address:${clientKey(request.ip)}`];
-    const decision = limiter.check(keys);
-    if (!decision.allowed) {
-      const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));
-      reply.header('retry-after', String(seconds)).header('cache-control', 'no-store');
-      return reply
-        .code(429)
-        .send({ error: 'Too Many Requests', message: `Too many wrong admin tokens from this address: try again in ${seconds} s` });
-    }
     const header = request.headers.authorization;
-    if (header !== undefined && !isAuthorized(header, options.token)) limiter.record(keys);
+    if (header === undefined || isAuthorized(header, token)) return;
+    const decision = await rateLimiter.take([
+      { key: `admin:address:${clientKey(request.ip)}`, rules: WRONG_TOKEN_RULES },
+      { key: 'admin:all', rules: WRONG_TOKEN_TOTAL_RULES },
+    ]);
+    // Allowed: the admin routes answer the wrong token with 401.
+    if (decision.allowed) return;
+    const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));
+    reply.header('retry-after', String(seconds)).header('cache-control', 'no-store');
+    return reply.code(429).send({ error: 'Too Many Requests', message: `Too many wrong admin tokens: try again in ${seconds} s` });
   });
 }

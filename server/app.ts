@@ -10,8 +10,8 @@ import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, F
 import { acceptedCodings } from './accept_encoding';
 import type { Millis } from '../src/platform/ports';
 import { limitWrongTokens } from './admin_auth';
-import { RateLimiter } from './rate_limiter';
-import type { RateRule } from './rate_limiter';
+import { MemoryRateLimiter } from './rate_limiter';
+import type { RateLimiter, RateRule } from './rate_limiter';
 import { SqliteRepository } from './repository/sqlite';
 import { refuseForeignOrigins } from './origin_check';
 import { addSecurityHeaders, listedOriginsOnly } from './security_headers';
@@ -20,7 +20,13 @@ import { adminRoutes } from './routes/admin';
 import { boardRoutes } from './routes/board';
 import { configRoutes } from './routes/config';
 import { healthRoutes } from './routes/health';
-import { DEFAULT_ADMIN_TOKEN_LABEL, DEFAULT_MAX_CONNECTIONS, DEFAULT_REQUEST_TIMEOUT_MS } from './settings';
+import {
+  DEFAULT_ADDRESS_POST_BURST,
+  DEFAULT_ADDRESS_POSTS_PER_HOUR,
+  DEFAULT_ADMIN_TOKEN_LABEL,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+} from './settings';
 
 export interface AppOptions {
   /** Folder of the built web app; defaults to `dist/` at the project root. */
@@ -52,7 +58,18 @@ export interface AppOptions {
   readonly trustProxy?: readonly string[];
   /** The app build's VITE_BACKEND_BASE_URL (read from the environment when not given), for the page's CSP. */
   readonly backendBaseUrl?: string;
+  /**
+   * The board's limits. `postRules` alone sets the address's rules too (one rule set for both, as
+   * most tests want); `addressPostRules` sets them apart.
+   */
   readonly board?: Partial<BoardSettings>;
+  /**
+   * Where the rate limits count: by default the repository's shared store when it has one
+   * (PostgreSQL), else this process's memory.
+   */
+  readonly rateLimiter?: RateLimiter;
+  /** Keys the in-memory limiter holds at most. Default 20,000. */
+  readonly rateLimitKeys?: number;
   /** Since the epoch; for post times and the rate limits. */
   readonly now?: () => Millis;
   /**
@@ -67,12 +84,22 @@ export interface AppOptions {
 }
 
 export interface BoardSettings {
-  /** Applied to each user_id and to each address separately. */
+  /** Applied to each user_id: one person's pace. */
   readonly postRules: readonly RateRule[];
+  /** Applied to each address, all its user_ids together: sized for a crowd behind one NAT. */
+  readonly addressPostRules: readonly RateRule[];
   /** Applied to each address. */
   readonly reportRules: readonly RateRule[];
   /** Distinct reporting addresses that hide a post until an operator decides. */
   readonly hideThreshold: number;
+}
+
+/** One address's post rules: `burst` per 10 s and `perHour` per hour. */
+export function addressPostRules(burst: number, perHour: number): RateRule[] {
+  return [
+    { max: burst, windowMs: 10_000 },
+    { max: perHour, windowMs: 60 * 60_000 },
+  ];
 }
 
 export const defaultBoardSettings: BoardSettings = {
@@ -80,6 +107,7 @@ export const defaultBoardSettings: BoardSettings = {
     { max: 1, windowMs: 5_000 },
     { max: 20, windowMs: 60 * 60_000 },
   ],
+  addressPostRules: addressPostRules(DEFAULT_ADDRESS_POST_BURST, DEFAULT_ADDRESS_POSTS_PER_HOUR),
   reportRules: [
     { max: 10, windowMs: 60_000 },
     { max: 60, windowMs: 60 * 60_000 },
@@ -121,11 +149,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const staticDir = resolve(options.staticDir ?? defaultStaticDir);
   if (!existsSync(join(staticDir, 'index.html'))) throw new MissingBuildError(staticDir);
 
-  const board: BoardSettings = { ...defaultBoardSettings, ...options.board };
+  const board: BoardSettings = {
+    ...defaultBoardSettings,
+    ...(options.board?.postRules === undefined ? {} : { addressPostRules: options.board.postRules }),
+    ...options.board,
+  };
   const now = options.now ?? Date.now;
-  const repository =
+  const repository: Repository =
     options.repository ??
     (options.dataDir === undefined ? SqliteRepository.inMemory() : SqliteRepository.open(options.dataDir));
+  const rateLimiter =
+    options.rateLimiter ?? repository.sharedRateLimiter?.(now) ?? new MemoryRateLimiter(now, options.rateLimitKeys);
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const serverOptions: FastifyHttpOptions<Server> = {
@@ -174,13 +208,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(configRoutes, { repository });
   await app.register(boardRoutes, {
     repository,
-    postLimiter: new RateLimiter(board.postRules, now),
-    reportLimiter: new RateLimiter(board.reportRules, now),
+    rateLimiter,
+    postRules: board.postRules,
+    addressPostRules: board.addressPostRules,
+    reportRules: board.reportRules,
     hideThreshold: board.hideThreshold,
     now,
   });
   if (options.adminToken !== undefined && options.adminToken !== '') {
-    limitWrongTokens(app, { token: options.adminToken, now });
+    limitWrongTokens(app, { token: options.adminToken, rateLimiter });
     await app.register(adminRoutes, {
       repository,
       token: options.adminToken,

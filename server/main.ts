@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { buildApp, MissingBuildError } from './app';
+import { addressPostRules, buildApp, MissingBuildError } from './app';
 import { describeDatabaseUrl } from './repository/postgres';
 import { openRepository } from './repository/postgres_or_sqlite';
 import { SettingError, settingsFrom } from './settings';
@@ -34,6 +34,8 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     requestTimeoutMs: settings.requestTimeoutMs,
     maxConnections: settings.maxConnections,
+    board: { addressPostRules: addressPostRules(settings.addressPostBurst, settings.addressPostsPerHour) },
+    rateLimitKeys: settings.rateLimitKeys,
   });
   await app.listen({ port, host });
   const bound = app.server.address();

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WRONG_TOKEN_RULES } from './admin_auth';
+import { WRONG_TOKEN_RULES, WRONG_TOKEN_TOTAL_RULES } from './admin_auth';
 import { buildApp } from './app';
 import type { AppOptions } from './app';
 import { PERMISSIONS_POLICY, backendOrigin, contentSecurityPolicy } from './security_headers';
@@ -210,7 +210,9 @@ describe('CORS', () => {
 
 describe('wrong admin tokens', () => {
   const [rule] = WRONG_TOKEN_RULES;
+  const [total] = WRONG_TOKEN_TOTAL_RULES;
   const max = rule?.max ?? 0;
+  const totalMax = total?.max ?? 0;
   const windowMs = rule?.windowMs ?? 0;
   let clock: FakeClock;
   let app: FastifyInstance;
@@ -227,6 +229,7 @@ describe('wrong admin tokens', () => {
 
   beforeAll(() => {
     expect(WRONG_TOKEN_RULES).toEqual([{ max: 10, windowMs: 60_000 }]);
+    expect(WRONG_TOKEN_TOTAL_RULES).toEqual([{ max: 30, windowMs: 60_000 }]);
   });
 
   afterEach(async () => {
@@ -239,24 +242,25 @@ describe('wrong admin tokens', () => {
     app = await start({ now: clock.now });
   }
 
-  it('answers wrong tokens with 401 up to the limit, then 429 with Retry-After, even for the right token', async () => {
+  it('answers wrong tokens with 401 up to the limit, then 429 with Retry-After; the right token still gets in', async () => {
     await startWithClock();
     for (let i = 0; i < max; i++) expect((await wrong()).statusCode).toBe(401);
     const refused = await wrong();
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBe(String(windowMs / 1000));
     expect(refused.json()).toMatchObject({ error: 'Too Many Requests' });
-    expect((await right()).statusCode).toBe(429);
+    // The operator behind the same NAT address as the guesser.
+    expect((await right()).statusCode).toBe(200);
+    expect((await wrong()).statusCode).toBe(429);
   });
 
-  it('lets the address in again once the first wrong token has left the window', async () => {
+  it('lets the address guess again once the first wrong token has left the window', async () => {
     await startWithClock();
     await wrong();
     clock.advance(1000);
     for (let i = 1; i < max; i++) await wrong();
-    expect((await right()).statusCode).toBe(429);
+    expect((await wrong()).statusCode).toBe(429);
     clock.advance(windowMs - 1000);
-    expect((await right()).statusCode).toBe(200);
     expect((await wrong()).statusCode).toBe(401);
     expect((await wrong()).statusCode).toBe(429);
   });
@@ -272,10 +276,27 @@ describe('wrong admin tokens', () => {
   it('keeps each address to its own count and leaves the public routes alone', async () => {
     await startWithClock();
     for (let i = 0; i <= max; i++) await wrong('192.0.2.10');
-    expect((await right('192.0.2.10')).statusCode).toBe(429);
-    expect((await right('192.0.2.11')).statusCode).toBe(200);
+    expect((await wrong('192.0.2.10')).statusCode).toBe(429);
+    expect((await wrong('192.0.2.11')).statusCode).toBe(401);
     const board = await app.inject({ method: 'GET', url: '/api/board', remoteAddress: '192.0.2.10' });
     expect(board.statusCode).toBe(200);
+  });
+
+  it('holds many networks guessing together to the total, and still lets the right token in from each', async () => {
+    await startWithClock();
+    // 1,000 IPv6 /64s, each well under its own limit.
+    const networks = Array.from({ length: 1000 }, (_, i) => `2001:db8:${i.toString(16)}::1`);
+    let answered = 0;
+    for (const network of networks) {
+      const res = await wrong(network);
+      if (res.statusCode === 401) answered++;
+      else expect(res.statusCode).toBe(429);
+    }
+    expect(answered).toBe(totalMax);
+    expect((await right(networks[999])).statusCode).toBe(200);
+    expect((await right('192.0.2.99')).statusCode).toBe(200);
+    clock.advance(windowMs);
+    expect((await wrong(networks[0])).statusCode).toBe(401);
   });
 
   it.each([
@@ -285,7 +306,7 @@ describe('wrong admin tokens', () => {
   ])('counts guesses through %s', async (_what, url) => {
     await startWithClock();
     for (let i = 0; i < max; i++) expect((await wrong(undefined, url)).statusCode).toBe(401);
-    expect((await right()).statusCode).toBe(429);
+    expect((await wrong()).statusCode).toBe(429);
   });
 
   it('lets no more than the limit through when the guesses arrive together', async () => {

@@ -14,10 +14,12 @@ function fullDisk() {
   const state = { full: true };
   const createPost = repository.createPost.bind(repository);
   const setMarquee = repository.setMarquee.bind(repository);
+  const reportPost = repository.reportPost.bind(repository);
   const diskFull = () => Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
   Object.assign(repository, {
     createPost: (...args: Parameters<typeof createPost>) => (state.full ? Promise.reject(diskFull()) : createPost(...args)),
     setMarquee: (...args: Parameters<typeof setMarquee>) => (state.full ? Promise.reject(diskFull()) : setMarquee(...args)),
+    reportPost: (...args: Parameters<typeof reportPost>) => (state.full ? Promise.reject(diskFull()) : reportPost(...args)),
   });
   return { repository, state };
 }
@@ -68,6 +70,20 @@ describe('a request the server fails with 5xx', () => {
     state.full = false;
     expect((await send()).statusCode).toBe(200);
     // The limit itself still holds.
+    expect((await send()).statusCode).toBe(429);
+  });
+
+  it('does not use up the reporter’s rate limit either', async () => {
+    const { repository, state } = fullDisk();
+    state.full = false;
+    const app = await start({ repository, errorLog: () => undefined, board: { reportRules: [{ max: 2, windowMs: 60_000 }] } });
+    expect((await app.inject({ method: 'POST', url: '/api/board', payload: { user_id: 'u', nickname: 'n', message: 'm' } })).statusCode).toBe(200);
+    const send = () => app.inject({ method: 'POST', url: '/api/board/1/report', remoteAddress: '10.0.0.1' });
+    state.full = true;
+    for (let i = 0; i < 3; i++) expect((await send()).statusCode).toBeGreaterThanOrEqual(500);
+    state.full = false;
+    expect((await send()).statusCode).toBe(200);
+    expect((await send()).statusCode).toBe(200);
     expect((await send()).statusCode).toBe(429);
   });
 });

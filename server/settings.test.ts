@@ -12,6 +12,9 @@ describe('settingsFrom', () => {
       trustProxy: [],
       requestTimeoutMs: 15_000,
       maxConnections: 1000,
+      addressPostBurst: 100,
+      addressPostsPerHour: 4000,
+      rateLimitKeys: 20_000,
     });
   });
 
@@ -30,6 +33,10 @@ describe('settingsFrom', () => {
     [{ LUMORA_TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8'] }],
     [{ LUMORA_TRUST_PROXY: 'loopback,uniquelocal,linklocal' }, { trustProxy: ['loopback', 'uniquelocal', 'linklocal'] }],
     [{ LUMORA_TRUST_PROXY: '::1,fd00::/8' }, { trustProxy: ['::1', 'fd00::/8'] }],
+    [
+      { LUMORA_ADDRESS_POST_BURST: '40', LUMORA_ADDRESS_POSTS_PER_HOUR: '1500', LUMORA_RATE_LIMIT_KEYS: '5000' },
+      { addressPostBurst: 40, addressPostsPerHour: 1500, rateLimitKeys: 5000 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(settingsFrom(env)).toMatchObject(expected);
   });
@@ -47,6 +54,9 @@ describe('settingsFrom', () => {
     [{ LUMORA_REQUEST_TIMEOUT_MS: '0' }, /LUMORA_REQUEST_TIMEOUT_MS must be a whole number from 100 to 600000, got "0"/],
     [{ LUMORA_REQUEST_TIMEOUT_MS: '1.5' }, /whole number/],
     [{ LUMORA_MAX_CONNECTIONS: '-1' }, /LUMORA_MAX_CONNECTIONS must be a whole number/],
+    [{ LUMORA_ADDRESS_POST_BURST: '0' }, /LUMORA_ADDRESS_POST_BURST must be a whole number from 1/],
+    [{ LUMORA_ADDRESS_POSTS_PER_HOUR: 'lots' }, /LUMORA_ADDRESS_POSTS_PER_HOUR must be a whole number/],
+    [{ LUMORA_RATE_LIMIT_KEYS: '10' }, /LUMORA_RATE_LIMIT_KEYS must be a whole number from 100/],
     [{ LUMORA_TRUST_PROXY: 'true' }, /true would take the address a client writes itself; set the proxy's own addresses/],
     [{ LUMORA_TRUST_PROXY: '1' }, /=1 is a hop count.*LUMORA_TRUST_PROXY=127\.0\.0\.1/],
     [{ LUMORA_TRUST_PROXY: '10.0.0.0/33' }, /"10\.0\.0\.0\/33", which is no address or network/],

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { ADMIN_TOKEN_MIN_LENGTH } from '../src/shared/limits';
+import { DEFAULT_RATE_LIMIT_KEYS } from './rate_limiter';
 
 /** The server's and the admin CLI's settings, all from the environment. */
 export interface ServerSettings {
@@ -21,6 +22,12 @@ export interface ServerSettings {
    * origin when a proxy in front rewrites the Host header. Unset means the server is reached as it is.
    */
   readonly publicUrl: string | undefined;
+  /** LUMORA_ADDRESS_POST_BURST: posts one address may send within 10 s, all its users together. */
+  readonly addressPostBurst: number;
+  /** LUMORA_ADDRESS_POSTS_PER_HOUR: posts one address may send within an hour, all its users together. */
+  readonly addressPostsPerHour: number;
+  /** LUMORA_RATE_LIMIT_KEYS: user_ids and addresses one process keeps counts for in memory (SQLite only). */
+  readonly rateLimitKeys: number;
 }
 
 export class SettingError extends Error {
@@ -56,6 +63,12 @@ export const DEFAULT_ADMIN_TOKEN_LABEL = 'admin';
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 /** Below the usual limit of 1024 open files per process, which sockets share with the database. */
 export const DEFAULT_MAX_CONNECTIONS = 1000;
+/**
+ * Sized for a crowd behind one carrier NAT address: 200 people each posting twice a minute send
+ * about 67 posts per 10 s, and 200 people each using their whole hourly budget (20) send 4000.
+ */
+export const DEFAULT_ADDRESS_POST_BURST = 100;
+export const DEFAULT_ADDRESS_POSTS_PER_HOUR = 4000;
 
 /** LUMORA_ADMIN_TOKEN_LABEL: a short name, e.g. the operator's; "admin" when unset. */
 function adminTokenLabelFrom(env: Env): string {
@@ -175,5 +188,8 @@ export function settingsFrom(env: Env): ServerSettings {
     maxConnections: wholeNumberFrom(env, 'LUMORA_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
     databaseUrl: databaseUrlFrom(env),
     publicUrl: publicUrlFrom(env),
+    addressPostBurst: wholeNumberFrom(env, 'LUMORA_ADDRESS_POST_BURST', DEFAULT_ADDRESS_POST_BURST, 1, 1_000_000),
+    addressPostsPerHour: wholeNumberFrom(env, 'LUMORA_ADDRESS_POSTS_PER_HOUR', DEFAULT_ADDRESS_POSTS_PER_HOUR, 1, 100_000_000),
+    rateLimitKeys: wholeNumberFrom(env, 'LUMORA_RATE_LIMIT_KEYS', DEFAULT_RATE_LIMIT_KEYS, 100, 100_000_000),
   };
 }

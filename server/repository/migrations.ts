@@ -60,6 +60,8 @@ export const migrations: readonly string[] = [
   CREATE INDEX posts_by_time ON posts (created_at);
   CREATE INDEX reports_by_time ON reports (created_at);
   `,
+  // Version 3 is PostgreSQL's table of shared rate-limit counts; one SQLite server keeps them in memory.
+  `SELECT 1;`,
 ];
 
 /**

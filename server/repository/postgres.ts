@@ -1,6 +1,8 @@
 import pg from 'pg';
 import type { PoolClient, PoolConfig } from 'pg';
 import { migratePostgres } from './postgres_migrations';
+import { PostgresRateLimiter } from './postgres_rate_limiter';
+import { decodeText, encodeText } from './postgres_text';
 import type {
   AuditEntry,
   FeatureEntry,
@@ -15,6 +17,9 @@ import type {
   Repository,
   StoredConfig,
 } from './types';
+import type { RateLimiter } from '../rate_limiter';
+
+export { decodeText, encodeText } from './postgres_text';
 
 export interface PostgresOptions {
   /**
@@ -28,23 +33,6 @@ export interface PostgresOptions {
   readonly maxConnections?: number;
   /** Where pool errors go (a dropped idle connection); the pool replaces the connection itself. */
   readonly onPoolError?: (error: Error) => void;
-}
-
-/**
- * PostgreSQL's text type cannot hold U+0000, which the board stores as sent. Texts are kept with
- * U+FFFF as an escape: U+FFFF "0" is U+0000 and U+FFFF U+FFFF is U+FFFF; nothing else changes.
- */
-const NUL = '\u0000';
-const ESCAPE = '\uffff';
-
-export function encodeText(text: string): string {
-  if (!text.includes(NUL) && !text.includes(ESCAPE)) return text;
-  return text.split(ESCAPE).join(ESCAPE + ESCAPE).split(NUL).join(`${ESCAPE}0`);
-}
-
-export function decodeText(stored: string): string {
-  if (!stored.includes(ESCAPE)) return stored;
-  return stored.replace(/\uffff([\s\S])/g, (_, c: string) => (c === '0' ? '\u0000' : c));
 }
 
 const decodeNullable = (stored: string | null): string | null => (stored === null ? null : decodeText(stored));
@@ -407,6 +395,11 @@ export class PostgresRepository implements Repository {
       [hourOf(since)],
     );
     return result.rows.map((row) => ({ hour: row.hour.toISOString(), posts: row.posts, reports: row.reports }));
+  }
+
+  /** Rate limits counted in the database, so every process behind the load balancer sees one count. */
+  sharedRateLimiter(now: () => number): RateLimiter {
+    return new PostgresRateLimiter(this.pool, now);
   }
 
   async close(): Promise<void> {

@@ -68,6 +68,19 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX posts_by_time ON posts (created_at);
   CREATE INDEX reports_by_time ON reports (created_at);
   `,
+  `
+  -- Rate-limit events that every process counts (times in ms since the epoch, by the servers'
+  -- clocks). Unlogged: a crash forgets recent counts, as a restart does for one process, and no
+  -- write-ahead log is spent on them.
+  CREATE UNLOGGED TABLE rate_events (
+    id BIGSERIAL PRIMARY KEY,
+    key TEXT NOT NULL,
+    at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX rate_events_by_key ON rate_events (key, at DESC);
+  CREATE INDEX rate_events_by_expiry ON rate_events (expires_at);
+  `,
 ];
 
 /** Any constant shared by every Lumora process: it names the lock that serialises migrations. */

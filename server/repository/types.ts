@@ -1,3 +1,5 @@
+import type { RateLimiter } from '../rate_limiter';
+
 /**
  * What the routes and the admin CLI need from storage. Every method is asynchronous so that a
  * networked database can stand in for the embedded one without changing a caller.
@@ -134,5 +136,10 @@ export interface Repository extends BoardRepository, ConfigRepository, AuditRepo
    * admin CLI writes to the same file). Lets callers cache what they built from the data.
    */
   revision(): Promise<string>;
+  /**
+   * Rate limits that every process on this store counts together; absent where one process owns
+   * the data (SQLite), which keeps them in its own memory.
+   */
+  sharedRateLimiter?(now: () => number): RateLimiter;
   close(): Promise<void>;
 }

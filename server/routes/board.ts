@@ -3,8 +3,8 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { BoardReply, ErrorReply, NewPostBody, OkReply, PostCreatedReply, PostIdParams } from '../../src/shared/api_schemas';
 import { isBlank, isWellFormed } from '../../src/shared/board_text';
 import { clientKey } from '../client_address';
-import type { RateLimiter } from '../rate_limiter';
-import type { Repository } from '../repository/types';
+import type { RateCheck, RateLimiter, RateRule } from '../rate_limiter';
+import type { ReportOutcome, Repository } from '../repository/types';
 import { JsonReplyCache } from './json_cache';
 import { parsePostId } from './schemas';
 
@@ -15,10 +15,11 @@ export const POST_BODY_LIMIT_BYTES = 16 * 1024;
 
 export interface BoardRouteOptions {
   readonly repository: Repository;
-  /** Keyed by "user:<user_id>" and "address:<client key>" (see clientKey). */
-  readonly postLimiter: RateLimiter;
-  /** Keyed by "address:<client key>". */
-  readonly reportLimiter: RateLimiter;
+  /** Counts posts by user_id and by address (see clientKey), reports by address. */
+  readonly rateLimiter: RateLimiter;
+  readonly postRules: readonly RateRule[];
+  readonly addressPostRules: readonly RateRule[];
+  readonly reportRules: readonly RateRule[];
   /** Distinct reporting clients (IPv4 addresses, IPv6 /64 networks) that hide a post. */
   readonly hideThreshold: number;
   readonly now: () => number;
@@ -43,7 +44,7 @@ function badBody(message: string): Error & { statusCode: number } {
 
 /** Everything but the report route, which takes no body and so lives in its own scope. */
 const listAndPostRoutes: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (app, options) => {
-  const { repository, postLimiter, now } = options;
+  const { repository, rateLimiter, postRules, addressPostRules, now } = options;
   const cache = new JsonReplyCache();
 
   const parseJsonText = app.getDefaultJsonParser('error', 'error');
@@ -90,15 +91,18 @@ const listAndPostRoutes: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (a
       if (await repository.isBanned(userId)) {
         return refuse(reply, 403, 'Forbidden', 'This user may not post on the board');
       }
-      const keys = [`user:${userId}`, `address:${clientKey(request.ip)}`];
-      const decision = postLimiter.take(keys);
+      const checks: RateCheck[] = [
+        { key: `post:user:${userId}`, rules: postRules },
+        { key: `post:address:${clientKey(request.ip)}`, rules: addressPostRules },
+      ];
+      const decision = await rateLimiter.take(checks);
       if (!decision.allowed) return tooFast(reply, decision.retryAfterMs, 'posts');
       // Stored exactly as sent: the app trims before sending and renders the text as plain text.
       let id: number;
       try {
         id = await repository.createPost({ userId, nickname, message, createdAt: new Date(now()).toISOString() });
       } catch (error) {
-        postLimiter.refund(keys);
+        await decision.refund();
         throw error;
       }
       return { ok: true, id };
@@ -107,7 +111,7 @@ const listAndPostRoutes: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (a
 };
 
 const reportRoute: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (app, options) => {
-  const { repository, reportLimiter, hideThreshold, now } = options;
+  const { repository, rateLimiter, reportRules, hideThreshold, now } = options;
   // The app sends no body; whatever another client sends is read up to the limit and dropped.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 1024 }, (_request, _body, done) => done(null, undefined));
@@ -119,11 +123,16 @@ const reportRoute: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (app, op
       const postId = parsePostId(request.params.id);
       if (postId === undefined) return refuse(reply, 404, 'Not Found', `There is no post ${request.params.id}`);
       const reporter = clientKey(request.ip);
-      const keys = [`address:${reporter}`];
       // Counted before the lookup, so guessing ids costs the same budget as reporting.
-      const decision = reportLimiter.take(keys);
+      const decision = await rateLimiter.take([{ key: `report:address:${reporter}`, rules: reportRules }]);
       if (!decision.allowed) return tooFast(reply, decision.retryAfterMs, 'reports');
-      const outcome = await repository.reportPost(postId, reporter, new Date(now()).toISOString(), hideThreshold);
+      let outcome: ReportOutcome;
+      try {
+        outcome = await repository.reportPost(postId, reporter, new Date(now()).toISOString(), hideThreshold);
+      } catch (error) {
+        await decision.refund();
+        throw error;
+      }
       if (!outcome.found) return refuse(reply, 404, 'Not Found', `There is no post ${postId}`);
       return { ok: true };
     },
