@@ -121,7 +121,7 @@ const CROWD_USERS = 200;
 const CROWD_PERIOD_MS = 30_000;
 const MINUTE_MS = 60_000;
 /** A flooding client sends this often. */
-const FLOOD_EVERY_MS = 100;
+const FLOOD_EVERY_MS = 25;
 
 interface Sender {
   readonly at: number;

@@ -110,13 +110,16 @@ describe.skipIf(testDatabaseUrl === undefined)(
       await eventually(async () => (await chat())?.enabled === true, 'A serves the switch made with the CLI');
     });
 
-    it('keep their own rate limits: a user held back by A may still post through B', async () => {
+    it('share their rate limits: a user held back by A is held back by B, another user is not', async () => {
       schema = await createTestSchema();
-      const board = { postRules: [{ max: 1, windowMs: 60_000 }] };
+      const board = { postRules: [{ max: 1, windowMs: 60_000 }], addressPostRules: [] };
       const [a, b] = [await startBackend(board), await startBackend(board)];
       expect((await postThrough(a, 'user-1', 'one')).statusCode).toBe(200);
       expect((await postThrough(a, 'user-1', 'two')).statusCode).toBe(429);
-      expect((await postThrough(b, 'user-1', 'three')).statusCode).toBe(200);
+      const refused = await postThrough(b, 'user-1', 'three');
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(50);
+      expect((await postThrough(b, 'user-2', 'four')).statusCode).toBe(200);
     });
   },
 );
@@ -206,6 +209,42 @@ describe.skipIf(testDatabaseUrl === undefined)(
       expect(hide.status).toBe(200);
       await eventually(async () => !(await list(a.origin)).includes(id), 'process A drops the post hidden through B');
       // Two real processes start under tsx: seconds on a busy machine, within their own 20 s start limit.
+    }, 60_000);
+
+    it('give a client alternating between them the budget of one: posts and wrong admin tokens', async () => {
+      schema = await createTestSchema();
+      const env = {
+        DATABASE_URL: schema.url,
+        LUMORA_STATIC_DIR: dirs.makeStaticDir(),
+        LUMORA_DATA_DIR: dirs.make('lumora-unused-data-'),
+        LUMORA_ADMIN_TOKEN: TOKEN,
+        // Five posts per address in any 10 s and in the hour, whatever the user_id.
+        LUMORA_ADDRESS_POST_BURST: '5',
+        LUMORA_ADDRESS_POSTS_PER_HOUR: '5',
+      };
+      const servers = await Promise.all([startServerProcess(children, env), startServerProcess(children, env)]);
+      const through = (i: number) => servers[i % 2]!.origin;
+      const posts: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const res = await fetch(`${through(i)}/api/board`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ user_id: `alternating-${i}`, nickname: 'fan', message: `post ${i}` }),
+        });
+        posts.push(res.status);
+      }
+      expect(posts.filter((status) => status === 200)).toHaveLength(5);
+      expect(posts.filter((status) => status === 429)).toHaveLength(5);
+
+      const guesses: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const res = await fetch(`${through(i)}/api/admin/posts`, { headers: { authorization: 'Bearer wrong-token-0123456789' } });
+        guesses.push(res.status);
+      }
+      expect(guesses.filter((status) => status === 401)).toHaveLength(10);
+      expect(guesses.filter((status) => status === 429)).toHaveLength(10);
+      // Neither process refuses the right token.
+      for (const server of servers) expect((await fetch(`${server.origin}/api/admin/posts`, { headers: auth })).status).toBe(200);
     }, 60_000);
   },
 );
