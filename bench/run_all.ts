@@ -15,6 +15,8 @@ import { runAnalysisInNode } from './analysis';
 import { runAnalysisInBrowser } from './analysis_browser';
 import { BACKEND_GOAL, describeBackendRun, formatBackendCases, runBackendBench } from './backend';
 import { buildIntoTemp, firstOpenRows, formatFirstOpen, measureFirstOpen } from './first_open';
+import { formatCrowd, formatMemory as formatLimiterMemory, measureCrowd, measureLimiterMemory } from './limits';
+import type { CrowdFigures, MemoryFigures as LimiterMemoryFigures } from './limits';
 import { growthAfterFirstMinute, kib, runMemoryBench } from './memory';
 import { measureMicToLight } from './mic_to_light';
 import { runSendLoopBench } from './send_loop';
@@ -28,6 +30,43 @@ function analysisRows(where: string, results: readonly Measured[]): Row[] {
   return [
     { name: `analysis (${where}): tick ÷ fft.js bare transform`, value: r.tickOverFftjs, goal: atMost(1.0) },
     { name: `analysis (${where}): tick ÷ 100 ms`, value: r.tickOverPeriod, goal: atMost(0.001) },
+  ];
+}
+
+function limitRows(crowd: CrowdFigures, memory: LimiterMemoryFigures): Row[] {
+  const [alone, withFlooder, rotating] = crowd.cases;
+  const share = (accepted = 0, sent = 0) => (sent === 0 ? 0 : accepted / sent);
+  const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+  return [
+    {
+      name: `limits: ${crowd.users} users behind one address, a minute each within their limits: posts accepted`,
+      value: share(alone?.crowdAccepted, alone?.crowdSent),
+      shown: `${alone?.crowdAccepted}/${alone?.crowdSent}`,
+      digits: 2,
+      goal: atLeast(1),
+      goalShown: 'all',
+    },
+    {
+      name: '  … with one user_id flooding among them: the flooder’s posts accepted (its own budget: 12 a minute)',
+      value: withFlooder?.floodAccepted ?? Infinity,
+      shown: `${withFlooder?.floodAccepted}/${withFlooder?.floodSent}`,
+      goal: atMost(12),
+      goalShown: '≤ 12',
+    },
+    {
+      name: '  … one client with a new user_id per post: posts accepted (the address bound: 600 a minute)',
+      value: rotating?.floodAccepted ?? Infinity,
+      shown: `${rotating?.floodAccepted}/${rotating?.floodSent}`,
+      goal: atMost(600),
+      goalShown: '≤ 600',
+    },
+    {
+      name: `limits: server RSS growth after ${memory.addresses} distinct addresses`,
+      value: memory.rssAfter - memory.rssBefore,
+      shown: mib(memory.rssAfter - memory.rssBefore),
+      goal: info,
+      note: `RSS ${mib(memory.rssBefore)} before, ${mib(memory.rssAfter)} after; one post from each address into SQLite, so the growth includes the database's own.`,
+    },
   ];
 }
 
@@ -101,6 +140,11 @@ async function main(): Promise<void> {
   console.log(describeBackendRun());
   console.log(formatBackendCases(backend));
 
+  const crowd = await section('limits: a crowd behind one carrier address, simulated minute', () => measureCrowd());
+  console.log(formatCrowd(crowd));
+  const limiterMemory = await section('limits: 100,000 distinct addresses against the real server', () => measureLimiterMemory());
+  console.log(formatLimiterMemory(limiterMemory));
+
   const given = process.env.BENCH_BUILT_APP;
   const staticDir = given ?? (await section('building the app into a temporary folder', () => buildIntoTemp()));
   try {
@@ -159,6 +203,7 @@ async function main(): Promise<void> {
         goal: { kind: 'at least', limit: BACKEND_GOAL },
       },
     );
+    rows.push(...limitRows(crowd, limiterMemory));
     rows.push(...firstOpenRows(firstOpen));
     rows.push({ name: 'memory: heap growth, minute 1 → 10', value: growthAfterFirstMinute(memory), shown: kib(growthAfterFirstMinute(memory)), goal: info });
   } finally {
