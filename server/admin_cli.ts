@@ -19,6 +19,7 @@ import {
   MARQUEE_TEXT_MAX,
   REPLY_MAX,
 } from '../src/shared/limits';
+import { visibleText } from '../src/shared/visible_text';
 import { openRepository } from './repository/postgres_or_sqlite';
 import { DATABASE_FILE_NAME } from './repository/sqlite';
 import type { Repository } from './repository/types';
@@ -47,17 +48,8 @@ export interface CliIo {
 
 class UsageError extends Error {}
 
-/**
- * Controls a terminal acts on beyond what JSON escapes: DEL and the C1 set (U+009B starts an escape
- * sequence like ESC [), and the bidirectional marks, overrides and isolates that reorder what follows.
- */
-// eslint-disable-next-line no-control-regex -- finding controls is the point
-const TERMINAL_UNSAFE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
-
-/** Every control but the line break, written as a \\u escape, so no text can steer the terminal. */
-export function terminalSafe(line: string): string {
-  return line.replace(TERMINAL_UNSAFE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
+/** Every control, mark and zero-width character but the line break as a \\u escape: no text can steer the terminal. */
+export const terminalSafe = visibleText;
 
 /** Post texts may hold anything, terminal escapes included: print them quoted and escaped. */
 const quoted = (text: string): string => terminalSafe(JSON.stringify(text));

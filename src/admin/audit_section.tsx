@@ -2,8 +2,12 @@ import type { AuditRow } from './admin_api';
 import { Card } from './card';
 import { localTime } from './console_time';
 import { auditInWords } from './console_rules';
+import { UserText } from './user_text';
 
-/** On a narrow screen the table scrolls sideways inside its own focusable region. */
+/**
+ * A table on a wide screen; below 600 px each row stacks as a block of labelled lines, so nothing
+ * needs a sideways scroll. Targets and details can carry user text, shown isolated and escaped.
+ */
 export function AuditSection({ rows }: { readonly rows: readonly AuditRow[] }) {
   return (
     <Card title="操作紀錄" testId="audit-section">
@@ -25,11 +29,17 @@ export function AuditSection({ rows }: { readonly rows: readonly AuditRow[] }) {
                 const words = auditInWords(row);
                 return (
                   <tr key={row.id} data-testid="audit-row">
-                    <td>{localTime(row.created_at)}</td>
-                    <td>{row.actor}</td>
-                    <td>{words.what}</td>
-                    <td className="detail">{words.target}</td>
-                    <td className="detail">{words.detail}</td>
+                    <td data-label="時間">{localTime(row.created_at)}</td>
+                    <td data-label="操作者">
+                      <UserText text={row.actor} />
+                    </td>
+                    <td data-label="動作">{words.what}</td>
+                    <td className="detail" data-label="對象">
+                      <UserText text={words.target} />
+                    </td>
+                    <td className="detail" data-label="內容">
+                      <UserText text={words.detail} />
+                    </td>
                   </tr>
                 );
               })}

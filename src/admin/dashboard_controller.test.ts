@@ -194,8 +194,9 @@ describe('DashboardController: hiding and banning ask first', () => {
   };
 
   it.each([
-    ['toggleHidden', '隱藏第 7 則留言？', /「小光」的留言「前排的燈 可以再亮一點嗎？這一則留言其實很長很長很長很長很長…」/, '隱藏', 'setHidden 7 true', '已隱藏'],
-    ['toggleBanned', '封鎖「小光」？', /user_id 1766188800000000-7/, '封鎖作者', 'setBanned 1766188800000000-7 true', '已封鎖這位用戶'],
+    // User texts sit in isolates, so a right-to-left name cannot reorder the sentence around it.
+    ['toggleHidden', '隱藏第 7 則留言？', /「\u2068小光\u2069」的留言「\u2068前排的燈 可以再亮一點嗎？這一則留言其實很長很長很長很長很長…\u2069」/, '隱藏', 'setHidden 7 true', '已隱藏'],
+    ['toggleBanned', '封鎖「\u2068小光\u2069」？', /user_id \u20681766188800000000-7\u2069/, '封鎖作者', 'setBanned 1766188800000000-7 true', '已封鎖這位用戶'],
   ] as const)('%s names the post or its author; nothing is sent on 取消, the change on confirm', async (action, title, message, confirmLabel, call, done) => {
     const { api, dashboard } = await fixture();
     const cancelled = dashboard[action](7);

@@ -20,6 +20,7 @@ import type { Status } from './console_status';
 import { featureRows, IDLE_POST, NEW_FEATURE, postViews } from './dashboard_state';
 import type { DashboardData, DashboardState, FeatureDraft, Part, PostDraft, PostView, Question } from './dashboard_state';
 import { StateHolder } from '../platform/state_holder';
+import { isolatedText } from '../shared/visible_text';
 
 /** The admin routes the dashboard uses. */
 export type DashboardApi = Pick<
@@ -188,7 +189,7 @@ export class DashboardController extends StateHolder<DashboardState> {
     if (hide) {
       const confirmed = await this._ask({
         title: `隱藏第 ${post.id} 則留言？`,
-        message: `「${post.nickname}」的留言「${excerpt(post.message)}」將不再顯示在 App 的留言板上。之後可以按「恢復顯示」改回來。`,
+        message: `「${isolatedText(post.nickname)}」的留言「${isolatedText(excerpt(post.message))}」將不再顯示在 App 的留言板上。之後可以按「恢復顯示」改回來。`,
         confirmLabel: '隱藏',
       });
       if (!confirmed) return;
@@ -204,8 +205,8 @@ export class DashboardController extends StateHolder<DashboardState> {
     const ban = !post.user_banned;
     if (ban) {
       const confirmed = await this._ask({
-        title: `封鎖「${post.nickname}」？`,
-        message: `這位作者（user_id ${post.user_id}）之後不能再在留言板發言，已經發出的留言不受影響。之後可以按「解除封鎖」改回來。`,
+        title: `封鎖「${isolatedText(post.nickname)}」？`,
+        message: `這位作者（user_id ${isolatedText(post.user_id)}）之後不能再在留言板發言，已經發出的留言不受影響。之後可以按「解除封鎖」改回來。`,
         confirmLabel: '封鎖作者',
       });
       if (!confirmed) return;

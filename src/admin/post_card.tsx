@@ -2,6 +2,7 @@ import { localTime } from './console_time';
 import type { DashboardController } from './dashboard_controller';
 import type { PostView } from './dashboard_state';
 import { StatusLine } from './status_line';
+import { UserText } from './user_text';
 
 export function PostCard({ view, controller }: { readonly view: PostView; readonly controller: DashboardController }) {
   const { post, reply, busy, status } = view;
@@ -9,21 +10,25 @@ export function PostCard({ view, controller }: { readonly view: PostView; readon
     <li className={`post ${post.hidden ? 'hidden' : ''} ${post.report_count > 0 ? 'reported' : ''}`} data-testid="console-post">
       <div className="post-head">
         <span className="post-id">#{post.id}</span>
-        <strong data-testid="console-post-nickname">{post.nickname}</strong>
+        <strong data-testid="console-post-nickname">
+          <UserText text={post.nickname} />
+        </strong>
         <time dateTime={post.created_at}>{localTime(post.created_at)}</time>
         {post.report_count > 0 ? <span className="badge warn">檢舉 {post.report_count}</span> : null}
         {post.hidden ? <span className="badge">已隱藏</span> : null}
         {post.user_banned ? <span className="badge danger">作者已封鎖</span> : null}
       </div>
       <p className="post-message" data-testid="console-post-message">
-        {post.message}
+        <UserText text={post.message} />
       </p>
       <p className="post-user">
-        user_id <code data-testid="console-post-user">{post.user_id}</code>
+        user_id <code data-testid="console-post-user">
+          <UserText text={post.user_id} />
+        </code>
       </p>
       {post.admin_reply !== null ? (
         <p className="post-reply" data-testid="console-post-reply">
-          開發者回覆：{post.admin_reply}
+          開發者回覆：<UserText text={post.admin_reply} />
         </p>
       ) : null}
       <form

@@ -33,3 +33,50 @@ export function venueQr(address: string): VenueQr {
   }
   return { side: size + 2 * QUIET_ZONE, path: runs.join('') };
 }
+
+
+/**
+ * True when no fan's phone could open the address: a loopback, private or link-local host, or a
+ * name that only means this machine. Such an address on a poster is useless at the venue.
+ */
+export function isLocalAddress(address: string): boolean {
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase();
+  } catch {
+    return true;
+  }
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  const v4 = /^(\d+)\.(\d+)\.\d+\.\d+$/.exec(host);
+  if (v4 !== null) {
+    const a = Number(v4[1]);
+    const b = Number(v4[2]);
+    return (
+      a === 127 ||
+      a === 10 ||
+      a === 0 ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 169 && b === 254) ||
+      // Carrier-grade NAT: shared by many subscribers, never reachable from outside.
+      (a === 100 && b >= 64 && b <= 127)
+    );
+  }
+  if (host.startsWith('[')) {
+    const v6 = host.slice(1, -1);
+    if (v6 === '::1' || v6 === '::') return true;
+    if (/^f[cd][0-9a-f]{0,2}:/.test(v6) || /^fe[89ab][0-9a-f]?:/.test(v6)) return true;
+    const mapped = /^::ffff:(.+)$/.exec(v6)?.[1];
+    if (mapped !== undefined) return isLocalAddress(`http://${mappedIpv4(mapped)}/`);
+  }
+  return false;
+}
+
+/** The URL parser writes an IPv4-mapped address in hex (::ffff:7f00:1). */
+function mappedIpv4(tail: string): string {
+  const hex = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(tail);
+  if (hex === null) return tail;
+  const high = parseInt(hex[1] ?? '0', 16);
+  const low = parseInt(hex[2] ?? '0', 16);
+  return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+}

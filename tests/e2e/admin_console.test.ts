@@ -235,11 +235,11 @@ describe('operator console', () => {
     const appUserId = await h.page.evaluate((key) => localStorage.getItem(key), LOCAL_STORAGE_PREFIX + ANON_USER_ID_KEY);
     assert.equal(userId, appUserId, "the console shows the app's anonymous id");
 
-    // Hiding asks first, naming the post; Escape is a "no" and gives focus back to the button.
+    // Hiding asks first, naming the post (its texts isolated); Escape is a "no" and gives focus back to the button.
     const hide = card.getByRole('button', { name: '隱藏' });
     await hide.click();
     const dialog = ops.getByRole('dialog');
-    await dialog.filter({ hasText: /隱藏第 \d+ 則留言？/ }).filter({ hasText: '「小光」的留言「前排的燈可以再亮一點嗎」' }).waitFor();
+    await dialog.filter({ hasText: /隱藏第 \d+ 則留言？/ }).filter({ hasText: '「\u2068小光\u2069」的留言「\u2068前排的燈可以再亮一點嗎\u2069」' }).waitFor();
     await assertAccessible(ops, 'question before hiding');
     await ops.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
@@ -247,7 +247,7 @@ describe('operator console', () => {
     assert.equal(await card.getByText('已隱藏').count(), 0, 'nothing hidden');
 
     await card.getByRole('button', { name: '封鎖作者' }).click();
-    await dialog.filter({ hasText: '封鎖「小光」？' }).filter({ hasText: userId }).waitFor();
+    await dialog.filter({ hasText: '封鎖「\u2068小光\u2069」？' }).filter({ hasText: userId }).waitFor();
     await consoleShot(ops, 'admin-console-question');
     await dialog.getByRole('button', { name: '封鎖作者' }).click();
     await card.getByText('已封鎖這位用戶').waitFor();
@@ -268,7 +268,7 @@ describe('operator console', () => {
     await assertAccessible(ops, 'dashboard');
   });
 
-  it('is usable on a phone: wide message boxes, one-line buttons, an audit table that scrolls', async () => {
+  it('is usable on a phone: wide message boxes, one-line buttons, 44 px targets, audit rows stacked', async () => {
     await ops.bringToFront();
     await ops.setViewportSize(PHONE);
     try {
@@ -277,17 +277,30 @@ describe('operator console', () => {
       const tallButtons = await ops.getByRole('button').evaluateAll((buttons) =>
         buttons
           .filter((b) => b.getClientRects().length > 0)
-          .filter((b) => b.getBoundingClientRect().height > 1.5 * parseFloat(getComputedStyle(b).lineHeight) + 14)
+          .filter((b) => b.getBoundingClientRect().height > Math.max(44, 1.5 * parseFloat(getComputedStyle(b).lineHeight) + 14))
           .map((b) => b.textContent),
       );
       assert.deepEqual(tallButtons, [], 'buttons on more than one line');
+      const smallTargets = await ops.locator('button, input, select, textarea, a[href], [tabindex="0"]').evaluateAll((targets) =>
+        targets
+          .filter((t) => t.getClientRects().length > 0)
+          .map((t) => ({ t, rect: t.getBoundingClientRect() }))
+          .filter(({ rect }) => rect.width < 44 || rect.height < 44)
+          .map(({ t, rect }) => `${t.tagName} ${t.getAttribute('aria-label') ?? t.textContent} ${rect.width}×${rect.height}`),
+      );
+      assert.deepEqual(smallTargets, [], 'targets under 44 × 44 px');
       const table = ops.getByRole('region', { name: '操作紀錄表' });
-      const { scrolls, narrowest } = await table.evaluate((region) => ({
+      const { scrolls, offScreen, labelled } = await table.evaluate((region) => ({
         scrolls: region.scrollWidth > region.clientWidth,
-        narrowest: Math.min(...[...region.querySelectorAll('td')].map((cell) => cell.getBoundingClientRect().width)),
+        offScreen: [...region.querySelectorAll('td')].filter((cell) => cell.getBoundingClientRect().right > window.innerWidth).length,
+        labelled: [...region.querySelectorAll('tr[data-testid="audit-row"]')].every((row) =>
+          [...row.querySelectorAll('td')].map((cell) => getComputedStyle(cell, '::before').content).join() ===
+          ['"時間："', '"操作者："', '"動作："', '"對象："', '"內容："'].join(),
+        ),
       }));
-      assert.ok(scrolls, 'the audit table scrolls sideways');
-      assert.ok(narrowest >= 40, `narrowest audit cell ${narrowest} px`);
+      assert.equal(scrolls, false, 'the audit table scrolls sideways');
+      assert.equal(offScreen, 0, 'audit cells past the right edge');
+      assert.ok(labelled, 'each stacked audit line names its column');
       await assertAccessible(ops, 'dashboard on a phone');
       await consoleShot(ops, 'admin-console-390x844');
     } finally {
