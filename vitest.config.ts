@@ -1,12 +1,48 @@
 import { defineConfig } from 'vitest/config';
 import { fontFaces } from './vite/font_faces.ts';
 
+/**
+ * Tests that start processes or hold real sockets and wait on them. They run in a project of their
+ * own, one file at a time and after the rest, so their child processes (which compile with tsx as
+ * they start) and the other workers do not starve each other of CPU on a busy machine.
+ */
+const PROCESS_TESTS = [
+  'server/admin_cli.test.ts',
+  'server/connection_limits.test.ts',
+  'server/crash.test.ts',
+  'server/faults.test.ts',
+  'server/server_errors.test.ts',
+  'server/trust_proxy.test.ts',
+  'server/repository/postgres_processes.test.ts',
+  'server/repository/sqlite_processes.test.ts',
+  'src/services/api_service.test.ts',
+];
+
+const ALL_TESTS = [
+  'src/**/*.test.ts',
+  'src/**/*.test.tsx',
+  'server/**/*.test.ts',
+  'bench/**/*.test.ts',
+  'scripts/**/*.test.ts',
+  'vite/**/*.test.ts',
+  'tests/*.test.ts',
+];
+
 export default defineConfig({
   // Screens import the full families' stylesheet; tests need it resolved, never drawn.
   plugins: [fontFaces()],
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts', 'vite/**/*.test.ts', 'tests/*.test.ts'],
     environment: 'node',
     server: { deps: { inline: ['@material/material-color-utilities', '@ionic/react', '@ionic/core', 'ionicons'] } },
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ALL_TESTS, exclude: PROCESS_TESTS, sequence: { groupOrder: 0 } },
+      },
+      {
+        extends: true,
+        test: { name: 'processes', include: PROCESS_TESTS, fileParallelism: false, sequence: { groupOrder: 1 } },
+      },
+    ],
   },
 });

@@ -46,7 +46,8 @@ describe('GET /api/board', () => {
     );
   });
 
-  it('carries the newest 200 posts only', async () => {
+  // 203 posts, each a transaction of its own.
+  it('carries the newest 200 posts only', { timeout: 30_000 }, async () => {
     const app = await start();
     for (let i = 1; i <= 203; i++) expect((await post(app, { ...valid, message: `m${i}` })).statusCode).toBe(200);
     const posts = await list(app);

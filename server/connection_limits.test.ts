@@ -19,17 +19,22 @@ async function listening(options: Parameters<typeof start>[0]): Promise<{ app: F
   return { app, port: address.port };
 }
 
-/** A raw connection, and everything the server sends on it until it closes it. */
-function rawSocket(port: number): { socket: Socket; connected: Promise<void>; closed: Promise<string> } {
+/**
+ * A raw connection, and everything the server sends on it until it closes it; `reset` says the
+ * connection ended with a reset rather than a close.
+ */
+function rawSocket(port: number): { socket: Socket; connected: Promise<void>; closed: Promise<string>; reset: () => boolean } {
   const socket = connect(port, '127.0.0.1');
   sockets.push(socket);
   let received = '';
+  let reset = false;
   socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
-  socket.on('error', () => undefined);
+  socket.on('error', (error: NodeJS.ErrnoException) => (reset ||= error.code === 'ECONNRESET'));
   return {
     socket,
     connected: new Promise((resolve) => socket.once('connect', () => resolve())),
     closed: new Promise((resolve) => socket.once('close', () => resolve(received))),
+    reset: () => reset,
   };
 }
 
@@ -58,7 +63,10 @@ describe('slow and surplus connections', () => {
       const meanwhile = await fetch(`http://127.0.0.1:${port}/api/board`);
       expect(meanwhile.status).toBe(200);
       const answer = await slow.closed;
-      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      // A byte that reaches the server after it stopped reading makes the kernel reset the
+      // connection, and a reset drops the 408 still on its way; on a busy machine that happens.
+      // Either way the trickler is gone and was told nothing else.
+      if (!slow.reset() || answer !== '') expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     } finally {
       clearInterval(drip);
     }

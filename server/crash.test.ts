@@ -1,15 +1,17 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TempDirs } from './test_support';
+import { START_LIMIT_MS, startServerProcess } from './testing/server_process';
+import type { ServerProcess } from './testing/server_process';
 
 const CLIENTS = 20;
-const LOAD_MS = 3_000;
-/** The kill comes halfway through the load, and not before this many posts were acknowledged. */
+/**
+ * The kill comes once this many posts were acknowledged, however long that takes: on a busy machine
+ * the count, not a time window, says the server was under load when it died.
+ */
 const ACKS_BEFORE_KILL = 150;
-const projectRoot = join(import.meta.dirname, '..');
 
 const dirs = new TempDirs();
 const children: ChildProcess[] = [];
@@ -19,48 +21,9 @@ afterEach(() => {
   dirs.removeAll();
 });
 
-interface Server {
-  readonly child: ChildProcess;
-  readonly origin: string;
-}
-
-/** `node --import tsx server/main.ts` on a port of its own choosing; resolves once it says where it listens. */
-function startServer(dataDir: string, staticDir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: projectRoot,
-    // Each post comes from a forwarded address and user of its own, so the rate limits never refuse one:
-    // the test stands in for a proxy on the loopback. Only what it needs, so no LUMORA_* setting of the shell running the tests picks another store.
-    env: {
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      TMPDIR: process.env.TMPDIR,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LUMORA_DATA_DIR: dataDir,
-      LUMORA_STATIC_DIR: staticDir,
-      LUMORA_TRUST_PROXY: '127.0.0.1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start in time:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at http:\/\/localhost:(\d+)/.exec(output);
-      if (match !== null) {
-        clearTimeout(timer);
-        resolve({ child, origin: `http://127.0.0.1:${match[1]}` });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited (${code ?? signal}) before listening:\n${output}`));
-    });
-  });
+/** Each post comes from a forwarded address and user of its own, so the rate limits never refuse one: the test stands in for a proxy on the loopback. */
+function startServer(dataDir: string, staticDir: string): Promise<ServerProcess> {
+  return startServerProcess(children, { LUMORA_DATA_DIR: dataDir, LUMORA_STATIC_DIR: staticDir, LUMORA_TRUST_PROXY: '127.0.0.1' });
 }
 
 interface Acked {
@@ -68,9 +31,9 @@ interface Acked {
   readonly message: string;
 }
 
-/** One client: posts until the deadline or until the server is gone; remembers what got a 200. */
-async function client(origin: string, n: number, deadline: number, acked: Acked[], stopped: () => boolean, inFlight: { count: number }): Promise<void> {
-  for (let i = 0; Date.now() < deadline && !stopped(); i++) {
+/** One client: posts until the server is gone; remembers what got a 200 and says so. */
+async function client(origin: string, n: number, acked: Acked[], onAck: () => void, stopped: () => boolean, inFlight: { count: number }): Promise<void> {
+  for (let i = 0; !stopped(); i++) {
     const message = `client ${n} post ${i}`;
     inFlight.count++;
     try {
@@ -80,7 +43,10 @@ async function client(origin: string, n: number, deadline: number, acked: Acked[
         body: JSON.stringify({ user_id: `crash-${n}-${i}`, nickname: `c${n}`, message }),
       });
       const body = (await res.json()) as { id?: number };
-      if (res.status === 200 && typeof body.id === 'number') acked.push({ id: body.id, message });
+      if (res.status === 200 && typeof body.id === 'number') {
+        acked.push({ id: body.id, message });
+        onAck();
+      }
     } catch {
       // Killed mid-request or refused afterwards: this post was never acknowledged.
       if (stopped()) return;
@@ -91,7 +57,7 @@ async function client(origin: string, n: number, deadline: number, acked: Acked[
 }
 
 describe('a server killed under load', () => {
-  it('keeps every post it acknowledged, each once, after a restart on the same data', { timeout: 60_000 }, async () => {
+  it('keeps every post it acknowledged, each once, after a restart on the same data', { timeout: 3 * START_LIMIT_MS }, async () => {
     const dataDir = dirs.make('lumora-crash-data-');
     const staticDir = dirs.makeStaticDir();
     const first = await startServer(dataDir, staticDir);
@@ -99,14 +65,15 @@ describe('a server killed under load', () => {
     const acked: Acked[] = [];
     let killed = false;
     const inFlight = { count: 0 };
-    const started = Date.now();
-    const deadline = started + LOAD_MS;
-    const load = Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(first.origin, n, deadline, acked, () => killed, inFlight)));
+    let enough: () => void = () => undefined;
+    const enoughAcked = new Promise<void>((resolve) => (enough = resolve));
+    const onAck = () => {
+      if (acked.length >= ACKS_BEFORE_KILL) enough();
+    };
+    const load = Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(first.origin, n, acked, onAck, () => killed, inFlight)));
 
     const exited = new Promise((resolve) => first.child.once('exit', resolve));
-    while ((acked.length < ACKS_BEFORE_KILL || Date.now() < started + LOAD_MS / 2) && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await enoughAcked;
     const inFlightAtKill = inFlight.count;
     first.child.kill('SIGKILL');
     await exited;

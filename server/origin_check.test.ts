@@ -28,7 +28,8 @@ async function stored(app: FastifyInstance) {
   return (res.json() as { posts: { message: string; hidden: boolean; report_count: number }[] }).posts;
 }
 
-describe('requests from another site', () => {
+// Each case builds an app on a fresh database and sends a dozen requests.
+describe('requests from another site', { timeout: 30_000 }, () => {
   it.each([
     ['an unlisted origin', { host: 'localhost:8080', origin: 'https://evil.example' }],
     ['the opaque origin of a sandboxed frame', { host: 'localhost:8080', origin: 'null' }],

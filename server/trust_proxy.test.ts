@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsFrom } from './settings';
-import { testApps } from './test_support';
+import { FakeClock, testApps } from './test_support';
 
 const TOKEN = 'trust-proxy-test-token-0123456';
 const { start } = testApps();
@@ -12,7 +12,10 @@ let origin = '';
  * on this machine) with X-Forwarded-For "<whatever the client wrote>, <client>, <inner proxy>".
  */
 async function behindProxies(): Promise<FastifyInstance> {
+  // Held still, so a limit's window cannot pass while a loaded machine is slow between requests.
+  const clock = new FakeClock();
   const app = await start({
+    now: clock.now,
     trustProxy: settingsFrom({ LUMORA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }).trustProxy,
     adminToken: TOKEN,
     board: { postRules: [{ max: 1, windowMs: 5_000 }], reportRules: [], hideThreshold: 3 },

@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { runAdminCli } from '../admin_cli';
 import { buildTestApp, TempDirs } from '../test_support';
+import { START_LIMIT_MS, startServerProcess, stopAll } from '../testing/server_process';
 import { PostgresRepository } from './postgres';
 import { createTestSchema, SKIP_REASON, testDatabaseUrl } from './postgres_test_database';
 import type { TestSchema } from './postgres_test_database';
@@ -124,42 +123,6 @@ describe.skipIf(testDatabaseUrl === undefined)(
   },
 );
 
-const projectRoot = join(import.meta.dirname, '..', '..');
-
-interface ServerProcess {
-  readonly origin: string;
-  readonly output: () => string;
-}
-
-/** `node --import tsx server/main.ts` on a port of its own; resolves once it says where it listens and stores. */
-function startServerProcess(children: ChildProcess[], env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: projectRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start in time:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      // Waits for the line after, which says where the data is.
-      const match = /running at http:\/\/localhost:(\d+)\n.*Data: .*\n/.exec(output);
-      if (match !== null) {
-        clearTimeout(timer);
-        resolve({ origin: `http://127.0.0.1:${match[1]}`, output: () => output });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited (${code ?? signal}) before listening:\n${output}`));
-    });
-  });
-}
-
 describe.skipIf(testDatabaseUrl === undefined)(
   `Two server processes started with DATABASE_URL${testDatabaseUrl === undefined ? ` (${SKIP_REASON})` : ''}`,
   () => {
@@ -168,12 +131,7 @@ describe.skipIf(testDatabaseUrl === undefined)(
     let schema: TestSchema | undefined;
 
     afterEach(async () => {
-      for (const child of children.splice(0)) {
-        if (child.exitCode !== null || child.signalCode !== null) continue;
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stopAll(children);
       await schema?.drop();
       dirs.removeAll();
     });
@@ -208,8 +166,8 @@ describe.skipIf(testDatabaseUrl === undefined)(
       const hide = await fetch(`${b.origin}/api/admin/posts/${id}/hide`, { method: 'POST', headers: auth });
       expect(hide.status).toBe(200);
       await eventually(async () => !(await list(a.origin)).includes(id), 'process A drops the post hidden through B');
-      // Two real processes start under tsx: seconds on a busy machine, within their own 20 s start limit.
-    }, 60_000);
+      // Two real processes start together under tsx, each within its own start limit.
+    }, 3 * START_LIMIT_MS);
 
     it('give a client alternating between them the budget of one: posts and wrong admin tokens', async () => {
       schema = await createTestSchema();
@@ -245,6 +203,6 @@ describe.skipIf(testDatabaseUrl === undefined)(
       expect(guesses.filter((status) => status === 429)).toHaveLength(10);
       // Neither process refuses the right token.
       for (const server of servers) expect((await fetch(`${server.origin}/api/admin/posts`, { headers: auth })).status).toBe(200);
-    }, 60_000);
+    }, 3 * START_LIMIT_MS);
   },
 );

@@ -70,14 +70,15 @@ describe('the app’s interface fonts', () => {
   beforeAll(async () => {
     files = await cutInterfaceFonts(appInterfaceFaces(), characters, CACHE);
     for (const file of files) cmaps.set(file, await charactersOf(readFileSync(file.path)));
-  }, 60_000);
+  }, 120_000);
 
   const notoWeights = [400, 500, 700];
   const notoFiles = (weight: number, part?: InterfaceFontFile['part']): InterfaceFontFile[] =>
     files.filter((f) => f.face.family === 'Noto Sans TC Interface' && f.face.weight === weight && (part === undefined || f.part === part));
   const glyphs = (parts: readonly InterfaceFontFile[]): Set<string> => new Set(parts.flatMap((f) => [...cmaps.get(f)!]));
 
-  it.each(notoWeights)('Noto Sans TC %i holds every character of every text of the app that the family has, in one of its parts', async (weight) => {
+  // Compiles every source of the app and reads a 7 MB font: seconds on a busy machine.
+  it.each(notoWeights)('Noto Sans TC %i holds every character of every text of the app that the family has, in one of its parts', { timeout: 60_000 }, async (weight) => {
     const texts = interfaceSources(SRC, ['admin']).flatMap(compilerTexts);
     expect(texts.length).toBeGreaterThan(100);
     const family = await charactersOf(readFileSync(notoSansTcFont(weight as 400 | 500 | 700)));
@@ -87,7 +88,7 @@ describe('the app’s interface fonts', () => {
     expect([...drawn(texts)].filter((ch) => !family.has(ch)).every((ch) => /\p{Extended_Pictographic}/u.test(ch))).toBe(true);
   });
 
-  it.each(notoWeights)('Noto Sans TC %i’s first-screen part holds the notice and the hub, digits, letters and punctuation', (weight) => {
+  it.each(notoWeights)('Noto Sans TC %i’s first-screen part holds the notice and the hub, digits, letters and punctuation', { timeout: 30_000 }, (weight) => {
     const texts = FIRST_SCREEN_SOURCES.flatMap((f) => compilerTexts(join(SRC, f)));
     const ascii = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i));
     expect(missing([...drawn(texts), ...ascii], glyphs(notoFiles(weight, 'first')))).toBe('');
