@@ -1,11 +1,15 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { DatabaseFaultError, probeFailure } from './database_faults';
+import type { DatabaseProbe } from './database_faults';
 import { migrate } from './migrations';
 import type {
   AuditEntry,
   FeatureEntry,
   HourlyActivity,
+  KeyedPost,
+  KeyedPostOutcome,
   Marquee,
   NewAuditEntry,
   NewPost,
@@ -50,7 +54,23 @@ export interface SqliteOptions {
   readonly externalCheckMs?: number;
   /** A monotonic clock in ms, for that interval. */
   readonly monotonicNow?: () => number;
+  /** Where the loss of the database file is told, once; stderr by default. */
+  readonly onFault?: (line: string) => void;
 }
+
+/** Which file a path names: a file removed and made anew, or replaced by a rename, is another one. */
+interface FileIdentity {
+  readonly dev: number;
+  readonly ino: number;
+}
+
+function identityOf(path: string): FileIdentity | undefined {
+  const stats = statSync(path, { throwIfNoEntry: false });
+  return stats === undefined ? undefined : { dev: stats.dev, ino: stats.ino };
+}
+
+/** How long keys are pruned apart, in ms: often enough to bound the table, rarely enough to cost nothing. */
+const KEY_PRUNE_INTERVAL_MS = 60_000;
 
 interface PostRow {
   id: number;
@@ -112,13 +132,22 @@ export class SqliteRepository implements Repository {
   private externalCheckedAt = -Infinity;
   private readonly externalCheckMs: number;
   private readonly monotonicNow: () => number;
+  private readonly onFault: (line: string) => void;
+  /** The file opened, and its identity then; undefined in memory. */
+  private readonly file: { readonly path: string; readonly identity: FileIdentity } | undefined;
+  /** Once the file is gone nothing is written again: the writes would land in a file no one will open. */
+  private lostFile: DatabaseFaultError | undefined;
+  private keysPrunedAt = -Infinity;
 
   /** `file` is a path, or ":memory:" for a database that lives as long as this object. */
   constructor(file: string, options: SqliteOptions = {}) {
     this.externalCheckMs = options.externalCheckMs ?? 100;
     this.monotonicNow = options.monotonicNow ?? (() => performance.now());
+    this.onFault = options.onFault ?? ((line) => console.error(line));
     const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     this.db = db;
+    const identity = file === ':memory:' ? undefined : identityOf(file);
+    this.file = identity === undefined ? undefined : { path: file, identity };
     try {
       useWriteAheadLog(db);
       db.pragma('synchronous = NORMAL');
@@ -141,6 +170,17 @@ export class SqliteRepository implements Repository {
       insertPost: db.prepare<[string, string, string, string]>(
         'INSERT INTO posts (user_id, nickname, message, created_at) VALUES (?, ?, ?, ?)',
       ),
+      keyedPost: db.prepare<[string, string, string], KeyedPost>(
+        `SELECT p.id, p.nickname, p.message FROM post_keys k JOIN posts p ON p.id = k.post_id
+          WHERE k.user_id = ? AND k.key = ? AND k.created_at >= ?`,
+      ),
+      upsertKey: db.prepare<[string, string, number, string]>(
+        `INSERT INTO post_keys (user_id, key, post_id, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, key) DO UPDATE SET post_id = excluded.post_id, created_at = excluded.created_at`,
+      ),
+      pruneKeys: db.prepare<[string]>('DELETE FROM post_keys WHERE created_at < ?'),
+      probeRead: db.prepare('SELECT id FROM posts ORDER BY id DESC LIMIT 1'),
+      probeWrite: db.prepare<[string]>('UPDATE readiness_probe SET checked_at = ? WHERE id = 1'),
       postHidden: db.prepare<[number], { hidden: number }>('SELECT hidden FROM posts WHERE id = ?'),
       insertReport: db.prepare<[number, string, string]>(
         'INSERT INTO reports (post_id, address, created_at) VALUES (?, ?, ?)',
@@ -209,9 +249,48 @@ export class SqliteRepository implements Repository {
     return value;
   }
 
+  /**
+   * Compares the file at the path with the one opened. A removed or replaced file is told once and
+   * stays lost: the open handle still reads what was stored, but a write would be gone at restart.
+   */
+  private checkFile(): DatabaseFaultError | undefined {
+    if (this.lostFile !== undefined || this.file === undefined) return this.lostFile;
+    const { path, identity } = this.file;
+    const now = identityOf(path);
+    if (now !== undefined && now.dev === identity.dev && now.ino === identity.ino) return undefined;
+    this.lostFile =
+      now === undefined
+        ? new DatabaseFaultError('file-removed', `the database file ${path} was removed while the server ran`)
+        : new DatabaseFaultError('file-replaced', `the database file ${path} was replaced while the server ran`);
+    this.onFault(
+      `${new Date().toISOString()} ${this.lostFile.message}: writes are refused from now on; ` +
+        'restore the file and restart the server',
+    );
+    return this.lostFile;
+  }
+
+  /** Throws before any write to a lost file. */
+  private writable(): void {
+    const lost = this.checkFile();
+    if (lost !== undefined) throw lost;
+  }
+
+  async probe(): Promise<DatabaseProbe> {
+    const lost = this.checkFile();
+    if (lost !== undefined) return probeFailure(lost);
+    try {
+      this.statements.probeRead.get();
+      this.statements.probeWrite.run(new Date().toISOString());
+      return { ok: true };
+    } catch (error) {
+      return probeFailure(error);
+    }
+  }
+
   async revision(): Promise<string> {
     const now = this.monotonicNow();
     if (now - this.externalCheckedAt >= this.externalCheckMs) {
+      this.checkFile();
       this.externalVersion = Number(this.statements.dataVersion.get());
       this.externalCheckedAt = now;
     }
@@ -232,12 +311,37 @@ export class SqliteRepository implements Repository {
   }
 
   async createPost(post: NewPost): Promise<number> {
+    this.writable();
     const result = this.statements.insertPost.run(post.userId, post.nickname, post.message, post.createdAt);
     return this.wrote(Number(result.lastInsertRowid));
   }
 
+  async findKeyedPost(userId: string, key: string, since: string): Promise<KeyedPost | undefined> {
+    return this.statements.keyedPost.get(userId, key, since);
+  }
+
+  async createKeyedPost(post: NewPost, key: string, since: string): Promise<KeyedPostOutcome> {
+    this.writable();
+    const s = this.statements;
+    const outcome = this.db.transaction((): KeyedPostOutcome => {
+      const kept = s.keyedPost.get(post.userId, key, since);
+      if (kept !== undefined) return { created: false, post: kept };
+      const id = Number(s.insertPost.run(post.userId, post.nickname, post.message, post.createdAt).lastInsertRowid);
+      s.upsertKey.run(post.userId, key, id, post.createdAt);
+      return { created: true, post: { id, nickname: post.nickname, message: post.message } };
+    }).immediate();
+    if (outcome.created) this.localWrites++;
+    const now = this.monotonicNow();
+    if (now - this.keysPrunedAt >= KEY_PRUNE_INTERVAL_MS) {
+      this.keysPrunedAt = now;
+      s.pruneKeys.run(since);
+    }
+    return outcome;
+  }
+
   async reportPost(postId: number, address: string, at: string, hideThreshold: number): Promise<ReportOutcome> {
     const s = this.statements;
+    this.writable();
     const outcome = this.db.transaction((): ReportOutcome => {
       const post = s.postHidden.get(postId);
       if (post === undefined) return { found: false };
@@ -254,11 +358,13 @@ export class SqliteRepository implements Repository {
   }
 
   async setAdminReply(postId: number, reply: string | null): Promise<boolean> {
+    this.writable();
     return this.wrote(this.statements.setReply.run(reply, postId).changes > 0);
   }
 
   async setHidden(postId: number, hidden: boolean): Promise<boolean> {
     const s = this.statements;
+    this.writable();
     const changed = this.db.transaction(() => {
       const found = s.setHidden.run(hidden ? 1 : 0, postId).changes > 0;
       if (found && !hidden) s.clearReports.run(postId);
@@ -283,10 +389,12 @@ export class SqliteRepository implements Repository {
   }
 
   async ban(userId: string): Promise<boolean> {
+    this.writable();
     return this.wrote(this.statements.ban.run(userId, new Date().toISOString()).changes > 0);
   }
 
   async unban(userId: string): Promise<boolean> {
+    this.writable();
     return this.wrote(this.statements.unban.run(userId).changes > 0);
   }
 
@@ -299,17 +407,20 @@ export class SqliteRepository implements Repository {
   }
 
   async setFeature(entry: FeatureEntry): Promise<void> {
+    this.writable();
     this.statements.upsertFeature.run(entry.key, entry.enabled ? 1 : 0, entry.message);
     this.wrote(undefined);
   }
 
   async setMarquee(marquee: Marquee): Promise<void> {
+    this.writable();
     this.statements.setMarquee.run(marquee.text, marquee.color, marquee.speed);
     this.wrote(undefined);
   }
 
   // The audit log feeds no public reply, so writing it leaves the revision alone.
   async recordAudit(entry: NewAuditEntry): Promise<void> {
+    this.writable();
     this.statements.insertAudit.run(entry.actor, entry.action, entry.target, entry.detail, entry.createdAt);
   }
 
