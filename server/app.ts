@@ -66,8 +66,8 @@ export interface AppOptions {
   readonly maxConnections?: number;
   /** Where each 5xx is reported, one line each, whether or not `logger` is on; stderr by default. */
   readonly errorLog?: (line: string) => void;
-  /** The readiness probe's bound on one database check, in ms. Default 2 s. */
-  readonly readinessTimeoutMs?: number;
+  /** The readiness probe's bound on one database check (default 2 s) and how long a result is reused (1 s), in ms. */
+  readonly readiness?: { readonly timeoutMs?: number; readonly reuseMs?: number };
 }
 
 export interface BoardSettings {
@@ -182,8 +182,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await app.register(fastifyCors, { origin: listedOriginsOnly(options.corsOrigins), maxAge: 600 });
   }
   const readiness = new ReadinessCheck(() => repository.probe(), {
-    timeoutMs: options.readinessTimeoutMs ?? READINESS_TIMEOUT_MS,
-    reuseMs: READINESS_REUSE_MS,
+    timeoutMs: options.readiness?.timeoutMs ?? READINESS_TIMEOUT_MS,
+    reuseMs: options.readiness?.reuseMs ?? READINESS_REUSE_MS,
     monotonicNow: () => performance.now(),
     log: errorLog,
   });

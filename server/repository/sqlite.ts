@@ -269,6 +269,11 @@ export class SqliteRepository implements Repository {
     return this.lostFile;
   }
 
+  /** Throws once the file is known lost: the open handle shares its WAL index with whatever took its place. */
+  private readable(): void {
+    if (this.lostFile !== undefined) throw this.lostFile;
+  }
+
   /** Throws before any write to a lost file. */
   private writable(): void {
     const lost = this.checkFile();
@@ -288,9 +293,11 @@ export class SqliteRepository implements Repository {
   }
 
   async revision(): Promise<string> {
+    this.readable();
     const now = this.monotonicNow();
     if (now - this.externalCheckedAt >= this.externalCheckMs) {
-      this.checkFile();
+      // The same interval bounds how late a lost file is noticed while only reads arrive.
+      this.writable();
       this.externalVersion = Number(this.statements.dataVersion.get());
       this.externalCheckedAt = now;
     }
@@ -298,10 +305,12 @@ export class SqliteRepository implements Repository {
   }
 
   async listVisiblePosts(limit: number): Promise<PublicPost[]> {
+    this.readable();
     return this.statements.visiblePosts.all(limit).map(toPublicPost);
   }
 
   async listPostsForOperators(limit: number): Promise<OperatorPost[]> {
+    this.readable();
     return this.statements.operatorPosts.all(limit).map((row) => ({
       ...toPublicPost(row),
       userId: row.user_id,
@@ -317,6 +326,7 @@ export class SqliteRepository implements Repository {
   }
 
   async findKeyedPost(userId: string, key: string, since: string): Promise<KeyedPost | undefined> {
+    this.readable();
     return this.statements.keyedPost.get(userId, key, since);
   }
 
@@ -374,6 +384,7 @@ export class SqliteRepository implements Repository {
   }
 
   async listReports(): Promise<ReportSummary[]> {
+    this.readable();
     return this.statements.reports.all().map((row) => ({
       postId: row.post_id,
       nickname: row.nickname,
@@ -385,6 +396,7 @@ export class SqliteRepository implements Repository {
   }
 
   async isBanned(userId: string): Promise<boolean> {
+    this.readable();
     return this.statements.isBanned.get(userId) !== undefined;
   }
 
@@ -399,6 +411,7 @@ export class SqliteRepository implements Repository {
   }
 
   async getConfig(): Promise<StoredConfig> {
+    this.readable();
     const features = this.statements.features.all().map(
       (row): FeatureEntry => ({ key: row.key, enabled: row.enabled === 1, message: row.message }),
     );
@@ -425,6 +438,7 @@ export class SqliteRepository implements Repository {
   }
 
   async listAudit(limit: number): Promise<AuditEntry[]> {
+    this.readable();
     return this.statements.audit.all(limit).map((row) => ({
       id: row.id,
       actor: row.actor,
@@ -436,6 +450,7 @@ export class SqliteRepository implements Repository {
   }
 
   async activityByHour(since: string): Promise<HourlyActivity[]> {
+    this.readable();
     const from = hourOf(since);
     return this.statements.activity.all(from, from).map((row) => ({
       hour: hourOf(row.hour),
