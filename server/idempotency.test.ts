@@ -74,6 +74,16 @@ describe('a post with an Idempotency-Key', () => {
     expect(await boardOf(app)).toEqual([]);
   });
 
+  it('may come from the phone build’s origin: the preflight allows the header', async () => {
+    const app = await start({ corsOrigins: ['capacitor://localhost'] });
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/board',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,idempotency-key' },
+    });
+    expect(res.headers['access-control-allow-headers']).toContain('idempotency-key');
+  });
+
   it('takes the longest key there is', async () => {
     const app = await start();
     const res = await app.inject({ method: 'POST', url: '/api/board', payload: body, headers: { 'idempotency-key': 'a'.repeat(64) } });
