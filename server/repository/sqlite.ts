@@ -1,9 +1,10 @@
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { DatabaseFaultError, probeFailure } from './database_faults';
+import { probeFailure } from './database_faults';
 import type { DatabaseProbe } from './database_faults';
 import { migrate } from './migrations';
+import { DatabaseFileGuard } from './sqlite_file_guard';
 import type {
   AuditEntry,
   FeatureEntry,
@@ -56,17 +57,6 @@ export interface SqliteOptions {
   readonly monotonicNow?: () => number;
   /** Where the loss of the database file is told, once; stderr by default. */
   readonly onFault?: (line: string) => void;
-}
-
-/** Which file a path names: a file removed and made anew, or replaced by a rename, is another one. */
-interface FileIdentity {
-  readonly dev: number;
-  readonly ino: number;
-}
-
-function identityOf(path: string): FileIdentity | undefined {
-  const stats = statSync(path, { throwIfNoEntry: false });
-  return stats === undefined ? undefined : { dev: stats.dev, ino: stats.ino };
 }
 
 /** How long keys are pruned apart, in ms: often enough to bound the table, rarely enough to cost nothing. */
@@ -132,22 +122,18 @@ export class SqliteRepository implements Repository {
   private externalCheckedAt = -Infinity;
   private readonly externalCheckMs: number;
   private readonly monotonicNow: () => number;
-  private readonly onFault: (line: string) => void;
-  /** The file opened, and its identity then; undefined in memory. */
-  private readonly file: { readonly path: string; readonly identity: FileIdentity } | undefined;
-  /** Once the file is gone nothing is written again: the writes would land in a file no one will open. */
-  private lostFile: DatabaseFaultError | undefined;
+  /** Undefined in memory. */
+  private readonly fileGuard: DatabaseFileGuard | undefined;
   private keysPrunedAt = -Infinity;
 
   /** `file` is a path, or ":memory:" for a database that lives as long as this object. */
   constructor(file: string, options: SqliteOptions = {}) {
     this.externalCheckMs = options.externalCheckMs ?? 100;
     this.monotonicNow = options.monotonicNow ?? (() => performance.now());
-    this.onFault = options.onFault ?? ((line) => console.error(line));
     const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     this.db = db;
-    const identity = file === ':memory:' ? undefined : identityOf(file);
-    this.file = identity === undefined ? undefined : { path: file, identity };
+    const onFault = options.onFault ?? ((line: string) => console.error(line));
+    this.fileGuard = file === ':memory:' ? undefined : DatabaseFileGuard.watch(file, onFault);
     try {
       useWriteAheadLog(db);
       db.pragma('synchronous = NORMAL');
@@ -249,39 +235,20 @@ export class SqliteRepository implements Repository {
     return value;
   }
 
-  /**
-   * Compares the file at the path with the one opened. A removed or replaced file is told once and
-   * stays lost: the open handle still reads what was stored, but a write would be gone at restart.
-   */
-  private checkFile(): DatabaseFaultError | undefined {
-    if (this.lostFile !== undefined || this.file === undefined) return this.lostFile;
-    const { path, identity } = this.file;
-    const now = identityOf(path);
-    if (now !== undefined && now.dev === identity.dev && now.ino === identity.ino) return undefined;
-    this.lostFile =
-      now === undefined
-        ? new DatabaseFaultError('file-removed', `the database file ${path} was removed while the server ran`)
-        : new DatabaseFaultError('file-replaced', `the database file ${path} was replaced while the server ran`);
-    this.onFault(
-      `${new Date().toISOString()} ${this.lostFile.message}: writes are refused from now on; ` +
-        'restore the file and restart the server',
-    );
-    return this.lostFile;
-  }
-
   /** Throws once the file is known lost: the open handle shares its WAL index with whatever took its place. */
   private readable(): void {
-    if (this.lostFile !== undefined) throw this.lostFile;
+    const lost = this.fileGuard?.lost;
+    if (lost !== undefined) throw lost;
   }
 
   /** Throws before any write to a lost file. */
   private writable(): void {
-    const lost = this.checkFile();
+    const lost = this.fileGuard?.check();
     if (lost !== undefined) throw lost;
   }
 
   async probe(): Promise<DatabaseProbe> {
-    const lost = this.checkFile();
+    const lost = this.fileGuard?.check();
     if (lost !== undefined) return probeFailure(lost);
     try {
       this.statements.probeRead.get();
