@@ -12,6 +12,8 @@ import type { Millis } from '../src/platform/ports';
 import { limitWrongTokens } from './admin_auth';
 import { MemoryRateLimiter } from './rate_limiter';
 import type { RateLimiter, RateRule } from './rate_limiter';
+import { READINESS_REUSE_MS, READINESS_TIMEOUT_MS, ReadinessCheck } from './readiness';
+import { DATABASE_RETRY_AFTER_S, databaseFaultKind } from './repository/database_faults';
 import { SqliteRepository } from './repository/sqlite';
 import { refuseForeignOrigins } from './origin_check';
 import { addSecurityHeaders, listedOriginsOnly } from './security_headers';
@@ -81,6 +83,8 @@ export interface AppOptions {
   readonly maxConnections?: number;
   /** Where each 5xx is reported, one line each, whether or not `logger` is on; stderr by default. */
   readonly errorLog?: (line: string) => void;
+  /** The readiness probe's bound on one database check (default 2 s) and how long a result is reused (1 s), in ms. */
+  readonly readiness?: { readonly timeoutMs?: number; readonly reuseMs?: number };
 }
 
 export interface BoardSettings {
@@ -191,9 +195,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       status = 400;
       message = 'The body must be JSON sent with Content-Type: application/json';
     }
+    // A database that is down, full or gone is a fault that passes, not a broken request.
+    const fault = status === 500 ? databaseFaultKind(error) : undefined;
+    if (fault !== undefined) {
+      status = 503;
+      reply.header('retry-after', String(DATABASE_RETRY_AFTER_S));
+    }
     if (status >= 500) {
       errorLog(serverErrorLine(status, request, error));
-      message = 'The server could not handle the request';
+      message =
+        fault === undefined ? 'The server could not handle the request' : `The database is unavailable (${fault}): try again shortly`;
     }
     return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Error', message });
   });
@@ -204,7 +215,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
     await app.register(fastifyCors, { origin: listedOriginsOnly(options.corsOrigins), maxAge: 600 });
   }
-  await app.register(healthRoutes);
+  const readiness = new ReadinessCheck(() => repository.probe(), {
+    timeoutMs: options.readiness?.timeoutMs ?? READINESS_TIMEOUT_MS,
+    reuseMs: options.readiness?.reuseMs ?? READINESS_REUSE_MS,
+    monotonicNow: () => performance.now(),
+    log: errorLog,
+  });
+  await app.register(healthRoutes, { readiness });
   await app.register(configRoutes, { repository });
   await app.register(boardRoutes, {
     repository,

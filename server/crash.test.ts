@@ -23,7 +23,7 @@ afterEach(() => {
 
 /** Each post comes from a forwarded address and user of its own, so the rate limits never refuse one: the test stands in for a proxy on the loopback. */
 function startServer(dataDir: string, staticDir: string): Promise<ServerProcess> {
-  return startServerProcess(children, { LUMORA_DATA_DIR: dataDir, LUMORA_STATIC_DIR: staticDir, LUMORA_TRUST_PROXY: '127.0.0.1' });
+  return startServerProcess({ LUMORA_DATA_DIR: dataDir, LUMORA_STATIC_DIR: staticDir, LUMORA_TRUST_PROXY: '127.0.0.1' }, { children });
 }
 
 interface Acked {

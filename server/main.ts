@@ -1,7 +1,9 @@
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { addressPostRules, buildApp, MissingBuildError } from './app';
 import { describeDatabaseUrl } from './repository/postgres';
 import { openRepository } from './repository/postgres_or_sqlite';
+import { DATABASE_FILE_NAME } from './repository/sqlite';
 import { SettingError, settingsFrom } from './settings';
 
 function portFromEnv(value: string | undefined): number {
@@ -22,7 +24,18 @@ async function main(): Promise<void> {
 
   // Another build of the app than dist/, e.g. for tests that start the server before any build.
   const staticDir = process.env.LUMORA_STATIC_DIR?.trim();
+  const data =
+    settings.databaseUrl === undefined
+      ? join(resolve(settings.dataDir), DATABASE_FILE_NAME)
+      : describeDatabaseUrl(settings.databaseUrl);
+  const isNewFile = settings.databaseUrl === undefined && !existsSync(data);
   const repository = await openRepository(settings);
+  // A database that opens but cannot be written would take every post and fail it; say so now.
+  const probe = await repository.probe();
+  if (!probe.ok) {
+    await repository.close();
+    throw new Error(`cannot write the database at ${data} (${probe.kind}): ${probe.detail}`);
+  }
   const app = await buildApp({
     ...(staticDir === undefined || staticDir === '' ? {} : { staticDir }),
     logger: process.env.LOG_REQUESTS === '1',
@@ -41,8 +54,7 @@ async function main(): Promise<void> {
   const bound = app.server.address();
   const actualPort = typeof bound === 'object' && bound !== null ? bound.port : port;
   console.log(`Lumora is running at http://localhost:${actualPort}`);
-  const data = settings.databaseUrl === undefined ? resolve(settings.dataDir) : describeDatabaseUrl(settings.databaseUrl);
-  console.log(`Data: ${data}; admin routes ${settings.adminToken === undefined ? 'off (no LUMORA_ADMIN_TOKEN)' : 'on'}`);
+  console.log(`Data: ${data}${isNewFile ? ' (a new, empty database)' : ''}; admin routes ${settings.adminToken === undefined ? 'off (no LUMORA_ADMIN_TOKEN)' : 'on'}`);
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {

@@ -42,11 +42,13 @@ describe('a request the server fails with 5xx', () => {
       headers: { authorization: `Bearer ${TOKEN}` },
       payload: { text: secretText, color: '#FFFFFF', speed: 1 },
     });
-    expect([posted.statusCode, marquee.statusCode]).toEqual([500, 500]);
-    expect(posted.json()).toEqual({ error: 'Internal Server Error', message: 'The server could not handle the request' });
+    // A full disk is a fault that passes: 503, and the client is told when to try again.
+    expect([posted.statusCode, marquee.statusCode]).toEqual([503, 503]);
+    expect([posted.headers['retry-after'], marquee.headers['retry-after']]).toEqual(['5', '5']);
+    expect(posted.json()).toEqual({ error: 'Service Unavailable', message: 'The database is unavailable (disk-full): try again shortly' });
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^\S+Z 500 POST \/api\/board failed: Error \[SQLITE_FULL\]: database or disk is full$/);
-    expect(lines[1]).toMatch(/ 500 PUT \/api\/admin\/marquee failed: Error \[SQLITE_FULL\]: database or disk is full$/);
+    expect(lines[0]).toMatch(/^\S+Z 503 POST \/api\/board failed: Error \[SQLITE_FULL\]: database or disk is full$/);
+    expect(lines[1]).toMatch(/ 503 PUT \/api\/admin\/marquee failed: Error \[SQLITE_FULL\]: database or disk is full$/);
     for (const line of lines) {
       expect(line).not.toContain(secretText);
       expect(line).not.toContain('u-secret-id');
@@ -66,7 +68,7 @@ describe('a request the server fails with 5xx', () => {
     });
     const body = { user_id: 'u-1', nickname: 'n', message: 'm' };
     const send = () => app.inject({ method: 'POST', url: '/api/board', payload: body, remoteAddress: '10.0.0.1' });
-    expect((await send()).statusCode).toBe(500);
+    expect((await send()).statusCode).toBe(503);
     state.full = false;
     expect((await send()).statusCode).toBe(200);
     // The limit itself still holds.
@@ -85,6 +87,20 @@ describe('a request the server fails with 5xx', () => {
     expect((await send()).statusCode).toBe(200);
     expect((await send()).statusCode).toBe(200);
     expect((await send()).statusCode).toBe(429);
+  });
+});
+
+describe('a failure that is not the database’s', () => {
+  it('stays a 500 without Retry-After', async () => {
+    const repository = SqliteRepository.inMemory();
+    Object.assign(repository, { listVisiblePosts: () => Promise.reject(new TypeError('posts.map is not a function')) });
+    const lines: string[] = [];
+    const app = await start({ repository, errorLog: (line) => lines.push(line) });
+    const listed = await app.inject({ method: 'GET', url: '/api/board' });
+    expect(listed.statusCode).toBe(500);
+    expect(listed.headers['retry-after']).toBeUndefined();
+    expect(listed.json()).toEqual({ error: 'Internal Server Error', message: 'The server could not handle the request' });
+    expect(lines).toEqual([expect.stringMatching(/ 500 GET \/api\/board failed: TypeError: posts.map is not a function$/)]);
   });
 });
 

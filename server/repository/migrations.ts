@@ -62,6 +62,25 @@ export const migrations: readonly string[] = [
   `,
   // Version 3 is PostgreSQL's table of shared rate-limit counts; one SQLite server keeps them in memory.
   `SELECT 1;`,
+  `
+  -- A client's Idempotency-Key per user_id: a post sent again under the same key is answered with
+  -- the one stored. Kept a day; pruned by time.
+  CREATE TABLE post_keys (
+    user_id TEXT NOT NULL,
+    key TEXT NOT NULL,
+    post_id INTEGER NOT NULL REFERENCES posts (id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX post_keys_by_time ON post_keys (created_at);
+
+  -- The readiness probe writes here, so a check of "can write" touches no data a reply shows.
+  CREATE TABLE readiness_probe (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    checked_at TEXT NOT NULL
+  );
+  INSERT INTO readiness_probe (id, checked_at) VALUES (1, '');
+  `,
 ];
 
 /**

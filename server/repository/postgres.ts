@@ -1,5 +1,7 @@
 import pg from 'pg';
 import type { PoolClient, PoolConfig } from 'pg';
+import { probeFailure } from './database_faults';
+import type { DatabaseProbe } from './database_faults';
 import { migratePostgres } from './postgres_migrations';
 import { PostgresRateLimiter } from './postgres_rate_limiter';
 import { decodeText, encodeText } from './postgres_text';
@@ -7,6 +9,8 @@ import type {
   AuditEntry,
   FeatureEntry,
   HourlyActivity,
+  KeyedPost,
+  KeyedPostOutcome,
   Marquee,
   NewAuditEntry,
   NewPost,
@@ -50,6 +54,9 @@ export function describeDatabaseUrl(url: string): string {
   }
 }
 
+/** Rolls a keyed post back when another request holds its key. */
+class KeyTaken extends Error {}
+
 interface PostRow {
   id: string;
   nickname: string;
@@ -75,6 +82,9 @@ function hourOf(iso: string): string {
   return at.toISOString();
 }
 
+/** How long keys are pruned apart, in ms: often enough to bound the table, rarely enough to cost nothing. */
+const KEY_PRUNE_INTERVAL_MS = 60_000;
+
 /** Bumps the change counter when the named statement above it changed a row. */
 const bumpIf = (cte: string) =>
   `bump AS (UPDATE change_counter SET value = value + 1 WHERE id = 1 AND EXISTS (SELECT 1 FROM ${cte}) RETURNING value)`;
@@ -94,6 +104,7 @@ export class PostgresRepository implements Repository {
   private checkedAt = -Infinity;
   private pendingCheck: Promise<void> | undefined;
   private closed = false;
+  private keysPrunedAt = -Infinity;
 
   private constructor(pool: pg.Pool, options: PostgresOptions) {
     this.pool = pool;
@@ -212,6 +223,67 @@ export class PostgresRepository implements Repository {
     const row = result.rows[0]!;
     this.seen(row.revision);
     return Number(row.id);
+  }
+
+  async findKeyedPost(userId: string, key: string, since: string): Promise<KeyedPost | undefined> {
+    const result = await this.pool.query<{ id: string; nickname: string; message: string }>(
+      `SELECT p.id, p.nickname, p.message FROM post_keys k JOIN posts p ON p.id = k.post_id
+        WHERE k.user_id = $1 AND k.key = $2 AND k.created_at >= $3`,
+      [encodeText(userId), key, since],
+    );
+    const row = result.rows[0];
+    return row === undefined ? undefined : { id: Number(row.id), nickname: decodeText(row.nickname), message: decodeText(row.message) };
+  }
+
+  async createKeyedPost(post: NewPost, key: string, since: string): Promise<KeyedPostOutcome> {
+    const created = await this.transaction(async (client): Promise<KeyedPost | undefined> => {
+      const inserted = await client.query<{ id: string }>(
+        'INSERT INTO posts (user_id, nickname, message, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
+        [encodeText(post.userId), encodeText(post.nickname), encodeText(post.message), post.createdAt],
+      );
+      const id = inserted.rows[0]!.id;
+      // A second request with the key waits here for the first one's commit, then finds its row;
+      // a key kept from before `since` is taken over.
+      const claimed = await client.query(
+        `INSERT INTO post_keys (user_id, key, post_id, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (user_id, key) DO UPDATE SET post_id = EXCLUDED.post_id, created_at = EXCLUDED.created_at
+          WHERE post_keys.created_at < $5
+         RETURNING post_id`,
+        [encodeText(post.userId), key, id, post.createdAt, since],
+      );
+      if ((claimed.rowCount ?? 0) === 0) throw new KeyTaken();
+      await this.bump(client);
+      return { id: Number(id), nickname: post.nickname, message: post.message };
+    }).catch((error: unknown) => {
+      if (error instanceof KeyTaken) return undefined;
+      throw error;
+    });
+    await this.pruneKeys(since);
+    if (created !== undefined) return { created: true, post: created };
+    const kept = await this.findKeyedPost(post.userId, key, since);
+    // The other post's key can only have lapsed in between if `since` moved past it: store anew.
+    if (kept === undefined) return this.createKeyedPost(post, key, since);
+    return { created: false, post: kept };
+  }
+
+  /** Outside any transaction of a post, so no post waits on the rows a prune deletes. */
+  private async pruneKeys(since: string): Promise<void> {
+    const now = this.monotonicNow();
+    if (now - this.keysPrunedAt < KEY_PRUNE_INTERVAL_MS) return;
+    this.keysPrunedAt = now;
+    await this.pool.query('DELETE FROM post_keys WHERE created_at < $1', [since]).catch(() => undefined);
+  }
+
+  async probe(): Promise<DatabaseProbe> {
+    try {
+      await this.transaction(async (client) => {
+        await client.query('SELECT id FROM posts ORDER BY id DESC LIMIT 1');
+        await client.query('UPDATE readiness_probe SET checked_at = now() WHERE id = 1');
+      });
+      return { ok: true };
+    } catch (error) {
+      return probeFailure(error);
+    }
   }
 
   async reportPost(postId: number, address: string, at: string, hideThreshold: number): Promise<ReportOutcome> {

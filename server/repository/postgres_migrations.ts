@@ -81,6 +81,22 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX rate_events_by_key ON rate_events (key, at DESC);
   CREATE INDEX rate_events_by_expiry ON rate_events (expires_at);
   `,
+  `
+  CREATE TABLE post_keys (
+    user_id TEXT NOT NULL,
+    key TEXT NOT NULL,
+    post_id BIGINT NOT NULL REFERENCES posts (id) ON DELETE CASCADE,
+    created_at TIMESTAMPTZ NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX post_keys_by_time ON post_keys (created_at);
+
+  CREATE TABLE readiness_probe (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    checked_at TIMESTAMPTZ NULL
+  );
+  INSERT INTO readiness_probe (id, checked_at) VALUES (1, NULL);
+  `,
 ];
 
 /** Any constant shared by every Lumora process: it names the lock that serialises migrations. */

@@ -3,22 +3,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { runAdminCli } from '../admin_cli';
 import { buildTestApp, TempDirs } from '../test_support';
-import { START_LIMIT_MS, startServerProcess, stopAll } from '../testing/server_process';
+// The other process notices a change within its change-check interval (100 ms).
+import { eventually, START_LIMIT_MS, startServerProcess, stopAll } from '../testing/server_process';
 import { PostgresRepository } from './postgres';
 import { createTestSchema, SKIP_REASON, testDatabaseUrl } from './postgres_test_database';
 import type { TestSchema } from './postgres_test_database';
 
 const TOKEN = 'multi-process-admin-token';
 const auth = { authorization: `Bearer ${TOKEN}` };
-
-/** Asks until `check` holds; the other process notices within its change-check interval (100 ms). */
-async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 const boardIds = async (app: FastifyInstance): Promise<number[]> => {
   const res = await app.inject({ method: 'GET', url: '/api/board' });
@@ -147,7 +139,7 @@ describe.skipIf(testDatabaseUrl === undefined)(
         LUMORA_DATA_DIR: dirs.make('lumora-unused-data-'),
         LUMORA_ADMIN_TOKEN: TOKEN,
       };
-      const [a, b] = await Promise.all([startServerProcess(children, env), startServerProcess(children, env)]);
+      const [a, b] = await Promise.all([startServerProcess(env, { children }), startServerProcess(env, { children })]);
       for (const server of [a, b]) {
         expect(server.output()).toMatch(/Data: PostgreSQL /);
         expect(server.output()).not.toContain('s3cret');
@@ -180,7 +172,7 @@ describe.skipIf(testDatabaseUrl === undefined)(
         LUMORA_ADDRESS_POST_BURST: '5',
         LUMORA_ADDRESS_POSTS_PER_HOUR: '5',
       };
-      const servers = await Promise.all([startServerProcess(children, env), startServerProcess(children, env)]);
+      const servers = await Promise.all([startServerProcess(env, { children }), startServerProcess(env, { children })]);
       const through = (i: number) => servers[i % 2]!.origin;
       const posts: number[] = [];
       for (let i = 0; i < 10; i++) {

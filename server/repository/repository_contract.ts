@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { keyedPostContract } from './keyed_post_contract';
 import type { NewPost, Repository } from './types';
 
 export interface OpenOptions {
@@ -50,6 +51,7 @@ export function repositoryContract(name: string, makeStore: () => Promise<Contra
     beforeEach(async () => {
       store = await makeStore();
     });
+    keyedPostContract(() => open());
     afterEach(async () => {
       for (const repo of opened.splice(0)) await repo.close();
       opened = [];

@@ -1,11 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { probeFailure } from './database_faults';
+import type { DatabaseProbe } from './database_faults';
 import { migrate } from './migrations';
+import { DatabaseFileGuard } from './sqlite_file_guard';
 import type {
   AuditEntry,
   FeatureEntry,
   HourlyActivity,
+  KeyedPost,
+  KeyedPostOutcome,
   Marquee,
   NewAuditEntry,
   NewPost,
@@ -50,7 +55,12 @@ export interface SqliteOptions {
   readonly externalCheckMs?: number;
   /** A monotonic clock in ms, for that interval. */
   readonly monotonicNow?: () => number;
+  /** Where the loss of the database file is told, once; stderr by default. */
+  readonly onFault?: (line: string) => void;
 }
+
+/** How long keys are pruned apart, in ms: often enough to bound the table, rarely enough to cost nothing. */
+const KEY_PRUNE_INTERVAL_MS = 60_000;
 
 interface PostRow {
   id: number;
@@ -112,6 +122,9 @@ export class SqliteRepository implements Repository {
   private externalCheckedAt = -Infinity;
   private readonly externalCheckMs: number;
   private readonly monotonicNow: () => number;
+  /** Undefined in memory. */
+  private readonly fileGuard: DatabaseFileGuard | undefined;
+  private keysPrunedAt = -Infinity;
 
   /** `file` is a path, or ":memory:" for a database that lives as long as this object. */
   constructor(file: string, options: SqliteOptions = {}) {
@@ -119,6 +132,8 @@ export class SqliteRepository implements Repository {
     this.monotonicNow = options.monotonicNow ?? (() => performance.now());
     const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     this.db = db;
+    const onFault = options.onFault ?? ((line: string) => console.error(line));
+    this.fileGuard = file === ':memory:' ? undefined : DatabaseFileGuard.watch(file, onFault);
     try {
       useWriteAheadLog(db);
       db.pragma('synchronous = NORMAL');
@@ -141,6 +156,17 @@ export class SqliteRepository implements Repository {
       insertPost: db.prepare<[string, string, string, string]>(
         'INSERT INTO posts (user_id, nickname, message, created_at) VALUES (?, ?, ?, ?)',
       ),
+      keyedPost: db.prepare<[string, string, string], KeyedPost>(
+        `SELECT p.id, p.nickname, p.message FROM post_keys k JOIN posts p ON p.id = k.post_id
+          WHERE k.user_id = ? AND k.key = ? AND k.created_at >= ?`,
+      ),
+      upsertKey: db.prepare<[string, string, number, string]>(
+        `INSERT INTO post_keys (user_id, key, post_id, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, key) DO UPDATE SET post_id = excluded.post_id, created_at = excluded.created_at`,
+      ),
+      pruneKeys: db.prepare<[string]>('DELETE FROM post_keys WHERE created_at < ?'),
+      probeRead: db.prepare('SELECT id FROM posts ORDER BY id DESC LIMIT 1'),
+      probeWrite: db.prepare<[string]>('UPDATE readiness_probe SET checked_at = ? WHERE id = 1'),
       postHidden: db.prepare<[number], { hidden: number }>('SELECT hidden FROM posts WHERE id = ?'),
       insertReport: db.prepare<[number, string, string]>(
         'INSERT INTO reports (post_id, address, created_at) VALUES (?, ?, ?)',
@@ -209,9 +235,36 @@ export class SqliteRepository implements Repository {
     return value;
   }
 
+  /** Throws once the file is known lost: the open handle shares its WAL index with whatever took its place. */
+  private readable(): void {
+    const lost = this.fileGuard?.lost;
+    if (lost !== undefined) throw lost;
+  }
+
+  /** Throws before any write to a lost file. */
+  private writable(): void {
+    const lost = this.fileGuard?.check();
+    if (lost !== undefined) throw lost;
+  }
+
+  async probe(): Promise<DatabaseProbe> {
+    const lost = this.fileGuard?.check();
+    if (lost !== undefined) return probeFailure(lost);
+    try {
+      this.statements.probeRead.get();
+      this.statements.probeWrite.run(new Date().toISOString());
+      return { ok: true };
+    } catch (error) {
+      return probeFailure(error);
+    }
+  }
+
   async revision(): Promise<string> {
+    this.readable();
     const now = this.monotonicNow();
     if (now - this.externalCheckedAt >= this.externalCheckMs) {
+      // The same interval bounds how late a lost file is noticed while only reads arrive.
+      this.writable();
       this.externalVersion = Number(this.statements.dataVersion.get());
       this.externalCheckedAt = now;
     }
@@ -219,10 +272,12 @@ export class SqliteRepository implements Repository {
   }
 
   async listVisiblePosts(limit: number): Promise<PublicPost[]> {
+    this.readable();
     return this.statements.visiblePosts.all(limit).map(toPublicPost);
   }
 
   async listPostsForOperators(limit: number): Promise<OperatorPost[]> {
+    this.readable();
     return this.statements.operatorPosts.all(limit).map((row) => ({
       ...toPublicPost(row),
       userId: row.user_id,
@@ -232,12 +287,38 @@ export class SqliteRepository implements Repository {
   }
 
   async createPost(post: NewPost): Promise<number> {
+    this.writable();
     const result = this.statements.insertPost.run(post.userId, post.nickname, post.message, post.createdAt);
     return this.wrote(Number(result.lastInsertRowid));
   }
 
+  async findKeyedPost(userId: string, key: string, since: string): Promise<KeyedPost | undefined> {
+    this.readable();
+    return this.statements.keyedPost.get(userId, key, since);
+  }
+
+  async createKeyedPost(post: NewPost, key: string, since: string): Promise<KeyedPostOutcome> {
+    this.writable();
+    const s = this.statements;
+    const outcome = this.db.transaction((): KeyedPostOutcome => {
+      const kept = s.keyedPost.get(post.userId, key, since);
+      if (kept !== undefined) return { created: false, post: kept };
+      const id = Number(s.insertPost.run(post.userId, post.nickname, post.message, post.createdAt).lastInsertRowid);
+      s.upsertKey.run(post.userId, key, id, post.createdAt);
+      return { created: true, post: { id, nickname: post.nickname, message: post.message } };
+    }).immediate();
+    if (outcome.created) this.localWrites++;
+    const now = this.monotonicNow();
+    if (now - this.keysPrunedAt >= KEY_PRUNE_INTERVAL_MS) {
+      this.keysPrunedAt = now;
+      s.pruneKeys.run(since);
+    }
+    return outcome;
+  }
+
   async reportPost(postId: number, address: string, at: string, hideThreshold: number): Promise<ReportOutcome> {
     const s = this.statements;
+    this.writable();
     const outcome = this.db.transaction((): ReportOutcome => {
       const post = s.postHidden.get(postId);
       if (post === undefined) return { found: false };
@@ -254,11 +335,13 @@ export class SqliteRepository implements Repository {
   }
 
   async setAdminReply(postId: number, reply: string | null): Promise<boolean> {
+    this.writable();
     return this.wrote(this.statements.setReply.run(reply, postId).changes > 0);
   }
 
   async setHidden(postId: number, hidden: boolean): Promise<boolean> {
     const s = this.statements;
+    this.writable();
     const changed = this.db.transaction(() => {
       const found = s.setHidden.run(hidden ? 1 : 0, postId).changes > 0;
       if (found && !hidden) s.clearReports.run(postId);
@@ -268,6 +351,7 @@ export class SqliteRepository implements Repository {
   }
 
   async listReports(): Promise<ReportSummary[]> {
+    this.readable();
     return this.statements.reports.all().map((row) => ({
       postId: row.post_id,
       nickname: row.nickname,
@@ -279,18 +363,22 @@ export class SqliteRepository implements Repository {
   }
 
   async isBanned(userId: string): Promise<boolean> {
+    this.readable();
     return this.statements.isBanned.get(userId) !== undefined;
   }
 
   async ban(userId: string): Promise<boolean> {
+    this.writable();
     return this.wrote(this.statements.ban.run(userId, new Date().toISOString()).changes > 0);
   }
 
   async unban(userId: string): Promise<boolean> {
+    this.writable();
     return this.wrote(this.statements.unban.run(userId).changes > 0);
   }
 
   async getConfig(): Promise<StoredConfig> {
+    this.readable();
     const features = this.statements.features.all().map(
       (row): FeatureEntry => ({ key: row.key, enabled: row.enabled === 1, message: row.message }),
     );
@@ -299,21 +387,25 @@ export class SqliteRepository implements Repository {
   }
 
   async setFeature(entry: FeatureEntry): Promise<void> {
+    this.writable();
     this.statements.upsertFeature.run(entry.key, entry.enabled ? 1 : 0, entry.message);
     this.wrote(undefined);
   }
 
   async setMarquee(marquee: Marquee): Promise<void> {
+    this.writable();
     this.statements.setMarquee.run(marquee.text, marquee.color, marquee.speed);
     this.wrote(undefined);
   }
 
   // The audit log feeds no public reply, so writing it leaves the revision alone.
   async recordAudit(entry: NewAuditEntry): Promise<void> {
+    this.writable();
     this.statements.insertAudit.run(entry.actor, entry.action, entry.target, entry.detail, entry.createdAt);
   }
 
   async listAudit(limit: number): Promise<AuditEntry[]> {
+    this.readable();
     return this.statements.audit.all(limit).map((row) => ({
       id: row.id,
       actor: row.actor,
@@ -325,6 +417,7 @@ export class SqliteRepository implements Repository {
   }
 
   async activityByHour(since: string): Promise<HourlyActivity[]> {
+    this.readable();
     const from = hourOf(since);
     return this.statements.activity.all(from, from).map((row) => ({
       hour: hourOf(row.hour),

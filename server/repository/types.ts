@@ -1,4 +1,5 @@
 import type { RateLimiter } from '../rate_limiter';
+import type { DatabaseProbe } from './database_faults';
 
 /**
  * What the routes and the admin CLI need from storage. Every method is asynchronous so that a
@@ -30,6 +31,19 @@ export interface NewPost {
   readonly createdAt: string;
 }
 
+/** A post as it was stored under a client's Idempotency-Key. */
+export interface KeyedPost {
+  readonly id: number;
+  readonly nickname: string;
+  readonly message: string;
+}
+
+/** Whether a keyed post was stored now, or an earlier one under the same key was found instead. */
+export interface KeyedPostOutcome {
+  readonly created: boolean;
+  readonly post: KeyedPost;
+}
+
 /** One reported post, for the operators' review list. */
 export interface ReportSummary {
   readonly postId: number;
@@ -50,6 +64,14 @@ export interface BoardRepository {
   listPostsForOperators(limit: number): Promise<OperatorPost[]>;
   /** Stores the post as given and returns its id; ids only ever grow. */
   createPost(post: NewPost): Promise<number>;
+  /** The post `userId` stored under `key` at or after `since` (ISO 8601 in UTC), if any. */
+  findKeyedPost(userId: string, key: string, since: string): Promise<KeyedPost | undefined>;
+  /**
+   * Stores the post under the user's key, unless a post is kept under that key from `since` on:
+   * then nothing is stored and that post is returned. Two calls with one key at once store one post.
+   * A key older than `since` is taken over. Keys older than `since` may be pruned.
+   */
+  createKeyedPost(post: NewPost, key: string, since: string): Promise<KeyedPostOutcome>;
   /**
    * Records one report and hides the post once `hideThreshold` distinct addresses have reported
    * it. A hidden post can still be reported (the outcome says it is hidden).
@@ -131,6 +153,12 @@ export interface AuditRepository {
 }
 
 export interface Repository extends BoardRepository, ConfigRepository, AuditRepository {
+  /**
+   * Reads, then writes a probe row that no reply shows: whether the database can serve and store
+   * now. Resolves with the fault instead of rejecting; it may take as long as the database does,
+   * so callers bound it.
+   */
+  probe(): Promise<DatabaseProbe>;
   /**
    * A token that changes whenever anything stored changes, also through another process (the
    * admin CLI writes to the same file). Lets callers cache what they built from the data.

@@ -2,9 +2,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { BoardReply, ErrorReply, NewPostBody, OkReply, PostCreatedReply, PostIdParams } from '../../src/shared/api_schemas';
 import { isBlank, isWellFormed } from '../../src/shared/board_text';
+import {
+  IDEMPOTENCY_KEY_MAX,
+  IDEMPOTENCY_KEY_MIN,
+  IDEMPOTENCY_KEY_TTL_MS,
+  parseIdempotencyKey,
+} from '../../src/shared/idempotency_key';
 import { clientKey } from '../client_address';
 import type { RateCheck, RateLimiter, RateRule } from '../rate_limiter';
-import type { ReportOutcome, Repository } from '../repository/types';
+import type { KeyedPost, NewPost, ReportOutcome, Repository } from '../repository/types';
 import { JsonReplyCache } from './json_cache';
 import { parsePostId } from './schemas';
 
@@ -42,6 +48,23 @@ function badBody(message: string): Error & { statusCode: number } {
   return Object.assign(new Error(message), { statusCode: 400 });
 }
 
+const BAD_KEY = `The Idempotency-Key header must be one value of ${IDEMPOTENCY_KEY_MIN} to ${IDEMPOTENCY_KEY_MAX} letters, digits, - or _`;
+
+/** The key a post carries: absent, a key, or a header that is no key. */
+function idempotencyKeyOf(header: string | string[] | undefined): { key: string | undefined } | 'invalid' {
+  if (header === undefined) return { key: undefined };
+  const key = typeof header === 'string' ? parseIdempotencyKey(header) : undefined;
+  return key === undefined ? 'invalid' : { key };
+}
+
+/** A key stands for one post: sent again with other texts, it is the client's mistake, not a new post. */
+function replyForKeptPost(reply: FastifyReply, kept: KeyedPost, sent: NewPost) {
+  if (kept.nickname !== sent.nickname || kept.message !== sent.message) {
+    return refuse(reply, 422, 'Unprocessable Content', 'This Idempotency-Key was already used for another post');
+  }
+  return { ok: true, id: kept.id };
+}
+
 /** Everything but the report route, which takes no body and so lives in its own scope. */
 const listAndPostRoutes: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (app, options) => {
   const { repository, rateLimiter, postRules, addressPostRules, now } = options;
@@ -61,7 +84,7 @@ const listAndPostRoutes: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (a
   });
 
   app.get('/api/board', { schema: { response: { 200: BoardReply } } }, async (request, reply) =>
-    cache.send(request, reply, await repository.revision(), async () => {
+    cache.send(request, reply, () => repository.revision(), async () => {
       const posts = await repository.listVisiblePosts(BOARD_LIST_LIMIT);
       return reply.serialize({
         posts: posts.map((post) => ({
@@ -88,8 +111,21 @@ const listAndPostRoutes: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (a
         // A lone surrogate cannot be stored as UTF-8 and would come back altered.
         if (!isWellFormed(text)) return refuse(reply, 400, 'Bad Request', `body/${name} must be well-formed Unicode text`);
       }
+      const idempotency = idempotencyKeyOf(request.headers['idempotency-key']);
+      if (idempotency === 'invalid') return refuse(reply, 400, 'Bad Request', BAD_KEY);
       if (await repository.isBanned(userId)) {
         return refuse(reply, 403, 'Forbidden', 'This user may not post on the board');
+      }
+      const at = now();
+      // Stored exactly as sent: the app trims before sending and renders the text as plain text.
+      const post: NewPost = { userId, nickname, message, createdAt: new Date(at).toISOString() };
+      const { key } = idempotency;
+      // Keyed by the user_id too, so no one can reach another user's post by its key.
+      const keptSince = new Date(at - IDEMPOTENCY_KEY_TTL_MS).toISOString();
+      // A repeat of a post that was stored is answered before the limits: it stores nothing.
+      if (key !== undefined) {
+        const kept = await repository.findKeyedPost(userId, key, keptSince);
+        if (kept !== undefined) return replyForKeptPost(reply, kept, post);
       }
       const checks: RateCheck[] = [
         { key: `post:user:${userId}`, rules: postRules },
@@ -97,15 +133,16 @@ const listAndPostRoutes: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (a
       ];
       const decision = await rateLimiter.take(checks);
       if (!decision.allowed) return tooFast(reply, decision.retryAfterMs, 'posts');
-      // Stored exactly as sent: the app trims before sending and renders the text as plain text.
-      let id: number;
       try {
-        id = await repository.createPost({ userId, nickname, message, createdAt: new Date(now()).toISOString() });
+        if (key === undefined) return { ok: true, id: await repository.createPost(post) };
+        const outcome = await repository.createKeyedPost(post, key, keptSince);
+        // Another request with the same key stored it meanwhile: this one stored nothing.
+        if (!outcome.created) await decision.refund();
+        return outcome.created ? { ok: true, id: outcome.post.id } : replyForKeptPost(reply, outcome.post, post);
       } catch (error) {
         await decision.refund();
         throw error;
       }
-      return { ok: true, id };
     },
   );
 };

@@ -14,7 +14,7 @@ export const configRoutes: FastifyPluginAsync<ConfigRouteOptions> = async (app, 
   // An operator's switch must reach every phone at its next poll, so nothing may keep the reply;
   // the server itself keeps it only until the stored data changes.
   app.get('/api/config', { schema: { response: { 200: ConfigReply } } }, async (request, reply) =>
-    cache.send(request, reply, await repository.revision(), async () => {
+    cache.send(request, reply, () => repository.revision(), async () => {
       const stored = await repository.getConfig();
       // fromEntries defines own members, so no key can reach the object's prototype.
       const features = Object.fromEntries(

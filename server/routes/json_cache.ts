@@ -1,8 +1,12 @@
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { databaseFaultKind } from '../repository/database_faults';
 
 /** Replies smaller than this go out as they are: gzip would save too little to pay for itself. */
 const GZIP_MIN_BYTES = 1024;
+
+/** Marks a reply served from the last good copy while the database cannot be read. */
+export const STALE_HEADER = 'lumora-stale';
 
 /** True when the client accepts gzip (a q of 0 refuses it). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
@@ -30,17 +34,27 @@ interface Entry {
 export class JsonReplyCache {
   private entry: Entry | undefined;
 
-  /** Sends the reply; `build` makes the JSON text and runs only when `revision` differs from the kept one. */
+  /**
+   * Sends the reply; `build` makes the JSON text and runs only when the revision differs from the
+   * kept one. While the database is unavailable the kept reply goes out, marked stale, so phones
+   * keep their switches and the board through an outage; without one the fault is thrown on.
+   */
   async send(
     request: FastifyRequest,
     reply: FastifyReply,
-    revision: string,
+    revision: () => Promise<string>,
     build: () => Promise<string>,
   ): Promise<FastifyReply> {
     let entry = this.entry;
-    if (entry?.revision !== revision) {
-      entry = { revision, identity: Buffer.from(await build(), 'utf8'), gzip: undefined };
-      this.entry = entry;
+    try {
+      const current = await revision();
+      if (entry?.revision !== current) {
+        entry = { revision: current, identity: Buffer.from(await build(), 'utf8'), gzip: undefined };
+        this.entry = entry;
+      }
+    } catch (error) {
+      if (entry === undefined || databaseFaultKind(error) === undefined) throw error;
+      reply.header(STALE_HEADER, '1');
     }
     reply.header('cache-control', 'no-store').header('vary', 'accept-encoding').type('application/json; charset=utf-8');
     if (entry.identity.length >= GZIP_MIN_BYTES && acceptsGzip(request.headers['accept-encoding'])) {

@@ -55,7 +55,14 @@ export function createPlatform(): { platform: Platform; simulatedStick: Simulate
   const wakeLock: ScreenWakeLock = native ? new CapacitorKeepAwake(logger) : new WebScreenWakeLock(browserWakeLockEnvironment(), logger);
 
   const openPreferences = native ? capacitorPreferences() : localStoragePreferences(() => window.localStorage);
-  const api = new ApiService({ baseUrl: backendBaseUrl(), fetch: globalThis.fetch.bind(globalThis), openPreferences, clock });
+  const api = new ApiService({
+    baseUrl: backendBaseUrl(),
+    fetch: globalThis.fetch.bind(globalThis),
+    openPreferences,
+    clock,
+    // getRandomValues, unlike randomUUID, also works on a plain-HTTP venue address.
+    randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
+  });
 
   // The phone builds carry their files inside the app, and the development server registers no worker.
   const updates: AppUpdatePort =

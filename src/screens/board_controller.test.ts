@@ -192,7 +192,7 @@ describe('sending', () => {
     void b.controller.submit();
     await settle();
     expect(b.prefs.writes).toEqual([[BOARD_NICKNAME_KEY, '小光']]);
-    expect(b.api.calls).toEqual([{ op: 'postBoard', userId: ID, nickname: '小光', message: '今晚\u3000見' }]);
+    expect(b.api.calls).toEqual([{ op: 'postBoard', userId: ID, nickname: '小光', message: '今晚\u3000見', idempotencyKey: 'key-1' }]);
     expect(b.controller.state).toMatchObject({ sending: true, nickname: '  小光 ', message: '\u3000今晚\u3000見\u0085' });
   });
 
@@ -240,6 +240,23 @@ describe('sending', () => {
     expect(b.api.callsOf('fetchBoard')).toEqual([]);
   });
 
+  it('sends a failed post again under its key; a success or an edit starts a new key', async () => {
+    const b = await readyBoard();
+    b.api.post.once(answer('連線逾時，請確認網路狀況後再試'));
+    await b.controller.submit();
+    await b.controller.submit();
+    b.controller.setMessage('今晚見！');
+    await b.controller.submit();
+    b.controller.setMessage('今晚見！');
+    await b.controller.submit();
+    expect(b.api.callsOf('postBoard').map((c) => [c.message, c.idempotencyKey])).toEqual([
+      ['今晚見', 'key-1'],
+      ['今晚見', 'key-1'],
+      ['今晚見！', 'key-2'],
+      ['今晚見！', 'key-3'],
+    ]);
+  });
+
   it.each([
     ['the store cannot be opened', (b: Board) => (b.prefs.failures = { open: new Error('no storage') }), 'no storage', 0],
     ['the nickname cannot be written', (b: Board) => (b.prefs.failures = { write: new Error('disk full') }), 'disk full', 0],
@@ -281,7 +298,7 @@ describe('sending', () => {
     b.controller.dispose();
     slow.releaseWrites();
     await sending;
-    expect(b.api.callsOf('postBoard')).toEqual([{ op: 'postBoard', userId: ID, nickname: '小光', message: '今晚見' }]);
+    expect(b.api.callsOf('postBoard')).toEqual([{ op: 'postBoard', userId: ID, nickname: '小光', message: '今晚見', idempotencyKey: 'key-1' }]);
     expect(b.screen.dialogs.snacks).toEqual([]);
   });
 

@@ -5,6 +5,7 @@ import type { ScreenContext } from '../platform/ui_ports';
 import { BOARD_NICKNAME_KEY } from '../services/anon_identity';
 import type { BackendApi } from '../services/backend_api';
 import type { BoardPost } from '../services/board_post';
+import { PostKeys } from '../services/post_keys';
 import { trimBoardText } from '../shared/board_text';
 
 export const BOARD_TITLE = '粉絲留言板';
@@ -53,12 +54,14 @@ export class BoardController extends StateHolder<BoardState> {
   private _opened = false;
   /** Numbers the reloads, so an answer that a newer reload has overtaken is dropped. */
   private _newestRefresh = 0;
+  private readonly _postKeys: PostKeys;
 
   constructor(
     private readonly _deps: BoardDeps,
     private readonly _screen: ScreenContext<void>,
   ) {
     super({ posts: [], loading: true, sending: false, nickname: '', message: '' });
+    this._postKeys = new PostKeys(() => _deps.api.newPostKey());
   }
 
   /** Reads the identifier and the stored nickname, then loads the list. Runs once; later calls do nothing. */
@@ -142,7 +145,9 @@ export class BoardController extends StateHolder<BoardState> {
       const prefs = await this._deps.openPreferences();
       // Stored before the request and whatever it answers, so a refused post still remembers the name.
       await prefs.setString(BOARD_NICKNAME_KEY, nickname);
-      const failure = await this._deps.api.postBoard(identifier, nickname, message);
+      const key = this._postKeys.keyFor(nickname, message);
+      const failure = await this._deps.api.postBoard(identifier, nickname, message, key);
+      if (failure === null) this._postKeys.succeeded();
       if (!this._live()) return;
       if (failure === null) {
         this.setState({ message: '' });

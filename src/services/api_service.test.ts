@@ -98,8 +98,15 @@ function apiFor(baseUrl: string, timeLimitsMs: TimeLimitsMs = ROOMY_LIMITS): Api
     fetch: globalThis.fetch.bind(globalThis),
     openPreferences: new MemoryPreferences().open,
     clock: FakeClock.readings(1718000000123456),
+    randomBytes: countingBytes(),
     timeLimitsMs,
   });
+}
+
+/** Bytes 0, 1, 2, … across calls: distinct keys without randomness. */
+function countingBytes(): (length: number) => Uint8Array {
+  let next = 0;
+  return (length) => Uint8Array.from({ length }, () => next++ & 255);
 }
 
 async function refusedBaseUrl(): Promise<string> {
@@ -245,6 +252,17 @@ describe('postBoard', () => {
     expect(request?.headers['content-type']).toBe('application/json');
     expect(request?.headers['cache-control']).toBeUndefined();
     expect(request?.body.equals(Buffer.from('{"user_id":"1718000000123456-1987","nickname":"小光 \\"光\\"","message":"好看！\\\\n\u3000🌟"}', 'utf8'))).toBe(true);
+    expect(request?.headers['idempotency-key']).toBeUndefined();
+  });
+
+  it('sends a key as the Idempotency-Key header, a structured-field string of fresh random bytes', async () => {
+    const server = await startServer(reply(200));
+    const api = apiFor(server.baseUrl);
+    const [first, second] = [api.newPostKey(), api.newPostKey()];
+    // 16 bytes 0x00..0x0f, then 0x10..0x1f, in URL-safe base64 without padding.
+    expect([first, second]).toEqual(['AAECAwQFBgcICQoLDA0ODw', 'EBESExQVFhcYGRobHB0eHw']);
+    await api.postBoard('u', 'n', 'm', first);
+    expect(server.requests[0]?.headers['idempotency-key']).toBe('"AAECAwQFBgcICQoLDA0ODw"');
   });
 
   it.each<[string, () => Promise<string>]>([
@@ -284,7 +302,7 @@ describe('time limits', () => {
     // Only the time limit can end these: the fetch waits for its abort signal.
     const abortOnly: typeof fetch = (_input, init) =>
       new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
-    const api = new ApiService({ baseUrl: 'http://backend.invalid', fetch: abortOnly, openPreferences: new MemoryPreferences().open, clock: FakeClock.readings(1) });
+    const api = new ApiService({ baseUrl: 'http://backend.invalid', fetch: abortOnly, openPreferences: new MemoryPreferences().open, clock: FakeClock.readings(1), randomBytes: countingBytes() });
     const outcomes: Record<string, unknown> = {};
     void api.fetchConfig().then((value) => (outcomes.config = value));
     void api.fetchBoard().then((value) => (outcomes.board = value));
@@ -348,6 +366,7 @@ describe('getAnonymousUserId', () => {
       fetch: fetchSpy,
       openPreferences: preferences.open,
       clock: FakeClock.readings(1718000000123456, 1718000000987654),
+      randomBytes: countingBytes(),
     });
     expect(await api.getAnonymousUserId()).toBe('1718000000123456-1987');
     expect(preferences.snapshot().get('anon_user_id')).toBe('1718000000123456-1987');

@@ -4,6 +4,7 @@ import { AppConfig } from './app_config';
 import type { BackendApi } from './backend_api';
 import { BoardPost } from './board_post';
 import { decodeBody } from './charset';
+import { formatIdempotencyKey, IDEMPOTENCY_KEY_HEADER, idempotencyKeyFromBytes } from '../shared/idempotency_key';
 import { DocumentFormatError, isJsonArray, isJsonObject, readJson } from './json_reader';
 import type { JsonValue } from './json_reader';
 
@@ -22,6 +23,8 @@ export interface ApiServicePorts {
   readonly fetch: typeof fetch;
   readonly openPreferences: OpenPreferences;
   readonly clock: Clock;
+  /** Cryptographically random bytes (the platform's `crypto.getRandomValues`), for post keys. */
+  readonly randomBytes: (length: number) => Uint8Array;
   /** Tests shorten these; the app uses the defaults. */
   readonly timeLimitsMs?: TimeLimitsMs;
 }
@@ -79,14 +82,20 @@ export class ApiService implements BackendApi {
     }
   }
 
-  async postBoard(userId: string, nickname: string, message: string): Promise<string | null> {
+  newPostKey(): string {
+    return idempotencyKeyFromBytes(this.ports.randomBytes(16));
+  }
+
+  async postBoard(userId: string, nickname: string, message: string, idempotencyKey?: string): Promise<string | null> {
     const body = new TextEncoder().encode(JSON.stringify({ user_id: userId, nickname, message }));
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (idempotencyKey !== undefined) headers[IDEMPOTENCY_KEY_HEADER] = formatIdempotencyKey(idempotencyKey);
     let status: number | TimedOut;
     try {
       status = await withTimeLimit(this.limits.post, async (signal) => {
         const response = await this.ports.fetch(this.url('/api/board'), {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
+          headers,
           body,
           signal,
         });

@@ -11,8 +11,13 @@ export interface BackendApi {
   fetchConfig(): Promise<AppConfig | null>;
   /** GET /api/board within 8 s; an empty list on any failure. */
   fetchBoard(): Promise<BoardPost[]>;
-  /** POST /api/board within 10 s; null on success, else the message text for the user. */
-  postBoard(userId: string, nickname: string, message: string): Promise<string | null>;
+  /**
+   * POST /api/board within 10 s; null on success, else the message text for the user. With a key
+   * (an `Idempotency-Key`), a post the backend already stored under it is not stored again.
+   */
+  postBoard(userId: string, nickname: string, message: string, idempotencyKey?: string): Promise<string | null>;
+  /** A fresh random key for one post the user means to send. */
+  newPostKey(): string;
   /** POST /api/board/<id>/report; rejects when the backend did not take the report. */
   reportBoardPost(id: bigint): Promise<void>;
   /** The anonymous identifier, made and stored the first time it is needed; rejects when the preferences store fails. */

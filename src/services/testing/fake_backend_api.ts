@@ -24,7 +24,13 @@ function settle<T>(next: Answer<T>): Promise<T> {
 export type BackendCall =
   | { readonly op: 'fetchConfig' }
   | { readonly op: 'fetchBoard' }
-  | { readonly op: 'postBoard'; readonly userId: string; readonly nickname: string; readonly message: string }
+  | {
+      readonly op: 'postBoard';
+      readonly userId: string;
+      readonly nickname: string;
+      readonly message: string;
+      readonly idempotencyKey?: string;
+    }
   | { readonly op: 'reportBoardPost'; readonly id: bigint }
   | { readonly op: 'getAnonymousUserId' };
 
@@ -47,9 +53,16 @@ export class FakeBackendApi implements BackendApi {
     return settle(this.board.take()).then((posts) => [...posts]);
   }
 
-  postBoard(userId: string, nickname: string, message: string): Promise<string | null> {
-    this.calls.push({ op: 'postBoard', userId, nickname, message });
+  /** Keys handed out so far; each is `key-<n>`, counted from 1. */
+  private keysMade = 0;
+
+  postBoard(userId: string, nickname: string, message: string, idempotencyKey?: string): Promise<string | null> {
+    this.calls.push({ op: 'postBoard', userId, nickname, message, ...(idempotencyKey === undefined ? {} : { idempotencyKey }) });
     return settle(this.post.take());
+  }
+
+  newPostKey(): string {
+    return `key-${++this.keysMade}`;
   }
 
   reportBoardPost(id: bigint): Promise<void> {
