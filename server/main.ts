@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { buildApp, MissingBuildError } from './app';
+import { answeredHostNames, describeHostNames } from './host_check';
 import { describeDatabaseUrl } from './repository/postgres';
 import { openRepository } from './repository/postgres_or_sqlite';
 import { SettingError, settingsFrom } from './settings';
@@ -34,6 +35,9 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     requestTimeoutMs: settings.requestTimeoutMs,
     maxConnections: settings.maxConnections,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
+    allowedHosts: settings.allowedHosts,
   });
   await app.listen({ port, host });
   const bound = app.server.address();
@@ -41,6 +45,7 @@ async function main(): Promise<void> {
   console.log(`Lumora is running at http://localhost:${actualPort}`);
   const data = settings.databaseUrl === undefined ? resolve(settings.dataDir) : describeDatabaseUrl(settings.databaseUrl);
   console.log(`Data: ${data}; admin routes ${settings.adminToken === undefined ? 'off (no LUMORA_ADMIN_TOKEN)' : 'on'}`);
+  console.log(`Hosts: ${describeHostNames(answeredHostNames(settings.allowedHosts, settings.publicUrl))}`);
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {

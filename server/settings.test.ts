@@ -12,6 +12,9 @@ describe('settingsFrom', () => {
       trustProxy: [],
       requestTimeoutMs: 15_000,
       maxConnections: 1000,
+      maxConnectionsPerAddress: 500,
+      keepAliveTimeoutMs: 5_000,
+      allowedHosts: [],
     });
   });
 
@@ -30,6 +33,13 @@ describe('settingsFrom', () => {
     [{ LUMORA_TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8'] }],
     [{ LUMORA_TRUST_PROXY: 'loopback,uniquelocal,linklocal' }, { trustProxy: ['loopback', 'uniquelocal', 'linklocal'] }],
     [{ LUMORA_TRUST_PROXY: '::1,fd00::/8' }, { trustProxy: ['::1', 'fd00::/8'] }],
+    [{ LUMORA_MAX_CONNECTIONS: '50' }, { maxConnections: 50, maxConnectionsPerAddress: 25 }],
+    [{ LUMORA_MAX_CONNECTIONS: '1' }, { maxConnections: 1, maxConnectionsPerAddress: 1 }],
+    [{ LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '900', LUMORA_KEEP_ALIVE_TIMEOUT_MS: '65000' }, { maxConnectionsPerAddress: 900, keepAliveTimeoutMs: 65_000 }],
+    [
+      { LUMORA_ALLOWED_HOSTS: ' venue.example, Lumora-1.venue.example. ,192.168.1.20,[fd00::5],' },
+      { allowedHosts: ['venue.example', 'Lumora-1.venue.example.', '192.168.1.20', '[fd00::5]'] },
+    ],
   ])('reads %j', (env, expected) => {
     expect(settingsFrom(env)).toMatchObject(expected);
   });
@@ -51,6 +61,11 @@ describe('settingsFrom', () => {
     [{ LUMORA_TRUST_PROXY: '1' }, /=1 is a hop count.*LUMORA_TRUST_PROXY=127\.0\.0\.1/],
     [{ LUMORA_TRUST_PROXY: '10.0.0.0/33' }, /"10\.0\.0\.0\/33", which is no address or network/],
     [{ LUMORA_TRUST_PROXY: 'proxy.internal' }, /"proxy\.internal"/],
+    [{ LUMORA_MAX_CONNECTIONS: '50', LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '51' }, /LUMORA_MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 1 to 50/],
+    [{ LUMORA_KEEP_ALIVE_TIMEOUT_MS: '0' }, /LUMORA_KEEP_ALIVE_TIMEOUT_MS must be a whole number from 100/],
+    [{ LUMORA_ALLOWED_HOSTS: 'https://venue.example' }, /"https:\/\/venue\.example", which is no host name/],
+    [{ LUMORA_ALLOWED_HOSTS: 'venue.example:8080' }, /"venue\.example:8080"/],
+    [{ LUMORA_ALLOWED_HOSTS: '*.venue.example' }, /"\*\.venue\.example"/],
   ])('refuses %j', (env, reason) => {
     expect(() => settingsFrom(env)).toThrow(SettingError);
     expect(() => settingsFrom(env)).toThrow(reason);
