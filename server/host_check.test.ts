@@ -78,9 +78,9 @@ describe('the names the server answers for', () => {
   });
 
   it('says at start which names it answers for, or that it takes any', () => {
-    expect(describeHostNames(answeredHostNames([], undefined))).toMatch(/^any host name is accepted/);
+    expect(describeHostNames(answeredHostNames([], undefined))).toMatch(/^Host names: any is accepted/);
     expect(describeHostNames(answeredHostNames(['Venue.example', '[fd00::5]'], 'https://venue.example/'))).toBe(
-      'host names venue.example, fd00::5 and loopback; others get 421',
+      'Host names: venue.example, fd00::5 and loopback; others get 421',
     );
   });
 });

@@ -24,9 +24,9 @@ export function answeredHostNames(allowedHosts: readonly string[], publicUrl: st
 /** What the start-up line says about host names. */
 export function describeHostNames(names: readonly string[]): string {
   if (names.length === 0) {
-    return 'any host name is accepted (set LUMORA_PUBLIC_URL or LUMORA_ALLOWED_HOSTS to refuse other names)';
+    return 'Host names: any is accepted (set LUMORA_PUBLIC_URL or LUMORA_ALLOWED_HOSTS to refuse other names)';
   }
-  return `host names ${names.join(', ')} and loopback; others get 421`;
+  return `Host names: ${names.join(', ')} and loopback; others get 421`;
 }
 
 /**

@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   console.log(`Lumora is running at http://localhost:${actualPort}`);
   const data = settings.databaseUrl === undefined ? resolve(settings.dataDir) : describeDatabaseUrl(settings.databaseUrl);
   console.log(`Data: ${data}; admin routes ${settings.adminToken === undefined ? 'off (no LUMORA_ADMIN_TOKEN)' : 'on'}`);
-  console.log(`Hosts: ${describeHostNames(answeredHostNames(settings.allowedHosts, settings.publicUrl))}`);
+  console.log(describeHostNames(answeredHostNames(settings.allowedHosts, settings.publicUrl)));
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {
