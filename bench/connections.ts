@@ -57,7 +57,7 @@ const HOLDS: readonly Hold[] = [
   { name: 'trickled headers', start: drip('GET /api/board HTTP/1.1\r\nHost: localhost\r\n', 'x'), reconnect: false },
   {
     name: 'trickled body',
-    start: drip('POST /api/board HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{', ' '),
+    start: drip('POST /api/board HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{', ' '),
     reconnect: false,
   },
   { name: 'idle, reconnecting at once', start: (socket) => socket.write(GET), reconnect: true },
