@@ -12,7 +12,7 @@ export interface ServerSettings {
   readonly trustProxy: readonly string[];
   /** LUMORA_REQUEST_TIMEOUT_MS: how long one request may take to arrive, headers and body. */
   readonly requestTimeoutMs: number;
-  /** LUMORA_MAX_CONNECTIONS: open connections beyond this are closed as they arrive. */
+  /** LUMORA_MAX_CONNECTIONS: open connections at most; at the bound an idle keep-alive one makes room. */
   readonly maxConnections: number;
   /** LUMORA_MAX_CONNECTIONS_PER_ADDRESS: open connections from one address at most (proxies aside). */
   readonly maxConnectionsPerAddress: number;
