@@ -22,12 +22,17 @@ import { adminRoutes } from './routes/admin';
 import { boardRoutes } from './routes/board';
 import { configRoutes } from './routes/config';
 import { healthRoutes } from './routes/health';
+import { proxyMatcher, readForwardedAddresses } from './client_address';
+import { guardConnections, RefusalTally } from './connection_guard';
+import { answeredHostNames, refuseOtherHosts } from './host_check';
 import {
   DEFAULT_ADDRESS_POST_BURST,
   DEFAULT_ADDRESS_POSTS_PER_HOUR,
   DEFAULT_ADMIN_TOKEN_LABEL,
+  DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  defaultMaxConnectionsPerAddress,
 } from './settings';
 
 export interface AppOptions {
@@ -79,8 +84,25 @@ export interface AppOptions {
    * its connection is closed. Default 15 s.
    */
   readonly requestTimeoutMs?: number;
-  /** Open connections beyond this are closed as they arrive. Default 1000. */
+  /**
+   * Open connections at most (default 1000); at the bound an idle keep-alive connection is closed
+   * to make room, and only without one is the new connection refused.
+   */
   readonly maxConnections?: number;
+  /** Open connections from one address at most, proxies in `trustProxy` aside. Default half of `maxConnections`. */
+  readonly maxConnectionsPerAddress?: number;
+  /** How long a connection may sit idle between requests, in ms. Default 5 s. */
+  readonly keepAliveTimeoutMs?: number;
+  /**
+   * Host names the server answers for, besides `publicUrl`'s and loopback; with either set, a
+   * request for another name gets 421. Without both, any name.
+   */
+  readonly allowedHosts?: readonly string[];
+  /**
+   * Where notices go (refused connections, unreadable forwarded addresses), each kind at most one
+   * line every 10 s or a minute; stderr by default.
+   */
+  readonly notices?: (line: string) => void;
   /** Where each 5xx is reported, one line each, whether or not `logger` is on; stderr by default. */
   readonly errorLog?: (line: string) => void;
   /** The readiness probe's bound on one database check (default 2 s) and how long a result is reused (1 s), in ms. */
@@ -170,6 +192,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logger: options.logger ?? false,
     // Node's own default waits for ever on a client that trickles its body in byte by byte.
     requestTimeout,
+    // Fastify's own default (72 s) lets idle sockets hold the connection bound for over a minute.
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
     http: {
       requestTimeout,
       headersTimeout: requestTimeout,
@@ -182,7 +206,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false } },
   };
   const app = Fastify(serverOptions);
-  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const notices = options.notices ?? ((line: string) => console.error(line));
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const maxPerAddress = options.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress(maxConnections);
+  guardConnections(app.server, {
+    maxConnections,
+    maxPerAddress,
+    isProxy: proxyMatcher(options.trustProxy ?? []),
+    tally: new RefusalTally(notices, { maxConnections, maxPerAddress }),
+  });
   app.addHook('onClose', async () => {
     await repository.close();
   });
@@ -209,6 +241,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Error', message });
   });
 
+  if (options.trustProxy !== undefined && options.trustProxy.length > 0) readForwardedAddresses(app, { notices, now });
+  refuseOtherHosts(app, answeredHostNames(options.allowedHosts ?? [], options.publicUrl));
   addSecurityHeaders(app, { backendBaseUrl: options.backendBaseUrl ?? process.env.VITE_BACKEND_BASE_URL });
   refuseForeignOrigins(app, { corsOrigins: options.corsOrigins ?? [], publicUrl: options.publicUrl });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientKey } from './client_address';
+import { clientKey, proxyMatcher, readForwardedFor } from './client_address';
 import { FakeClock, testApps } from './test_support';
 
 describe('clientKey', () => {
@@ -20,6 +20,47 @@ describe('clientKey', () => {
     ['not an address', 'not an address'],
   ])('counts %s as %s', (ip, key) => {
     expect(clientKey(ip)).toBe(key);
+  });
+});
+
+describe('readForwardedFor', () => {
+  // Written by the client's side, arriving from the peer 10.0.0.1.
+  it.each([
+    ['203.0.113.5, 10.0.0.2', '203.0.113.5, 10.0.0.2', undefined],
+    ['203.0.113.5:51234, 10.0.0.2:8080', '203.0.113.5, 10.0.0.2', undefined],
+    ['[2001:db8::1]:443,[2001:db8::2]', '2001:db8::1, 2001:db8::2', undefined],
+    ['2001:db8::1, fe80::1%eth0', '2001:db8::1, fe80::1%eth0', undefined],
+    ['198.51.100.1, not-an-ip, 203.0.113.5', '203.0.113.5, 203.0.113.5', 'not-an-ip'],
+    ['203.0.113.5, 198.051.100.9', '10.0.0.1', '198.051.100.9'],
+    ['junk, 203.0.113.5, <script>', '10.0.0.1', '<script>'],
+    ['203.0.113.5:99999', '10.0.0.1', '203.0.113.5:99999'],
+    [', 203.0.113.5', '203.0.113.5, 203.0.113.5', ''],
+    ['  ', '  ', undefined],
+  ])('reads %j as %j', (written, header, unreadable) => {
+    const read = readForwardedFor(written, '10.0.0.1');
+    expect(read).toEqual({ header, entries: header.trim() === '' ? 0 : header.split(',').length, unreadable });
+  });
+});
+
+describe('proxyMatcher', () => {
+  const isProxy = proxyMatcher(['10.0.0.0/8', '192.0.2.1', 'loopback', 'fd00::/8']);
+  it.each([
+    ['10.200.0.1', true],
+    ['::ffff:10.0.0.1', true],
+    ['192.0.2.1', true],
+    ['192.0.2.2', false],
+    ['127.0.0.2', true],
+    ['::1', true],
+    ['fd12::1', true],
+    ['fe80::1%eth0', false],
+    ['11.0.0.1', false],
+    ['not an address', false],
+  ])('%s is a proxy: %s', (address, expected) => {
+    expect(isProxy(address)).toBe(expected);
+  });
+
+  it('knows no proxy without entries', () => {
+    expect(proxyMatcher([])('127.0.0.1')).toBe(false);
   });
 });
 

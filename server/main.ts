@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { addressPostRules, buildApp, MissingBuildError } from './app';
+import { answeredHostNames, describeHostNames } from './host_check';
 import { describeDatabaseUrl } from './repository/postgres';
 import { openRepository } from './repository/postgres_or_sqlite';
 import { DATABASE_FILE_NAME } from './repository/sqlite';
@@ -49,12 +50,16 @@ async function main(): Promise<void> {
     maxConnections: settings.maxConnections,
     board: { addressPostRules: addressPostRules(settings.addressPostBurst, settings.addressPostsPerHour) },
     rateLimitKeys: settings.rateLimitKeys,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
+    allowedHosts: settings.allowedHosts,
   });
   await app.listen({ port, host });
   const bound = app.server.address();
   const actualPort = typeof bound === 'object' && bound !== null ? bound.port : port;
   console.log(`Lumora is running at http://localhost:${actualPort}`);
   console.log(`Data: ${data}${isNewFile ? ' (a new, empty database)' : ''}; admin routes ${settings.adminToken === undefined ? 'off (no LUMORA_ADMIN_TOKEN)' : 'on'}`);
+  console.log(describeHostNames(answeredHostNames(settings.allowedHosts, settings.publicUrl)));
 
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {

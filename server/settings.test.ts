@@ -15,6 +15,9 @@ describe('settingsFrom', () => {
       addressPostBurst: 100,
       addressPostsPerHour: 4000,
       rateLimitKeys: 20_000,
+      maxConnectionsPerAddress: 500,
+      keepAliveTimeoutMs: 5_000,
+      allowedHosts: [],
     });
   });
 
@@ -36,6 +39,13 @@ describe('settingsFrom', () => {
     [
       { LUMORA_ADDRESS_POST_BURST: '40', LUMORA_ADDRESS_POSTS_PER_HOUR: '1500', LUMORA_RATE_LIMIT_KEYS: '5000' },
       { addressPostBurst: 40, addressPostsPerHour: 1500, rateLimitKeys: 5000 },
+    ],
+    [{ LUMORA_MAX_CONNECTIONS: '50' }, { maxConnections: 50, maxConnectionsPerAddress: 25 }],
+    [{ LUMORA_MAX_CONNECTIONS: '1' }, { maxConnections: 1, maxConnectionsPerAddress: 1 }],
+    [{ LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '900', LUMORA_KEEP_ALIVE_TIMEOUT_MS: '65000' }, { maxConnectionsPerAddress: 900, keepAliveTimeoutMs: 65_000 }],
+    [
+      { LUMORA_ALLOWED_HOSTS: ' venue.example, Lumora-1.venue.example. ,192.168.1.20,[fd00::5],' },
+      { allowedHosts: ['venue.example', 'Lumora-1.venue.example.', '192.168.1.20', '[fd00::5]'] },
     ],
   ])('reads %j', (env, expected) => {
     expect(settingsFrom(env)).toMatchObject(expected);
@@ -61,6 +71,11 @@ describe('settingsFrom', () => {
     [{ LUMORA_TRUST_PROXY: '1' }, /=1 is a hop count.*LUMORA_TRUST_PROXY=127\.0\.0\.1/],
     [{ LUMORA_TRUST_PROXY: '10.0.0.0/33' }, /"10\.0\.0\.0\/33", which is no address or network/],
     [{ LUMORA_TRUST_PROXY: 'proxy.internal' }, /"proxy\.internal"/],
+    [{ LUMORA_MAX_CONNECTIONS: '50', LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '51' }, /LUMORA_MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 1 to 50/],
+    [{ LUMORA_KEEP_ALIVE_TIMEOUT_MS: '0' }, /LUMORA_KEEP_ALIVE_TIMEOUT_MS must be a whole number from 100/],
+    [{ LUMORA_ALLOWED_HOSTS: 'https://venue.example' }, /"https:\/\/venue\.example", which is no host name/],
+    [{ LUMORA_ALLOWED_HOSTS: 'venue.example:8080' }, /"venue\.example:8080"/],
+    [{ LUMORA_ALLOWED_HOSTS: '*.venue.example' }, /"\*\.venue\.example"/],
   ])('refuses %j', (env, reason) => {
     expect(() => settingsFrom(env)).toThrow(SettingError);
     expect(() => settingsFrom(env)).toThrow(reason);

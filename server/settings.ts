@@ -13,8 +13,14 @@ export interface ServerSettings {
   readonly trustProxy: readonly string[];
   /** LUMORA_REQUEST_TIMEOUT_MS: how long one request may take to arrive, headers and body. */
   readonly requestTimeoutMs: number;
-  /** LUMORA_MAX_CONNECTIONS: open connections beyond this are closed as they arrive. */
+  /** LUMORA_MAX_CONNECTIONS: open connections at most; at the bound an idle keep-alive one makes room. */
   readonly maxConnections: number;
+  /** LUMORA_MAX_CONNECTIONS_PER_ADDRESS: open connections from one address at most (proxies aside). */
+  readonly maxConnectionsPerAddress: number;
+  /** LUMORA_KEEP_ALIVE_TIMEOUT_MS: how long a connection may sit idle between requests. */
+  readonly keepAliveTimeoutMs: number;
+  /** LUMORA_ALLOWED_HOSTS: host names the server answers for besides LUMORA_PUBLIC_URL's and loopback. */
+  readonly allowedHosts: readonly string[];
   /** DATABASE_URL: a postgres:// address puts the data in PostgreSQL instead of the SQLite file. */
   readonly databaseUrl: string | undefined;
   /**
@@ -69,6 +75,16 @@ export const DEFAULT_MAX_CONNECTIONS = 1000;
  */
 export const DEFAULT_ADDRESS_POST_BURST = 100;
 export const DEFAULT_ADDRESS_POSTS_PER_HOUR = 4000;
+/** Long enough for a phone's next request to reuse its connection; short enough that idle sockets free up fast. */
+export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
+
+/**
+ * Half the bound: hundreds of phones behind one carrier NAT address share it, each holding about
+ * one connection while it asks; the other half stays for everyone else.
+ */
+export function defaultMaxConnectionsPerAddress(maxConnections: number): number {
+  return Math.max(1, Math.floor(maxConnections / 2));
+}
 
 /** LUMORA_ADMIN_TOKEN_LABEL: a short name, e.g. the operator's; "admin" when unset. */
 function adminTokenLabelFrom(env: Env): string {
@@ -149,6 +165,26 @@ function wholeNumberFrom(env: Env, name: string, fallback: number, min: number, 
   return number;
 }
 
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*\.?$/i;
+
+/** LUMORA_ALLOWED_HOSTS: comma-separated host names or addresses, without scheme or port. */
+function allowedHostsFrom(env: Env): string[] {
+  const entries = (env.LUMORA_ALLOWED_HOSTS ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const bare = entry.replace(/^\[(.*)\]$/, '$1');
+    if (!HOST_NAME.test(entry) && isIP(bare) === 0) {
+      throw new SettingError(
+        `LUMORA_ALLOWED_HOSTS holds "${entry}", which is no host name: give names such as venue.example or 192.168.1.20, ` +
+          'comma-separated, without scheme or port',
+      );
+    }
+  }
+  return entries;
+}
+
 /** DATABASE_URL, a postgres:// or postgresql:// address; unset or empty keeps SQLite. */
 export function databaseUrlFrom(env: Env): string | undefined {
   const value = env.DATABASE_URL?.trim();
@@ -178,6 +214,7 @@ export function publicUrlFrom(env: Env): string | undefined {
 }
 
 export function settingsFrom(env: Env): ServerSettings {
+  const maxConnections = wholeNumberFrom(env, 'LUMORA_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000);
   return {
     dataDir: dataDirFrom(env),
     adminToken: adminTokenFrom(env),
@@ -185,7 +222,16 @@ export function settingsFrom(env: Env): ServerSettings {
     corsOrigins: corsOriginsFrom(env),
     trustProxy: trustProxyFrom(env),
     requestTimeoutMs: wholeNumberFrom(env, 'LUMORA_REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 100, 600_000),
-    maxConnections: wholeNumberFrom(env, 'LUMORA_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000),
+    maxConnections,
+    maxConnectionsPerAddress: wholeNumberFrom(
+      env,
+      'LUMORA_MAX_CONNECTIONS_PER_ADDRESS',
+      defaultMaxConnectionsPerAddress(maxConnections),
+      1,
+      maxConnections,
+    ),
+    keepAliveTimeoutMs: wholeNumberFrom(env, 'LUMORA_KEEP_ALIVE_TIMEOUT_MS', DEFAULT_KEEP_ALIVE_TIMEOUT_MS, 100, 600_000),
+    allowedHosts: allowedHostsFrom(env),
     databaseUrl: databaseUrlFrom(env),
     publicUrl: publicUrlFrom(env),
     addressPostBurst: wholeNumberFrom(env, 'LUMORA_ADDRESS_POST_BURST', DEFAULT_ADDRESS_POST_BURST, 1, 1_000_000),
