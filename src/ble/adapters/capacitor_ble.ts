@@ -5,7 +5,7 @@ import type {
   AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, Unsubscribe,
 } from '../ports';
 import type { Logger } from '../../platform/ports';
-import { GattQueue, characteristicKey, gattTimeoutError } from '../gatt_queue';
+import { gattTimeoutError } from '../gatt_queue';
 import { errorText } from '../../platform/error_text';
 
 let initializing: Promise<void> | null = null;
@@ -17,8 +17,8 @@ let initializing: Promise<void> | null = null;
  */
 export function ensureBleInitialized(): Promise<void> {
   if (!initializing) {
-    // One queue only: ours, which keeps at most one waiting write per characteristic. The plugin's would
-    // also hold scans and adapter reads behind a stalled write.
+    // One queue only: the app's, above every adapter. The plugin's would also hold scans and adapter
+    // reads behind a stalled write.
     BleClient.disableQueue();
     initializing = BleClient.initialize({ androidNeverForLocation: false }).catch((error: unknown) => {
       initializing = null;
@@ -37,7 +37,6 @@ export class CapacitorBleCentral implements BleCentral {
   unavailableReason: string | null = null;
 
   private readonly _logger: Logger;
-  private readonly _queue = new GattQueue();
   private readonly _results = new Map<string, ScanResult>();
   private readonly _names = new Map<string, string>();
   private readonly _resultListeners = new Set<(results: readonly ScanResult[]) => void>();
@@ -96,11 +95,11 @@ export class CapacitorBleCentral implements BleCentral {
   async connect(device: BleDevice, options: { readonly timeoutMs: number }): Promise<void> {
     await ensureBleInitialized();
     try {
-      await this._queue.run(() => BleClient.connect(
+      await BleClient.connect(
         device.id,
         (id) => this._setConnection(id, 'disconnected'),
         { timeout: options.timeoutMs },
-      ));
+      );
     } catch (error) {
       // The plugin's own time-out already gave up the attempt; only its wording is replaced.
       if (/timeout/i.test(errorText(error))) throw gattTimeoutError('連線逾時');
@@ -109,8 +108,13 @@ export class CapacitorBleCentral implements BleCentral {
     this._setConnection(device.id, 'connected');
   }
 
+  async disconnect(device: BleDevice): Promise<void> {
+    await BleClient.disconnect(device.id);
+    this._setConnection(device.id, 'disconnected');
+  }
+
   async discoverServices(device: BleDevice): Promise<BleService[]> {
-    const services = await this._queue.run(() => BleClient.getServices(device.id));
+    const services = await BleClient.getServices(device.id);
     return services.map((service) => {
       const serviceUuid = service.uuid.toLowerCase();
       return {
@@ -128,10 +132,7 @@ export class CapacitorBleCentral implements BleCentral {
     device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array,
   ): Promise<void> {
     const bytes = new Uint8Array(value);
-    return this._queue.runLatest(
-      characteristicKey(device.id, characteristic),
-      () => BleClient.writeWithoutResponse(device.id, characteristic.serviceUuid, characteristic.uuid, new DataView(bytes.buffer)),
-    );
+    return BleClient.writeWithoutResponse(device.id, characteristic.serviceUuid, characteristic.uuid, new DataView(bytes.buffer));
   }
 
   onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Unsubscribe {

@@ -3,7 +3,7 @@ import type {
   AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, Unsubscribe,
 } from '../ports';
 import type { Logger } from '../../platform/ports';
-import { GattQueue, characteristicKey, gattTimeoutError } from '../gatt_queue';
+import { gattTimeoutError } from '../gatt_queue';
 import { errorText } from '../../platform/error_text';
 import { LIGHT_STICK_SERVICE_UUIDS } from '../light_stick_uuids';
 import type {
@@ -33,7 +33,6 @@ export class WebBluetoothCentral implements BleCentral {
 
   private readonly _bluetooth: WebBluetooth | undefined;
   private readonly _logger: Logger;
-  private readonly _queue = new GattQueue();
   private readonly _devices = new Map<string, KnownDevice>();
   private readonly _handles = new WeakMap<BleCharacteristic, WebGattCharacteristic>();
   private _results: ScanResult[] = [];
@@ -106,56 +105,55 @@ export class WebBluetoothCentral implements BleCentral {
   async connect(device: BleDevice, options: { readonly timeoutMs: number }): Promise<void> {
     const gatt = this._gattOf(device);
     const wasConnected = gatt.connected;
-    const abandon = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        // Rejected first so the race reports the time-out, not the queue's abort.
         reject(gattTimeoutError('連線逾時'));
-        abandon.abort();
-        // Ends a pending connect() so the queue moves on; the browser would otherwise keep trying.
+        // The browser may never settle an abandoned connect() (Chromium waits for the radio): ending it
+        // here stops the attempt, and the race above has already answered the caller.
         gatt.disconnect();
       }, options.timeoutMs);
     });
     try {
-      // The browser may never settle an abandoned connect() (Chromium waits for the radio), so the queued
-      // operation itself ends at the time-out and later operations are not held up behind it.
-      await Promise.race([this._queue.run(() => Promise.race([gatt.connect(), timedOut]), abandon.signal), timedOut]);
+      await Promise.race([gatt.connect(), timedOut]);
     } finally {
       clearTimeout(timer);
     }
     if (!wasConnected) this._emitConnection(device.id, 'connected');
   }
 
+  /** Also ends a connect() still under way. */
+  async disconnect(device: BleDevice): Promise<void> {
+    this._devices.get(device.id)?.device.gatt?.disconnect();
+  }
+
   async discoverServices(device: BleDevice): Promise<BleService[]> {
     const gatt = this._gattOf(device);
     const known = this._devices.get(device.id);
-    return this._queue.run(async () => {
-      const services = await orEmptyWhenNotFound(gatt.getPrimaryServices());
-      const byKey = new Map<string, WebGattCharacteristic>();
-      const result: BleService[] = [];
-      for (const service of services) {
-        const serviceUuid = service.uuid.toLowerCase();
-        const characteristics: BleCharacteristic[] = [];
-        for (const handle of await orEmptyWhenNotFound(service.getCharacteristics())) {
-          const characteristic: BleCharacteristic = {
-            serviceUuid,
-            uuid: handle.uuid.toLowerCase(),
-            properties: {
-              write: Boolean(handle.properties.write),
-              writeWithoutResponse: Boolean(handle.properties.writeWithoutResponse),
-            },
-          };
-          this._handles.set(characteristic, handle);
-          const key = `${serviceUuid}/${characteristic.uuid}`;
-          if (!byKey.has(key)) byKey.set(key, handle);
-          characteristics.push(characteristic);
-        }
-        result.push({ uuid: serviceUuid, characteristics });
+    const services = await orEmptyWhenNotFound(gatt.getPrimaryServices());
+    const byKey = new Map<string, WebGattCharacteristic>();
+    const result: BleService[] = [];
+    for (const service of services) {
+      const serviceUuid = service.uuid.toLowerCase();
+      const characteristics: BleCharacteristic[] = [];
+      for (const handle of await orEmptyWhenNotFound(service.getCharacteristics())) {
+        const characteristic: BleCharacteristic = {
+          serviceUuid,
+          uuid: handle.uuid.toLowerCase(),
+          properties: {
+            write: Boolean(handle.properties.write),
+            writeWithoutResponse: Boolean(handle.properties.writeWithoutResponse),
+          },
+        };
+        this._handles.set(characteristic, handle);
+        const key = `${serviceUuid}/${characteristic.uuid}`;
+        if (!byKey.has(key)) byKey.set(key, handle);
+        characteristics.push(characteristic);
       }
-      if (known) known.characteristics = byKey;
-      return result;
-    });
+      result.push({ uuid: serviceUuid, characteristics });
+    }
+    if (known) known.characteristics = byKey;
+    return result;
   }
 
   writeWithoutResponse(
@@ -164,12 +162,8 @@ export class WebBluetoothCentral implements BleCentral {
     const handle = this._handles.get(characteristic)
       ?? this._devices.get(device.id)?.characteristics.get(`${characteristic.serviceUuid}/${characteristic.uuid}`);
     if (!handle) return Promise.reject(new Error('找不到這個 characteristic，請重新連線裝置'));
-    // Copied so a caller reusing its buffer cannot change a write that is still queued.
     const bytes = new Uint8Array(value);
-    return this._queue.runLatest(
-      characteristicKey(device.id, characteristic),
-      () => (handle.writeValueWithoutResponse ? handle.writeValueWithoutResponse(bytes) : handle.writeValue(bytes)),
-    );
+    return handle.writeValueWithoutResponse ? handle.writeValueWithoutResponse(bytes) : handle.writeValue(bytes);
   }
 
   onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Unsubscribe {

@@ -185,6 +185,11 @@ export class FakeBleCentral implements BleCentral {
     else this._defaultServices = services;
   }
 
+  async disconnect(target: BleDevice): Promise<void> {
+    this.ops.push(`disconnect:${target.id}`);
+    this.setConnectionState(target, 'disconnected');
+  }
+
   setConnectionState(target: BleDevice, state: ConnectionState): void {
     this._connectionStates.set(target.id, state);
     for (const l of [...(this._connectionListeners.get(target.id) ?? [])]) l(state);
