@@ -1,3 +1,4 @@
+import { QueuedCentral } from '../ble/queued_central';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/testing/fake_clock';
 import {
@@ -39,7 +40,7 @@ function openWith(adapter: AdapterState, arrange: (b: FakeBleCentral) => void = 
   ble = new FakeBleCentral(adapter);
   ble.setServices([service('ffe0', [writable])]);
   arrange(ble);
-  controller = new ScanController({ ble, permissions, clock: FakeClock.followingTimers(), logger: new MemoryLogger() }, screen);
+  controller = new ScanController({ ble: new QueuedCentral(ble), permissions, clock: FakeClock.followingTimers(), logger: new MemoryLogger() }, screen);
   controller.open();
   return controller;
 }
