@@ -41,6 +41,12 @@ export interface BleService {
   readonly characteristics: readonly BleCharacteristic[];
 }
 
+export interface ConnectOptions {
+  readonly timeoutMs: Millis;
+  /** Gives the attempt up: it rejects with an AbortError and the platform stops trying. */
+  readonly signal?: AbortSignal;
+}
+
 export interface BleCentral {
   /** Why the adapter state is "unavailable", in words the user can act on; null otherwise. */
   readonly unavailableReason?: string | null;
@@ -55,7 +61,7 @@ export interface BleCentral {
   startScan(options: { readonly timeoutMs: Millis }): Promise<void>;
   stopScan(): Promise<void>;
   /** Direct connection (not auto-connect); rejects when not up within `timeoutMs`. */
-  connect(device: BleDevice, options: { readonly timeoutMs: Millis }): Promise<void>;
+  connect(device: BleDevice, options: ConnectOptions): Promise<void>;
   /** Primary services in the client's order, each with its characteristics in order. */
   discoverServices(device: BleDevice): Promise<BleService[]>;
   /** Ends the link; resolves once the platform took the request (a link that is down stays down). */

@@ -268,6 +268,24 @@ describe('the queue around connects', () => {
     expect(fake.connectCalls).toHaveLength(0);
   });
 
+  it('a connect given up while it waits is withdrawn; one given up while running is handed the abort', async () => {
+    const fake = new FakeBleCentral();
+    const link = new QueuedCentral(fake);
+    const stick = device('aa');
+    fake.connectOutcome.once(hangs());
+    const first = new AbortController();
+    const second = new AbortController();
+    const running = link.connect(stick, { timeoutMs: 10_000, signal: first.signal }).catch((e: unknown) => e);
+    const waiting = link.connect(stick, { timeoutMs: 10_000, signal: second.signal }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    second.abort();
+    await expect(waiting).resolves.toMatchObject({ name: 'AbortError' });
+    first.abort();
+    await expect(running).resolves.toMatchObject({ name: 'AbortError' });
+    expect(fake.connectCalls.map((c) => c.signal?.aborted)).toEqual([true]);
+    expect(link.waitingCount).toBe(0);
+  });
+
   it('a connect that starts late gets only what is left of its limit', async () => {
     const fake = new FakeBleCentral();
     const link = new QueuedCentral(fake);

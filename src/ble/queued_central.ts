@@ -1,8 +1,8 @@
 import type {
-  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, Unsubscribe,
+  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectOptions, ConnectionState, ScanResult, Unsubscribe,
 } from './ports';
 import type { Millis } from '../platform/ports';
-import { GattQueue, characteristicKey, gattSupersededError, gattTimeoutError, isAbortError } from './gatt_queue';
+import { GattQueue, characteristicKey, gattAbortError, gattSupersededError, gattTimeoutError, isAbortError } from './gatt_queue';
 
 /** How long a colour write may take, its wait in the queue included, before its caller stops waiting. */
 export const WRITE_TIMEOUT_MS: Millis = 2000;
@@ -77,22 +77,31 @@ export class QueuedCentral implements LinkCentral {
     return this._inner.stopScan();
   }
 
-  /** The limit covers the wait for its turn; once running, the adapter gets what is left of it. */
-  async connect(device: BleDevice, options: { readonly timeoutMs: Millis }): Promise<void> {
+  /**
+   * The limit covers the wait for its turn; once running, the adapter gets what is left of it. An
+   * abort withdraws a waiting attempt, or hands a running one's `signal` on to the adapter, which stops it.
+   */
+  async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
     const askedAt = Date.now();
     const gaveUp = new AbortController();
     const timer = setTimeout(() => gaveUp.abort(), options.timeoutMs);
+    const onAbort = (): void => gaveUp.abort();
+    options.signal?.addEventListener('abort', onAbort, { once: true });
     try {
+      if (options.signal?.aborted) throw gattAbortError();
       await this._queue.run(() => {
         clearTimeout(timer);
         const left = Math.max(0, options.timeoutMs - (Date.now() - askedAt));
-        return this._inner.connect(device, { timeoutMs: left });
+        return this._inner.connect(device, { timeoutMs: left, ...(options.signal ? { signal: options.signal } : {}) });
       }, gaveUp.signal);
     } catch (error) {
-      if (isAbortError(error) && gaveUp.signal.aborted) throw gattTimeoutError(CONNECT_TIMEOUT_MESSAGE);
+      if (isAbortError(error) && gaveUp.signal.aborted && !options.signal?.aborted) {
+        throw gattTimeoutError(CONNECT_TIMEOUT_MESSAGE);
+      }
       throw error;
     } finally {
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
     }
   }
 

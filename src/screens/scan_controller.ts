@@ -70,6 +70,15 @@ function runDetached(start: () => Promise<unknown>): void {
   }
 }
 
+function once(run: () => void): () => void {
+  let ran = false;
+  return () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+}
+
 /** Rows without a signal strength go after those with one, keeping their own order. */
 const byRssiDescending = (a: ScanResult, b: ScanResult) => (b.rssi ?? -Infinity) - (a.rssi ?? -Infinity) || 0;
 
@@ -79,8 +88,8 @@ export class ScanController extends StateHolder<ScanState> {
   private _resultsSubscription: Unsubscribe | undefined;
   private _opened = false;
   private _disposed = false;
-  /** The device of the connection attempt under way, if any. */
-  private _connecting: BleDevice | undefined;
+  /** Gives up the connection attempt under way, if any. */
+  private _connecting: AbortController | undefined;
 
   constructor(
     private readonly _deps: ScanDeps,
@@ -117,9 +126,8 @@ export class ScanController extends StateHolder<ScanState> {
     this._resultsSubscription?.();
     this._resultsSubscription = undefined;
     runDetached(() => this._deps.ble.stopScan());
-    // Left while connecting: the attempt is abandoned rather than left to run to its time-out.
-    const abandoned = this._connecting;
-    if (abandoned) runDetached(() => this._deps.ble.disconnect(abandoned));
+    // Left while connecting: the attempt is given up rather than left to run to its time-out.
+    this._connecting?.abort();
   }
 
   private _live(): boolean {
@@ -153,23 +161,28 @@ export class ScanController extends StateHolder<ScanState> {
     // A second tap while connecting would start a competing connection under the same spinner.
     if (this._connecting || this._disposed) return;
     const { device } = result;
-    this._connecting = device;
+    const attempt = new AbortController();
+    this._connecting = attempt;
     // Back leaves the screen during the attempt, which gives it up (see dispose).
     const progress = this._screen.dialogs.showProgress('連線中...', { leaveScreenOnBack: true });
     try {
       const { ble } = this._deps;
       await ble.stopScan();
-      await ble.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS });
+      await ble.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS, signal: attempt.signal });
+      // From here the link is up: leaving the screen (now or during discovery) closes it.
+      const closeLink = once(() => this._closeLateLink(device));
+      attempt.signal.addEventListener('abort', closeLink, { once: true });
       if (!this._live()) {
-        this._closeLateLink(device);
+        closeLink();
         return;
       }
       const service = new LightstickService(device, this._deps);
       const found = await service.discoverWritableCharacteristic(device);
       if (!this._live()) {
-        this._closeLateLink(device);
+        closeLink();
         return;
       }
+      attempt.signal.removeEventListener('abort', closeLink);
       progress.close();
       if (!found) {
         this._screen.dialogs.snack('找不到可寫入的 characteristic，可能需要手動指定 UUID');
@@ -181,7 +194,7 @@ export class ScanController extends StateHolder<ScanState> {
       progress.close();
       this._screen.dialogs.snack(`連線失敗: ${errorText(error)}`);
     } finally {
-      this._connecting = undefined;
+      if (this._connecting === attempt) this._connecting = undefined;
     }
   }
 

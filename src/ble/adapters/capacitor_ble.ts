@@ -2,10 +2,10 @@ import { ConnectionListeners } from '../connection_listeners';
 import { BleClient, ScanMode } from '@capacitor-community/bluetooth-le';
 import type { ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import type {
-  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, Unsubscribe,
+  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectOptions, ConnectionState, ScanResult, Unsubscribe,
 } from '../ports';
 import type { Logger } from '../../platform/ports';
-import { gattTimeoutError } from '../gatt_queue';
+import { gattAbortError, gattTimeoutError } from '../gatt_queue';
 import { errorText } from '../../platform/error_text';
 
 let initializing: Promise<void> | null = null;
@@ -92,18 +92,30 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 
-  async connect(device: BleDevice, options: { readonly timeoutMs: number }): Promise<void> {
+  async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
     await ensureBleInitialized();
+    const { signal } = options;
+    if (signal?.aborted) throw gattAbortError();
+    let onAbort: (() => void) | undefined;
+    // Disconnecting cancels the plugin's pending attempt; the caller is answered without waiting for that.
+    const abandoned = new Promise<never>((_, reject) => {
+      onAbort = () => {
+        reject(gattAbortError());
+        BleClient.disconnect(device.id).catch(() => undefined);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
     try {
-      await BleClient.connect(
-        device.id,
-        (id) => this._setConnection(id, 'disconnected'),
-        { timeout: options.timeoutMs },
-      );
+      await Promise.race([
+        BleClient.connect(device.id, (id) => this._setConnection(id, 'disconnected'), { timeout: options.timeoutMs }),
+        abandoned,
+      ]);
     } catch (error) {
       // The plugin's own time-out already gave up the attempt; only its wording is replaced.
       if (/timeout/i.test(errorText(error))) throw gattTimeoutError('連線逾時');
       throw error;
+    } finally {
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
     }
     this._setConnection(device.id, 'connected');
   }

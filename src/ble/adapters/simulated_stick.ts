@@ -1,9 +1,10 @@
 import type {
-  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, SimulatedStickView,
+  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectOptions, ConnectionState, ScanResult, SimulatedStickView,
   StickColor, Unsubscribe,
 } from '../ports';
 import type { Clock, Micros } from '../../platform/ports';
 import { fullUuid16 } from '../light_stick_uuids';
+import { gattAbortError } from '../gatt_queue';
 
 export const SIMULATED_STICK_ID = 'SIMULATED-STICK';
 /** Named so nobody can take it for hardware. */
@@ -127,7 +128,9 @@ export class SimulatedStickCentral implements BleCentral, SimulatedStickView {
 
   async stopScan(): Promise<void> {}
 
-  async connect(device: BleDevice, _options: { readonly timeoutMs: number }): Promise<void> {
+  /** Answers at once, so there is nothing to abort once it started. */
+  async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
+    if (options.signal?.aborted) throw gattAbortError();
     if (device.id !== SIMULATED_STICK_ID) throw new Error(`找不到裝置 ${device.id}`);
     if (this._refusing) throw new Error(CONNECTION_REFUSED_MESSAGE);
     this._setConnection('connected');

@@ -1,9 +1,9 @@
 import { ConnectionListeners } from '../connection_listeners';
 import type {
-  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, Unsubscribe,
+  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectOptions, ConnectionState, ScanResult, Unsubscribe,
 } from '../ports';
 import type { Logger } from '../../platform/ports';
-import { gattTimeoutError } from '../gatt_queue';
+import { gattAbortError, gattTimeoutError } from '../gatt_queue';
 import { errorText } from '../../platform/error_text';
 import { LIGHT_STICK_SERVICE_UUIDS } from '../light_stick_uuids';
 import type {
@@ -102,27 +102,34 @@ export class WebBluetoothCentral implements BleCentral {
   /** The browser's chooser cannot be closed from the page; there is nothing else to stop. */
   async stopScan(): Promise<void> {}
 
-  async connect(device: BleDevice, options: { readonly timeoutMs: number }): Promise<void> {
+  async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
     const gatt = this._gattOf(device);
     const wasConnected = gatt.connected;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
+    let onAbort: (() => void) | undefined;
+    // The browser may never settle an abandoned connect() (Chromium waits for the radio): ending it with
+    // disconnect() stops the attempt, and these answer the caller without waiting for the browser.
+    const givenUp = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         reject(gattTimeoutError('連線逾時'));
-        // The browser may never settle an abandoned connect() (Chromium waits for the radio): ending it
-        // here stops the attempt, and the race above has already answered the caller.
         gatt.disconnect();
       }, options.timeoutMs);
+      onAbort = () => {
+        reject(gattAbortError());
+        gatt.disconnect();
+      };
+      if (options.signal?.aborted) onAbort();
+      else options.signal?.addEventListener('abort', onAbort, { once: true });
     });
     try {
-      await Promise.race([gatt.connect(), timedOut]);
+      await Promise.race([gatt.connect(), givenUp]);
     } finally {
       clearTimeout(timer);
+      if (onAbort) options.signal?.removeEventListener('abort', onAbort);
     }
     if (!wasConnected) this._emitConnection(device.id, 'connected');
   }
 
-  /** Also ends a connect() still under way. */
   async disconnect(device: BleDevice): Promise<void> {
     this._devices.get(device.id)?.device.gatt?.disconnect();
   }
