@@ -89,7 +89,9 @@ describe('a stick that holds its writes', () => {
     await eventually(() => written().at(-1) === BLUE || undefined, { describe: () => `the stick got ${written().join(' | ')}` });
     await visible(h.page.getByTestId('custom-sending')).waitFor({ state: 'detached' });
     const snack = await text(h.page, FLASH_FAILED).count();
-    const flashWhole = written().join(',').includes([GREEN, OFF].join(','));
+    // Whole: the flash's own colour after the preset's, then dark, then the colour restored.
+    const dark = written().indexOf(OFF);
+    const flashWhole = dark > 0 && written().slice(0, dark).filter((w) => w === GREEN).length >= 2 && written().length > dark + 1;
     assert.ok(snack === 1 || flashWhole, `the flash neither landed nor failed aloud: ${written().join(' | ')}`);
     if (snack === 1) assert.ok(!written().includes(OFF), `a failed flash left a dark step behind: ${written().join(' | ')}`);
     await h.screenshot('stalled-link-flash');
