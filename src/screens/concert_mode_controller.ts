@@ -290,9 +290,10 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
    * Follows the pause. The wake lock goes while paused: nothing drives the stick then, and a pause (a
    * call, another recorder) may last; it is taken again when the microphone comes back.
    */
-  private _checkPause(): void {
+  private _checkPause(fromTick = false): void {
     if (!this._listening) return;
-    const paused = this._pauseWatch.paused(this._deps.clock.nowMicros());
+    const now = this._deps.clock.nowMicros();
+    const paused = fromTick ? this._pauseWatch.check(now) : this._pauseWatch.paused(now);
     if (paused === this.state.micPaused) return;
     this._deps.logger.debug(paused ? '[UI] 麥克風暫停' : '[UI] 麥克風恢復');
     if (paused) {
@@ -310,7 +311,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   }
 
   private _analyze(): void {
-    this._checkPause();
+    this._checkPause(true);
     // Nothing new to hear: a stale window must not drive the stick.
     if (this.state.micPaused) return;
     const now = this._deps.clock.nowMicros();
