@@ -8,6 +8,7 @@
  * Printed per W: writes issued ÷ (2000 ÷ W) — 1 means the link was kept busy and nothing piled up —
  * and the delay from the last colour change until the stick holds that colour, ÷ W.
  */
+import { QueuedCentral } from '../src/ble/queued_central';
 import { fileURLToPath } from 'node:url';
 import { LightstickService } from '../src/ble/lightstick_service';
 import { SIMULATED_STICK_ID, SimulatedStickCentral, colorOfPacket } from '../src/ble/adapters/simulated_stick';
@@ -133,12 +134,12 @@ async function run(strategy: Strategy, writeMs: number): Promise<Figures> {
     const device = { id: SIMULATED_STICK_ID };
     await stick.connect(device, { timeoutMs: 10_000 });
     const [gatt] = await stick.discoverServices(device);
-    const service = new LightstickService(device, { ble: stick, clock: time, logger: quietLogger });
-    service.characteristic = gatt?.characteristics[0];
+    const link = new QueuedCentral(stick);
+    const service = new LightstickService(device, { ble: link, clock: time, logger: quietLogger }, gatt?.characteristics[0]);
     stick.setWriteDelay(writeMs);
 
     const controller = new CustomModeController(
-      { service, device, ble: stick, logger: quietLogger, clock: time, wakeLock: new FakeScreenWakeLock() },
+      { service, device, ble: link, logger: quietLogger, clock: time, wakeLock: new FakeScreenWakeLock() },
       benchScreen,
     );
     let naive: Promise<void> = Promise.resolve();

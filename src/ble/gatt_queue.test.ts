@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GattQueue, isAbortError, isSupersededError } from './gatt_queue';
+import { GattQueue, isAbortError } from './gatt_queue';
 
 const delay = <T>(ms: number, value: T): Promise<T> => new Promise((resolve) => setTimeout(() => resolve(value), ms));
 
@@ -72,43 +72,5 @@ describe('GattQueue', () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect(running).resolves.toBe('done');
     await expect(next).resolves.toBe('after');
-  });
-
-  it('keeps one waiting write per key, the newest, and never replaces one that has started', async () => {
-    const queue = new GattQueue();
-    const ran: string[] = [];
-    const write = (name: string, ms = 10) => () => {
-      ran.push(name);
-      return delay(ms, undefined);
-    };
-    const inFlight = queue.runLatest('a', write('a1', 50));
-    const replaced = queue.runLatest('a', write('a2'));
-    const other = queue.runLatest('b', write('b1'));
-    const newest = queue.runLatest('a', write('a3'));
-    await expect(replaced).rejects.toSatisfy(isSupersededError);
-    expect(queue.pendingCount).toBe(2);
-
-    await vi.advanceTimersByTimeAsync(100);
-    await Promise.all([inFlight, other, newest]);
-    // The newest write keeps the replaced one's place in line.
-    expect(ran).toEqual(['a1', 'a3', 'b1']);
-  });
-
-  it('a 300-move drag behind a stalled write keeps one write waiting, and the last one is written', async () => {
-    const queue = new GattQueue();
-    let release!: () => void;
-    void queue.runLatest('a', () => new Promise<void>((resolve) => { release = resolve; }));
-    const written: number[] = [];
-    const outcomes: Promise<unknown>[] = [];
-    let mostWaiting = 0;
-    for (let move = 1; move <= 300; move++) {
-      outcomes.push(queue.runLatest('a', async () => void written.push(move)).catch((e: unknown) => e));
-      mostWaiting = Math.max(mostWaiting, queue.pendingCount);
-    }
-    expect(mostWaiting).toBe(1);
-    release();
-    const settled = await Promise.all(outcomes);
-    expect(written).toEqual([300]);
-    expect(settled.filter(isSupersededError)).toHaveLength(299);
   });
 });

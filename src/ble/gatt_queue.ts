@@ -1,10 +1,7 @@
 /**
  * Runs Bluetooth operations one at a time, in the order they were asked for.
  *
- * Browsers and phone stacks differ in whether a second GATT operation is queued or refused
- * ("operation already in progress"), so the adapters serialise on their own. Writes are kept bounded
- * by coalescing, not dropping: at most one write per characteristic waits, and it is always the
- * newest, so a stalled stick receives the latest colour once it takes writes again.
+ * The queue under `QueuedCentral`, which decides what waits and for how long.
  */
 export class GattQueue {
   private readonly _waiting: QueueEntry[] = [];
@@ -13,29 +10,6 @@ export class GattQueue {
   /** Operations waiting for their turn (the running one not included). */
   get pendingCount(): number {
     return this._waiting.length;
-  }
-
-  /**
-   * Runs `write` like {@link run}, except that a write already waiting under the same `key` (one
-   * characteristic) gives its place to this one and rejects with a SupersededError. A write that
-   * has started is never replaced.
-   */
-  runLatest(key: string, write: () => Promise<void>): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const entry: QueueEntry = {
-        key,
-        start: () => settleWith(write, resolve, reject),
-        supersede: () => reject(gattSupersededError()),
-      };
-      const index = this._waiting.findIndex((waiting) => waiting.key === key);
-      if (index >= 0) {
-        this._waiting[index]?.supersede?.();
-        this._waiting[index] = entry;
-      } else {
-        this._waiting.push(entry);
-      }
-      this._startNext();
-    });
   }
 
   /**
@@ -85,10 +59,7 @@ export function characteristicKey(deviceId: string, characteristic: { readonly s
 }
 
 interface QueueEntry {
-  /** Set for coalescing writes: the characteristic they go to. */
-  readonly key?: string;
   start(): Promise<void>;
-  supersede?(): void;
 }
 
 /** Runs `op` and passes its outcome on; never rejects, even when `op` throws synchronously. */

@@ -6,8 +6,8 @@ import {
   NO_CHARACTERISTIC_MESSAGE,
   WRITE_TIMEOUT_MESSAGE,
 } from './lightstick_service';
-import type { BleService } from './ports';
-import { gattSupersededError } from './gatt_queue';
+import type { BleCharacteristic, BleService } from './ports';
+import { QueuedCentral } from './queued_central';
 import { formatLocalIsoMicros } from '../platform/time_format';
 import {
   characteristic,
@@ -32,8 +32,8 @@ let ble: FakeBleCentral;
 let clock: FakeClock;
 let logger: MemoryLogger;
 
-function makeService(): LightstickService {
-  return new LightstickService(stick, { ble, clock, logger });
+function makeService(known?: BleCharacteristic): LightstickService {
+  return new LightstickService(stick, { ble: new QueuedCentral(ble), clock, logger }, known);
 }
 
 beforeEach(() => {
@@ -73,22 +73,33 @@ describe('choosing the writable characteristic', () => {
       [service('s0', []), service('s1', [readOnly('r')]), service('s2', [writeOnly('a'), wwr('b')]), service('s3', [wwr('c')])],
       'b',
     ],
-  ])('%s', async (_name, services, expectedUuid) => {
+  ])('%s, and is stored for the writes', async (_name, services, expectedUuid) => {
     ble.setServices(services);
-    const found = track(makeService().discoverWritableCharacteristic(stick));
+    const svc = makeService();
+    const found = track(svc.discoverWritableCharacteristic(stick));
     await vi.advanceTimersByTimeAsync(499);
     expect(found.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(found.value?.uuid).toBe(expectedUuid);
+    expect(svc.characteristic).toBe(found.value);
   });
 
-  it('gives none at once, without the pause, and does not store anything', async () => {
+  it.each([
+    ['a service had none before', undefined],
+    ['one was found before', wwr('old')],
+  ])('gives none at once, without the pause, and stores nothing when %s', async (_name, before) => {
     ble.setServices([service('s1', [readOnly('r')])]);
-    const svc = makeService();
+    const svc = makeService(before);
     const found = track(svc.discoverWritableCharacteristic(stick));
     await vi.advanceTimersByTimeAsync(0);
     expect(found).toMatchObject({ settled: true, rejected: false, value: undefined });
-    expect(svc.characteristic).toBeUndefined();
+    expect(svc.characteristic).toBe(before);
+  });
+
+  it('the characteristic cannot be set from outside', () => {
+    const svc = makeService(wwr('ffe1'));
+    expect(() => { (svc as { characteristic: unknown }).characteristic = wwr('other'); }).toThrow(TypeError);
+    expect(svc.characteristic?.uuid).toBe('ffe1');
   });
 
   it('passes a discovery failure on to the caller', async () => {
@@ -98,11 +109,7 @@ describe('choosing the writable characteristic', () => {
 });
 
 describe('sendColor', () => {
-  function connectedService(): LightstickService {
-    const svc = makeService();
-    svc.characteristic = wwr('ffe1');
-    return svc;
-  }
+  const connectedService = (): LightstickService => makeService(wwr('ffe1'));
   const startLine = (rgb: string) => `[BLE] ${formatLocalIsoMicros(Date.now() * 1000)} 開始寫入 RGB(${rgb})`;
 
   it('writes the packet without response, logs start and elapsed time, and leaves no timer behind', async () => {
@@ -168,12 +175,19 @@ describe('sendColor', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a write that a newer colour replaced in the queue resolves, logged as replaced rather than failed', async () => {
-    ble.writeOutcome.once(rejects(gattSupersededError(), 40));
-    const sent = track(connectedService().sendColor(9, 9, 9));
+  it('a steady colour that a newer one replaced while it waited resolves, logged as replaced rather than failed', async () => {
+    ble.writeOutcome.once(resolves(100));
+    const svc = connectedService();
+    const first = svc.showColor(1, 1, 1);
     await vi.advanceTimersByTimeAsync(40);
-    expect(sent).toMatchObject({ settled: true, rejected: false });
-    expect(logger.lines[1]).toBe('[BLE] 寫入已由較新的顏色取代，耗時 40ms');
+    const replaced = svc.showColor(2, 2, 2);
+    const newest = svc.showColor(3, 3, 3);
+    await expect(replaced.done).resolves.toBeUndefined();
+    await expect(replaced.taken).resolves.toBe(false);
+    expect(logger.lines[3]).toBe('[BLE] 寫入已由較新的顏色取代，耗時 0ms');
+    await vi.advanceTimersByTimeAsync(60);
+    await expect(Promise.all([first.taken, newest.taken])).resolves.toEqual([true, true]);
+    expect(ble.writes.map((w) => w.bytes[5])).toEqual([1, 3]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -197,8 +211,7 @@ describe('reconnect', () => {
     ['the stick has no writable characteristic', (b) => b.setServices([service('s', [readOnly('r')])]), 0],
   ])('answers false when %s, keeping the old characteristic', async (_name, arrange, settlesAtMs) => {
     arrange(ble);
-    const svc = makeService();
-    svc.characteristic = old;
+    const svc = makeService(old);
     const result = track(svc.reconnect());
     if (settlesAtMs > 0) {
       await vi.advanceTimersByTimeAsync(settlesAtMs - 1);
@@ -212,8 +225,7 @@ describe('reconnect', () => {
 
   it('connects directly with a 10 s limit, then stores the new characteristic after the pause', async () => {
     ble.setServices([service('s', [wwr('new')])]);
-    const svc = makeService();
-    svc.characteristic = old;
+    const svc = makeService(old);
     const result = track(svc.reconnect());
     await vi.advanceTimersByTimeAsync(499);
     expect(result.settled).toBe(false);

@@ -1,21 +1,20 @@
-import type { BleCentral, BleCharacteristic, BleDevice, BleService } from './ports';
+import type { BleCharacteristic, BleDevice, BleService } from './ports';
 import type { Clock, Logger } from '../platform/ports';
 import { errorText } from '../platform/error_text';
 import { elapsedMillis, formatLocalIsoMicros } from '../platform/time_format';
-import { gattTimeoutError, isSupersededError } from './gatt_queue';
+import { isSupersededError } from './gatt_queue';
+import type { LinkCentral, QueuedWrite, WriteKind } from './queued_central';
 import { sleep } from '../platform/sleep';
 
-export const WRITE_TIMEOUT_MESSAGE = 'BLE 寫入逾時，可能已經斷線';
+export { WRITE_TIMEOUT_MESSAGE, WRITE_TIMEOUT_MS } from './queued_central';
 export const NO_CHARACTERISTIC_MESSAGE = '尚未找到可寫入的 characteristic，請先連線裝置';
 
-/** How long a colour write may take before the caller stops waiting for it. */
-export const WRITE_TIMEOUT_MS = 2000;
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** Gives the stick time to settle after discovery before the first colour write. */
 export const POST_DISCOVERY_PAUSE_MS = 500;
 
 export interface LightstickDeps {
-  readonly ble: BleCentral;
+  readonly ble: LinkCentral;
   readonly clock: Clock;
   readonly logger: Logger;
 }
@@ -52,93 +51,97 @@ export function chooseWritableCharacteristic(services: readonly BleService[]): B
 
 /** The link to one connected light stick; the only writer of colours. */
 export class LightstickService {
-  /** Where colour packets go; absent until discovery found one. Set by the caller of discovery. */
-  characteristic: BleCharacteristic | undefined = undefined;
+  private _characteristic: BleCharacteristic | undefined;
 
+  /** `characteristic` is for a link whose characteristic is already known (discovered earlier). */
   constructor(
     readonly device: BleDevice,
     private readonly _deps: LightstickDeps,
-  ) {}
+    characteristic?: BleCharacteristic,
+  ) {
+    this._characteristic = characteristic;
+  }
+
+  /** Where colour packets go; absent until a discovery found one, kept when a later one finds none. */
+  get characteristic(): BleCharacteristic | undefined {
+    return this._characteristic;
+  }
 
   buildColorPacket(r: number, g: number, b: number): Uint8Array {
     return buildColorPacket(r, g, b);
   }
 
   /**
-   * Writes the colour without response and waits at most 2 s for the client to report it done.
-   * Rejects with the client's error, or with a TimeoutError when the limit passed first. Resolves
-   * without a completion line when a newer colour took this one's place in the client's queue: the
-   * stick gets the newer one, so nothing failed.
+   * Writes the colour without response as one step of a sequence, which no later colour may replace.
+   * Resolves once the stick took it; rejects with the client's error, or with a TimeoutError when 2 s
+   * (the wait for its turn included) passed first.
    */
   async sendColor(r: number, g: number, b: number): Promise<void> {
-    const target = this.characteristic;
-    if (!target) throw new Error(NO_CHARACTERISTIC_MESSAGE);
-    const packet = this.buildColorPacket(r, g, b);
-    const { clock, logger } = this._deps;
-    const start = clock.nowMicros();
-    logger.debug(`[BLE] ${formatLocalIsoMicros(start)} 開始寫入 RGB(${r},${g},${b})`);
-    try {
-      await this._writeWithin(target, packet, WRITE_TIMEOUT_MS);
-    } catch (error) {
-      if (isSupersededError(error)) {
-        logger.debug(`[BLE] 寫入已由較新的顏色取代，耗時 ${elapsedMillis(start, clock.nowMicros())}ms`);
-        return;
-      }
-      logger.debug(`[BLE] 寫入失敗！耗時 ${elapsedMillis(start, clock.nowMicros())}ms，錯誤: ${errorText(error)}`);
-      throw error;
-    }
-    logger.debug(`[BLE] 寫入完成，耗時 ${elapsedMillis(start, clock.nowMicros())}ms`);
+    await this._write(r, g, b, 'step').done;
   }
 
   turnOff(): Promise<void> {
     return this.sendColor(0, 0, 0);
   }
 
-  /** The characteristic to write colours to, or undefined; pauses 500 ms only when one was found. Does not store it. */
+  /**
+   * Writes a colour meant to stay: while it waits, a newer `showColor` takes its place. `done` resolves
+   * once the stick took it or a newer colour replaced it (so nothing failed); `taken` says whether the
+   * stick got these bytes, however long that took.
+   */
+  showColor(r: number, g: number, b: number): QueuedWrite {
+    return this._write(r, g, b, 'steady');
+  }
+
+  /**
+   * Looks for the characteristic to write colours to and, when there is one, stores it and pauses 500 ms;
+   * when there is none, returns at once and keeps the one stored before.
+   */
   async discoverWritableCharacteristic(device: BleDevice): Promise<BleCharacteristic | undefined> {
     const services = await this._deps.ble.discoverServices(device);
     const chosen = chooseWritableCharacteristic(services);
     if (!chosen) return undefined;
+    this._characteristic = chosen;
     await sleep(POST_DISCOVERY_PAUSE_MS);
     return chosen;
   }
 
   /**
-   * One attempt to bring the link back: connect (10 s limit, enforced by the client) and rediscover.
-   * True once a characteristic was found and stored; false otherwise, keeping the old one. Never rejects.
+   * One attempt to bring the link back: connect (10 s limit) and rediscover. True once a characteristic
+   * was found; false otherwise, keeping the old one. Never rejects.
    */
   async reconnect(): Promise<boolean> {
     try {
       await this._deps.ble.connect(this.device, { timeoutMs: CONNECT_TIMEOUT_MS });
-      const found = await this.discoverWritableCharacteristic(this.device);
-      if (!found) return false;
-      this.characteristic = found;
-      return true;
+      return (await this.discoverWritableCharacteristic(this.device)) !== undefined;
     } catch {
       return false;
     }
   }
 
-  /** The write is not cancelled at the limit: a stalled stick still gets it (or a newer one) later. */
-  private _writeWithin(target: BleCharacteristic, packet: Uint8Array, limitMs: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(gattTimeoutError(WRITE_TIMEOUT_MESSAGE)), limitMs);
-      let write: Promise<void>;
-      try {
-        write = this._deps.ble.writeWithoutResponse(this.device, target, packet);
-      } catch (error) {
-        write = Promise.reject(error);
-      }
-      write.then(
-        () => {
-          clearTimeout(timer);
-          resolve();
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+  private _write(r: number, g: number, b: number, kind: WriteKind): QueuedWrite {
+    const target = this._characteristic;
+    if (!target) {
+      const refused = Promise.reject(new Error(NO_CHARACTERISTIC_MESSAGE));
+      refused.catch(() => undefined);
+      return { done: refused, taken: Promise.resolve(false) };
+    }
+    const { clock, logger, ble } = this._deps;
+    const start = clock.nowMicros();
+    logger.debug(`[BLE] ${formatLocalIsoMicros(start)} 開始寫入 RGB(${r},${g},${b})`);
+    const write = ble.queueWrite(this.device, target, this.buildColorPacket(r, g, b), kind);
+    const elapsed = (): number => elapsedMillis(start, clock.nowMicros());
+    const done = write.done.then(
+      () => { logger.debug(`[BLE] 寫入完成，耗時 ${elapsed()}ms`); },
+      (error: unknown) => {
+        if (isSupersededError(error)) {
+          logger.debug(`[BLE] 寫入已由較新的顏色取代，耗時 ${elapsed()}ms`);
+          return;
+        }
+        logger.debug(`[BLE] 寫入失敗！耗時 ${elapsed()}ms，錯誤: ${errorText(error)}`);
+        throw error;
+      },
+    );
+    return { done, taken: write.taken };
   }
 }

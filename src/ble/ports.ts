@@ -41,6 +41,12 @@ export interface BleService {
   readonly characteristics: readonly BleCharacteristic[];
 }
 
+export interface ConnectOptions {
+  readonly timeoutMs: Millis;
+  /** Gives the attempt up: it rejects with an AbortError and the platform stops trying. */
+  readonly signal?: AbortSignal;
+}
+
 export interface BleCentral {
   /** Why the adapter state is "unavailable", in words the user can act on; null otherwise. */
   readonly unavailableReason?: string | null;
@@ -55,13 +61,14 @@ export interface BleCentral {
   startScan(options: { readonly timeoutMs: Millis }): Promise<void>;
   stopScan(): Promise<void>;
   /** Direct connection (not auto-connect); rejects when not up within `timeoutMs`. */
-  connect(device: BleDevice, options: { readonly timeoutMs: Millis }): Promise<void>;
+  connect(device: BleDevice, options: ConnectOptions): Promise<void>;
   /** Primary services in the client's order, each with its characteristics in order. */
   discoverServices(device: BleDevice): Promise<BleService[]>;
+  /** Ends the link; resolves once the platform took the request (a link that is down stays down). */
+  disconnect(device: BleDevice): Promise<void>;
   /**
-   * Write command (no response, not a long write). Resolves when the client reports it done. At most
-   * one write per characteristic waits behind a running operation: a newer one takes its place and the
-   * older rejects with a SupersededError; a write that started is never cancelled.
+   * Write command (no response, not a long write), handed straight to the platform. Resolves when the
+   * client reports it done. Adapters keep no queue: `QueuedCentral` above them does the waiting.
    */
   writeWithoutResponse(device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array): Promise<void>;
   /** The listener receives the device's current state first ("disconnected" when unknown), then every change. */

@@ -3,6 +3,8 @@
 export interface PcmStreamListener {
   onData(bytes: Uint8Array): void;
   onError(error: Error): void;
+  /** The microphone was taken (true) or given back (false) without the stream ending. */
+  onMute?(muted: boolean): void;
 }
 
 export interface PcmSubscription {

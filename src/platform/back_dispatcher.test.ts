@@ -61,6 +61,9 @@ describe('decideBack', () => {
     [1, 'notice', 'hardware', 'refuse'],
     [1, 'notice', 'browser', 'refuse'],
     [2, 'notice', 'hardware', 'refuse'],
+    [2, 'abandonable', 'hardware', 'popScreen'],
+    [2, 'abandonable', 'browser', 'popScreen'],
+    [1, 'abandonable', 'hardware', 'refuse'],
   ] as const)('%i screens, top dialog %s, %s back → %s', (screens, dialog, source, expected) => {
     expect(decideBack(screens, dialog, source)).toBe(expected);
   });

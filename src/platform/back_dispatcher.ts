@@ -4,8 +4,11 @@
  * screen owns one browser history entry, so the browser's back walks the same stack.
  */
 
-/** A 'notice' is a modal that only its own button closes, like the start-up notice. */
-export type DialogKind = 'question' | 'progress' | 'notice';
+/**
+ * A 'notice' is a modal that only its own button closes, like the start-up notice. An 'abandonable'
+ * progress dialog waits for something the user may give up: a back action leaves its screen.
+ */
+export type DialogKind = 'question' | 'progress' | 'abandonable' | 'notice';
 export type BackSource = 'hardware' | 'browser';
 
 export type BackDecision =
@@ -22,7 +25,8 @@ export type BackDecision =
 
 export function decideBack(screenCount: number, topDialog: DialogKind | undefined, source: BackSource): BackDecision {
   if (topDialog === 'question') return 'dismissDialog';
-  if (topDialog === 'progress' || topDialog === 'notice') return 'refuse';
+  if (topDialog === 'abandonable' && screenCount > 1) return 'popScreen';
+  if (topDialog === 'progress' || topDialog === 'notice' || topDialog === 'abandonable') return 'refuse';
   if (screenCount > 1) return 'popScreen';
   return source === 'hardware' ? 'exitApp' : 'none';
 }
@@ -65,6 +69,10 @@ export class BackDispatcher {
 
   get screenCount(): number {
     return this._screens.length;
+  }
+
+  get topDialogKind(): DialogKind | undefined {
+    return this._dialogs[this._dialogs.length - 1]?.kind;
   }
 
   /** `onBack` runs when a back action closes this screen; the screen is already unregistered then. */

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { QueuedCentral } from '../ble/queued_central';
 import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorBleCentral } from '../ble/adapters/capacitor_ble';
@@ -42,7 +43,8 @@ describe('createPlatform in a browser', () => {
     expect(platform.kind).toBe('web');
     expect(platform.demo).toBe(false);
     expect(simulatedStick).toBeNull();
-    expect(platform.ble).toBeInstanceOf(WebBluetoothCentral);
+    expect(platform.ble).toBeInstanceOf(QueuedCentral);
+    expect((platform.ble as QueuedCentral).platformCentral).toBeInstanceOf(WebBluetoothCentral);
     expect(window.__lumoraSim).toBeUndefined();
   });
 
@@ -51,7 +53,7 @@ describe('createPlatform in a browser', () => {
     const { platform, simulatedStick } = createPlatform();
     expect(platform.demo).toBe(true);
     expect(simulatedStick).not.toBeNull();
-    expect(platform.ble).toBe(simulatedStick);
+    expect((platform.ble as QueuedCentral).platformCentral).toBe(simulatedStick);
     expect(window.__lumoraSim).toBe(simulatedStick);
     expect(window.localStorage.getItem(DEMO_STORAGE_KEY)).toBe('1');
     expect(platform.ble.deviceName({ id: 'SIMULATED-STICK' })).toBe(SIMULATED_STICK_NAME);
@@ -93,7 +95,7 @@ describe('createPlatform on a phone or in a browser', () => {
     exitApp.mockClear();
     const { platform, simulatedStick } = createPlatform();
     expect(platform.kind).toBe(kind);
-    expect(platform.ble).toBeInstanceOf(Ble);
+    expect((platform.ble as QueuedCentral).platformCentral).toBeInstanceOf(Ble);
     expect(platform.permissions).toBeInstanceOf(Permissions);
     expect(platform.wakeLock).toBeInstanceOf(WakeLock);
     expect(simulatedStick).toBeNull();
@@ -120,7 +122,7 @@ describe('createPlatform on a phone or in a browser', () => {
     const { platform, simulatedStick } = createPlatform();
     expect(platform.kind).toBe('capacitor');
     expect(simulatedStick).toBeInstanceOf(SimulatedStickCentral);
-    expect(platform.ble).toBe(simulatedStick);
+    expect((platform.ble as QueuedCentral).platformCentral).toBe(simulatedStick);
     expect(platform.permissions).toBeInstanceOf(CapacitorPermissions);
   });
 });

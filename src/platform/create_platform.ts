@@ -5,6 +5,7 @@ import type { Logger, ScreenWakeLock } from './ports';
 import { CapacitorBleCentral } from '../ble/adapters/capacitor_ble';
 import { SimulatedStickCentral } from '../ble/adapters/simulated_stick';
 import { WebBluetoothCentral } from '../ble/adapters/web_bluetooth';
+import { QueuedCentral } from '../ble/queued_central';
 import type { WebBluetooth } from '../ble/adapters/web_bluetooth_types';
 import { ApiService } from '../services/api_service';
 import { serviceWorkerUpdates } from '../pwa/service_worker_updates';
@@ -43,7 +44,9 @@ export function createPlatform(): { platform: Platform; simulatedStick: Simulate
     window.__lumoraSim = simulatedStick;
     logger.debug('[BLE] 示範模式：使用模擬手燈，不會連線真正的藍牙裝置');
   }
-  const ble: BleCentral = simulatedStick ?? (native ? new CapacitorBleCentral({ logger }) : webBluetoothCentral(logger));
+  const platformBle: BleCentral = simulatedStick ?? (native ? new CapacitorBleCentral({ logger }) : webBluetoothCentral(logger));
+  // Every adapter sits under the one write queue.
+  const ble = new QueuedCentral(platformBle);
 
   const webPermissions = WebPermissions.forBrowser(logger);
   const permissions = native ? new CapacitorPermissions(logger, webPermissions) : webPermissions;

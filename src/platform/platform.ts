@@ -1,4 +1,4 @@
-import type { BleCentral } from '../ble/ports';
+import type { LinkCentral } from '../ble/queued_central';
 import type { AudioSession, MicRecorder } from './audio_ports';
 import type { BackendApi } from '../services/backend_api';
 import type { AppUpdatePort } from '../pwa/update_prompt';
@@ -7,7 +7,7 @@ import type { Clock, Logger, OpenPreferences, Permissions, ScreenWakeLock, SiteS
 /** Everything the app reaches on the device, chosen once at start-up. */
 export interface Platform {
   readonly kind: 'web' | 'capacitor';
-  readonly ble: BleCentral;
+  readonly ble: LinkCentral;
   readonly permissions: Permissions;
   /** Fires when `permissions.openAppSettings` could only ask the screen to explain the site's settings. */
   readonly settingsHelp: SiteSettingsHelp;

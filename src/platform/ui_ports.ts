@@ -26,8 +26,11 @@ export interface DialogHost {
    * back action (or, where allowed, a tap outside) closed it.
    */
   ask<T extends string>(options: AskOptions<T>): Promise<T | undefined>;
-  /** A modal spinner with a text, which refuses a tap outside and the system back action. */
-  showProgress(text: string): ProgressHandle;
+  /**
+   * A modal spinner with a text, which refuses a tap outside. It refuses the back actions too, unless
+   * `leaveScreenOnBack`: then a back action (system back, Escape, the browser's back) closes the screen.
+   */
+  showProgress(text: string, options?: { readonly leaveScreenOnBack?: boolean }): ProgressHandle;
   /** Snack bar at the bottom of the screen; 4 s unless told otherwise. */
   snack(text: string, durationMs?: number): void;
 }

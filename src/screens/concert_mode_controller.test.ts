@@ -482,6 +482,64 @@ describe('ConcertModeController', () => {
     expect(permissions.settingsOpened).toBe(1);
   });
 
+  describe('a microphone that goes quiet without ending', () => {
+    /** Feeds a 441-frame tone block every 10 ms (the rate of real audio) for `ms`. */
+    async function feed(f: ReturnType<typeof setup>, ms: number): Promise<void> {
+      for (let t = 0; t < ms; t += 10) {
+        f.recorder.listener?.onData(toneBlock(440, 441, t * 44.1));
+        await vi.advanceTimersByTimeAsync(10);
+      }
+    }
+
+    it.each<[string, (f: ReturnType<typeof setup>) => Promise<void>, (f: ReturnType<typeof setup>) => Promise<void>]>([
+      [
+        'its track is muted (another app took it): silence goes on arriving',
+        async (f) => { f.recorder.listener?.onMute?.(true); await feed(f, 200); },
+        async (f) => { f.recorder.listener?.onMute?.(false); await feed(f, 200); },
+      ],
+      [
+        'no block arrives for 2 s',
+        async () => { await vi.advanceTimersByTimeAsync(2100); },
+        async (f) => { await feed(f, 200); },
+      ],
+    ])('%s: it shows the pause, lets the screen sleep and drives nothing, then resumes by itself', async (_, pause, resume) => {
+      const f = setup();
+      await f.controller.start();
+      await feed(f, 500);
+      expect(f.controller.state.micPaused).toBe(false);
+      const blocksBefore = f.controller.state.blocksReceived;
+
+      await pause(f);
+      expect(f.controller.state).toMatchObject({ micPaused: true, listening: true });
+      expect(f.wakeLock.held).toBe(false);
+      const writesWhilePaused = f.ble.writes.length;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(f.ble.writes.length).toBe(writesWhilePaused);
+      expect(f.controller.state.blocksReceived).toBe(blocksBefore);
+
+      await resume(f);
+      expect(f.controller.state).toMatchObject({ micPaused: false, listening: true });
+      expect(f.controller.state.blocksReceived).toBeGreaterThan(blocksBefore);
+      expect(f.wakeLock).toMatchObject({ held: true, taken: 2 });
+      f.controller.dispose();
+    });
+
+    it('is not paused at 1.9 s without blocks, and never before the first block arrived', async () => {
+      const f = setup();
+      await f.controller.start();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(f.controller.state.micPaused).toBe(false);
+      await feed(f, 100);
+      await vi.advanceTimersByTimeAsync(1890);
+      expect(f.controller.state.micPaused).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(f.controller.state.micPaused).toBe(true);
+      expect(f.screen.dialogs.snacks).toEqual([]);
+      f.controller.stop();
+      expect(f.controller.state).toMatchObject({ micPaused: false, listening: false });
+    });
+  });
+
   it('giving up a lost link closes the screen with "disconnected"', async () => {
     const { ble, screen } = setup();
     screen.dialogs.queueAnswer('back');

@@ -1,3 +1,4 @@
+import { MicPauseWatch } from '../concert/mic_pause';
 import { errorText } from '../platform/error_text';
 import type { LightstickService } from '../ble/lightstick_service';
 import type { BleCentral, BleDevice } from '../ble/ports';
@@ -20,6 +21,7 @@ export const ANALYSIS_PERIOD_MS = 100;
 const MIN_TICK_GAP_MICROS = (ANALYSIS_PERIOD_MS * 1000) / 2;
 export const START_FAILED = '無法啟動收音: ';
 export const STREAM_FAILED = '收音失敗: ';
+export const MIC_PAUSED = '麥克風暫停中，可能被其他程式使用';
 
 export const BEAT_SENSITIVITY_RANGE = { min: 1.1, max: 3.0, step: 0.1 } as const;
 export const HIGH_SENSITIVITY_RANGE = { min: 1.3, max: 3.0, step: 0.1 } as const;
@@ -40,6 +42,8 @@ export interface ConcertModeDeps {
 
 export interface ConcertViewState {
   readonly listening: boolean;
+  /** Listening, but the microphone was taken or went silent; it resumes by itself. */
+  readonly micPaused: boolean;
   /** The microphone permission was refused at the last start. */
   readonly noPermission: boolean;
   readonly blocksReceived: number;
@@ -77,6 +81,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   private _audioSubscription: PcmSubscription | undefined;
   private _analysisTimer: ReturnType<typeof setInterval> | undefined;
   private _wakeHold: WakeHold | undefined;
+  private _pauseWatch = new MicPauseWatch();
   private _lastTickMicros = Number.NEGATIVE_INFINITY;
   /** Inside a tick: the driver's own change calls wait for the tick's one refresh. */
   private _ticking = false;
@@ -95,6 +100,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
     });
     super({
       listening: false,
+      micPaused: false,
       noPermission: false,
       blocksReceived: 0,
       pitchHz: 0,
@@ -193,6 +199,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
     }
 
     this._window.reset();
+    this._pauseWatch = new MicPauseWatch();
     this._analyzer.resetForStart();
     this._lastTickMicros = Number.NEGATIVE_INFINITY;
     this._listening = true;
@@ -201,6 +208,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
     this.setState({
       noPermission: false,
       listening: true,
+      micPaused: false,
       beatCount: 0,
       fastAverage: 0,
       highMode: false,
@@ -217,6 +225,11 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
         },
         onError: (error) => {
           if (generation === this._generation) this._onStreamError(error);
+        },
+        onMute: (muted) => {
+          if (generation !== this._generation) return;
+          this._pauseWatch.mute(muted);
+          this._checkPause();
         },
       });
     } catch (e) {
@@ -266,7 +279,30 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   }
 
   private _onAudio(bytes: Uint8Array): void {
+    // A muted track delivers silence: counting it would make a taken microphone look alive.
+    if (this._pauseWatch.muted) return;
     this._window.push(bytes);
+    this._pauseWatch.block(this._deps.clock.nowMicros());
+    if (this.state.micPaused) this._checkPause();
+  }
+
+  /**
+   * Follows the pause. The wake lock goes while paused: nothing drives the stick then, and a pause (a
+   * call, another recorder) may last; it is taken again when the microphone comes back.
+   */
+  private _checkPause(fromTick = false): void {
+    if (!this._listening) return;
+    const now = this._deps.clock.nowMicros();
+    const paused = fromTick ? this._pauseWatch.check(now) : this._pauseWatch.paused(now);
+    if (paused === this.state.micPaused) return;
+    this._deps.logger.debug(paused ? '[UI] 麥克風暫停' : '[UI] 麥克風恢復');
+    if (paused) {
+      this._wakeHold?.release();
+      this._wakeHold = undefined;
+    } else {
+      this._wakeHold ??= this._deps.wakeLock.hold();
+    }
+    if (this._isShown()) this.setState({ micPaused: paused });
   }
 
   private _onStreamError(error: Error): void {
@@ -275,6 +311,9 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   }
 
   private _analyze(): void {
+    this._checkPause(true);
+    // Nothing new to hear: a stale window must not drive the stick.
+    if (this.state.micPaused) return;
     const now = this._deps.clock.nowMicros();
     if (now - this._lastTickMicros < MIN_TICK_GAP_MICROS) return;
     this._lastTickMicros = now;
@@ -322,7 +361,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
     } catch {
       // Giving up the audio focus is best effort.
     }
-    if (this._isShown()) this.setState({ listening: false });
+    if (this._isShown()) this.setState({ listening: false, micPaused: false });
   }
 
   private _endStarting(): void {

@@ -15,7 +15,7 @@ import { SegmentedControl } from '../widgets/segmented_control';
 import type { SegmentOption } from '../widgets/segmented_control';
 import { useControllerState } from '../widgets/use_controller_state';
 import { useScreenController } from '../widgets/use_screen_controller';
-import { BEAT_SENSITIVITY_RANGE, ConcertModeController, HIGH_SENSITIVITY_RANGE } from './concert_mode_controller';
+import { BEAT_SENSITIVITY_RANGE, ConcertModeController, HIGH_SENSITIVITY_RANGE, MIC_PAUSED } from './concert_mode_controller';
 import type { ConcertViewState } from './concert_mode_controller';
 
 export interface ConcertModeScreenProps {
@@ -75,6 +75,7 @@ function ConcertBody({ controller, settingsHelp }: { readonly controller: Concer
     <div style={bodyStyle}>
       <PreviewPanel color={s.currentColor} highMode={s.highMode} />
       {s.noPermission && <PermissionNotice controller={controller} siteHelp={siteHelp} />}
+      {s.micPaused && <div role="status" data-testid="mic-paused" style={pausedStyle}>{MIC_PAUSED}</div>}
       <div style={rowStyle}>
         <span data-testid="pitch-line">目前音高: {s.pitchHz.toFixed(0)} Hz</span>
         <span data-testid="beat-count">已觸發節拍: {s.beatCount}</span>
@@ -320,3 +321,5 @@ function SensitivitySlider(props: {
     />
   );
 }
+
+const pausedStyle: CSSProperties = { color: '#b3261e', fontSize: 14, fontWeight: 500, marginBottom: 12 };

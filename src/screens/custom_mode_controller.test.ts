@@ -1,3 +1,4 @@
+import { QueuedCentral } from '../ble/queued_central';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectedStick } from '../ble/testing/connected_stick';
 import { MemoryLogger, hangs, rejects, resolves } from '../ble/testing/fake_ble';
@@ -42,10 +43,10 @@ class RecordingScreen implements ScreenContext<'disconnected'> {
 }
 
 function setup() {
-  const { ble, stick, logger, clock, service } = connectedStick();
+  const { ble, link, stick, logger, clock, service } = connectedStick();
   const screen = new RecordingScreen();
   const wakeLock = new FakeScreenWakeLock();
-  const controller = new CustomModeController({ service, device: stick, ble, logger, clock, wakeLock }, screen);
+  const controller = new CustomModeController({ service, device: stick, ble: link, logger, clock, wakeLock }, screen);
   controller.open();
   const start = Date.now();
   return {
@@ -141,16 +142,21 @@ describe('send loop', () => {
     expect(t.screen.snacks).toEqual([]);
   });
 
-  it('a write timing out after 2 s lets the loop send the colour that waited', async () => {
+  it('a write timing out after 2 s is logged; the colour that waited goes once the stick answers', async () => {
     const t = setup();
     t.ble.writeOutcome.once(hangs());
     t.controller.onColorChanged(RED);
     t.controller.onColorChanged(BLUE);
     await vi.advanceTimersByTimeAsync(1999);
-    expect(t.written()).toEqual([RED]);
+    expect(t.uiLines()).not.toContain('[UI] 送出例外: BLE 寫入逾時，可能已經斷線');
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.written()).toEqual([RED, BLUE]);
     expect(t.uiLines()).toContain('[UI] 送出例外: BLE 寫入逾時，可能已經斷線');
+    // One write in flight: the stick has not answered the first, so the second still waits.
+    expect(t.written()).toEqual([RED]);
+    t.ble.writes[0]!.resolve();
+    await settle();
+    expect(t.written()).toEqual([RED, BLUE]);
+    expect(t.controller.state.sending).toBe(false);
   });
 
   it('a loop still running when the screen closes finishes its write but redraws nothing', async () => {
@@ -174,19 +180,20 @@ describe('send loop', () => {
 
 const argbOf = (c: { r: number; g: number; b: number } | null) => c && ((0xff000000 | (c.r << 16) | (c.g << 8) | c.b) >>> 0);
 
-describe('on a stalled stick (the simulated stick, with its real one-at-a-time queue)', () => {
+describe('on a stalled stick (the simulated stick under the real write queue)', () => {
   async function stalledSimulatedStick() {
     const logger = new MemoryLogger();
     const clock = FakeClock.followingTimers();
     const ble = new SimulatedStickCentral({ clock });
+    const link = new QueuedCentral(ble);
     const stick = { id: SIMULATED_STICK_ID };
-    await ble.connect(stick, { timeoutMs: 10_000 });
-    const service = new LightstickService(stick, { ble, clock, logger });
-    service.characteristic = (await ble.discoverServices(stick))[0]!.characteristics[0]!;
-    const controller = new CustomModeController({ service, device: stick, ble, logger, clock, wakeLock: new FakeScreenWakeLock() }, new RecordingScreen());
+    await link.connect(stick, { timeoutMs: 10_000 });
+    const service = new LightstickService(stick, { ble: link, clock, logger }, (await link.discoverServices(stick))[0]!.characteristics[0]!);
+    const screen = new RecordingScreen();
+    const controller = new CustomModeController({ service, device: stick, ble: link, logger, clock, wakeLock: new FakeScreenWakeLock() }, screen);
     controller.open();
     ble.stallWrites(true);
-    return { ble, controller, logger, written: () => ble.writes.map((w) => argbOf(colorOfPacket(w.bytes))) };
+    return { ble, link, controller, logger, screen, written: () => ble.writes.map((w) => argbOf(colorOfPacket(w.bytes))) };
   }
 
   it.each([
@@ -205,7 +212,41 @@ describe('on a stalled stick (the simulated stick, with its real one-at-a-time q
 
     expect(t.written()).toEqual([RED, BLUE]);
     expect(t.controller.state.color).toBe(BLUE);
-    expect(t.ble.waitingWrites).toBe(0);
+    expect(t.link.waitingCount).toBe(0);
+  });
+
+  it('shows the colour as sending until the stick took the newest one, however long past the time-out', async () => {
+    const t = await stalledSimulatedStick();
+    t.controller.pickPreset(RED);
+    t.controller.pickPreset(BLUE);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.written()).toEqual([]);
+    expect(t.controller.state.sending).toBe(true);
+    t.ble.stallWrites(false);
+    await settle();
+    expect(t.written()).toEqual([RED, BLUE]);
+    expect(t.controller.state.sending).toBe(false);
+  });
+
+  it.each<[string, number, readonly number[], readonly string[]]>([
+    // Released before the flash's first step ran out of time: the flash lands whole, in order.
+    ['1.5 s', 1500, [TEAL, TEAL, BLUE, OFF, BLUE], []],
+    // Released after: the flash failed and said so; none of its steps lands late.
+    ['3 s', 3000, [TEAL, BLUE], ['閃爍失敗: BLE 寫入逾時，可能已經斷線']],
+  ])('stalled %s: preset, flash, preset, release: the flash whole or its snack, and the newest colour on the stick', async (_name, stallMs, expected, snacks) => {
+    const t = await stalledSimulatedStick();
+    t.controller.pickPreset(TEAL);
+    await vi.advanceTimersByTimeAsync(100);
+    const flash = t.controller.singleFlash();
+    await vi.advanceTimersByTimeAsync(100);
+    t.controller.pickPreset(BLUE);
+    await vi.advanceTimersByTimeAsync(stallMs - 200);
+    t.ble.stallWrites(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    await flash;
+    expect(t.written()).toEqual(expected);
+    expect(t.written().at(-1)).toBe(BLUE);
+    expect(t.screen.snacks).toEqual(snacks);
   });
 
   it('a 300-move drag keeps at most one write waiting, and the last colour reaches the stick', async () => {
@@ -214,7 +255,7 @@ describe('on a stalled stick (the simulated stick, with its real one-at-a-time q
     for (let move = 0; move < 300; move++) {
       t.controller.onColorChanged((0xff000000 | (move << 8) | 0x10) >>> 0);
       await vi.advanceTimersByTimeAsync(16);
-      mostWaiting = Math.max(mostWaiting, t.ble.waitingWrites);
+      mostWaiting = Math.max(mostWaiting, t.link.waitingCount);
     }
     expect(mostWaiting).toBe(1);
     t.ble.stallWrites(false);
@@ -280,6 +321,11 @@ describe('continuous blink', () => {
     t.ble.writeOutcome.once(hangs());
     t.controller.toggleContinuousBlink(true);
     await vi.advanceTimersByTimeAsync(320);
+    // Both ticks asked for their write; the queue hands the stick one at a time.
+    expect(t.logger.lines.filter((l) => l.endsWith('開始寫入 RGB(0,171,192)'))).toHaveLength(2);
+    expect(t.written()).toEqual([TEAL]);
+    t.ble.writes[0]!.resolve();
+    await settle();
     expect(t.written()).toEqual([TEAL, TEAL]);
   });
 

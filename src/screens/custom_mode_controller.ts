@@ -41,8 +41,9 @@ type BlinkPhase = 'color' | 'dark';
 
 /**
  * Sets the stick's colour by hand. Colour changes can arrive far faster than the stick takes
- * writes (every pointer move of a drag), so they go through a send loop that keeps one write in
- * flight and remembers only the newest colour.
+ * writes (every pointer move of a drag); each goes to the link as a steady colour, which the write
+ * queue lets a newer one replace while it waits. The flash and the blink write steps, which it never
+ * replaces.
  */
 export class CustomModeController extends StateHolder<CustomModeState> {
   private readonly _deps: CustomModeDeps;
@@ -52,8 +53,10 @@ export class CustomModeController extends StateHolder<CustomModeState> {
   private _opened = false;
   private _disposed = false;
 
+  /** A steady colour of this screen is on its way and the stick has not taken the newest one yet. */
   private _sending = false;
-  private _pending: Argb | undefined;
+  /** Counts steady colours, so only the newest one's outcome ends the sending. */
+  private _steadySeq = 0;
 
   private _blinkTimer: ReturnType<typeof setInterval> | undefined;
   private _blinkPhase: BlinkPhase = 'color';
@@ -136,31 +139,24 @@ export class CustomModeController extends StateHolder<CustomModeState> {
   }
 
   private _sendLatestImmediately(): void {
-    this._pending = this.state.color;
     if (this._sending) {
       this._deps.logger.debug(LOG_SKIP);
-      return;
+    } else {
+      this._sending = true;
+      this.setState({ sending: true });
+      this._deps.logger.debug(LOG_LOOP_START);
     }
-    this._sending = true;
-    this.setState({ sending: true });
-    this._deps.logger.debug(LOG_LOOP_START);
-    void this._runSendLoop();
-  }
-
-  private async _runSendLoop(): Promise<void> {
-    while (this._pending !== undefined) {
-      const color = this._pending;
-      this._pending = undefined;
-      try {
-        await this._sendColor(color);
-      } catch (e) {
-        // Not retried: a newer colour is usually waiting, and the next change sends again anyway.
-        this._deps.logger.debug(LOG_SEND_ERROR + errorText(e));
-      }
-    }
-    this._sending = false;
-    if (this._isShown()) this.setState({ sending: false });
-    this._deps.logger.debug(LOG_LOOP_END);
+    const seq = ++this._steadySeq;
+    const { r, g, b } = rgbFromArgb(this.state.color);
+    const write = this._deps.service.showColor(r, g, b);
+    // Not retried: the queue keeps the newest colour waiting until the stick takes writes again.
+    write.done.catch((e: unknown) => this._deps.logger.debug(LOG_SEND_ERROR + errorText(e)));
+    void write.taken.then(() => {
+      if (seq !== this._steadySeq) return;
+      this._sending = false;
+      if (this._isShown()) this.setState({ sending: false });
+      this._deps.logger.debug(LOG_LOOP_END);
+    });
   }
 
   /** Each tick writes on its own, without waiting for the previous tick's write. */

@@ -1,3 +1,4 @@
+import { QueuedCentral } from '../ble/queued_central';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LightstickService } from '../ble/lightstick_service';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
@@ -92,8 +93,9 @@ function setUp(options: { readonly autoAnswer?: AppConfig | null } = {}) {
   const stickNamed = (name: string): ConnectedLightstick => {
     const d = device(`AA:${name.length}`);
     ble.setDeviceName(d, name);
-    const service = new LightstickService(d, { ble, clock: FakeClock.followingTimers(), logger });
-    service.characteristic = characteristic('fff3', { writeWithoutResponse: true });
+    const service = new LightstickService(
+      d, { ble: new QueuedCentral(ble), clock: FakeClock.followingTimers(), logger }, characteristic('fff3', { writeWithoutResponse: true }),
+    );
     return { service, device: d };
   };
   return { ble, logger, api, screen, nav, controller, stickNamed };

@@ -1,3 +1,4 @@
+import { QueuedCentral } from '../ble/queued_central';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/testing/fake_clock';
 import {
@@ -39,7 +40,7 @@ function openWith(adapter: AdapterState, arrange: (b: FakeBleCentral) => void = 
   ble = new FakeBleCentral(adapter);
   ble.setServices([service('ffe0', [writable])]);
   arrange(ble);
-  controller = new ScanController({ ble, permissions, clock: FakeClock.followingTimers(), logger: new MemoryLogger() }, screen);
+  controller = new ScanController({ ble: new QueuedCentral(ble), permissions, clock: FakeClock.followingTimers(), logger: new MemoryLogger() }, screen);
   controller.open();
   return controller;
 }
@@ -192,6 +193,30 @@ describe('connecting', () => {
     expect(screen.pops).toEqual([]);
     expect(screen.dialogs.snacks).toEqual([]);
     expect(screen.dialogs.progress[0]!.closed).toBe(false);
+    // A link that came up for nobody is closed again.
+    expect(ble.ops.includes('disconnect:AA:BB')).toBe(!failure);
+  });
+
+  it.each([
+    ['while the connection is pending', (b: FakeBleCentral) => void b.connectOutcome.once(hangs()), false],
+    ['while the services are being discovered', (b: FakeBleCentral) => void b.discoverOutcome.once(hangs()), true],
+  ])('back leaves the screen %s, giving the attempt up; nothing is shown, and a link that is up is closed', async (_name, arrange, wasUp) => {
+    openWith('on');
+    arrange(ble);
+    const done = controller.connect(tapped);
+    await flush();
+    expect(screen.dialogs.progress.map((p) => [p.text, p.leaveScreenOnBack])).toEqual([['連線中...', true]]);
+
+    // What a back action does to this screen: it is closed, and its controller disposed.
+    screen.close();
+    controller.dispose();
+    expect(ble.connectCalls[0]!.signal?.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    if (!wasUp) await done;
+
+    expect(screen.pops).toEqual([]);
+    expect(screen.dialogs.snacks).toEqual([]);
+    expect(ble.ops.includes('disconnect:AA:BB')).toBe(wasUp);
   });
 });
 

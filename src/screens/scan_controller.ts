@@ -1,4 +1,5 @@
-import type { AdapterState, BleCentral, ScanResult, Unsubscribe } from '../ble/ports';
+import type { AdapterState, BleDevice, ScanResult, Unsubscribe } from '../ble/ports';
+import type { LinkCentral } from '../ble/queued_central';
 import { CONNECT_TIMEOUT_MS, LightstickService } from '../ble/lightstick_service';
 import { errorText } from '../platform/error_text';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
@@ -25,7 +26,7 @@ export interface ScanState {
 }
 
 export interface ScanDeps {
-  readonly ble: BleCentral;
+  readonly ble: LinkCentral;
   readonly permissions: Permissions;
   readonly clock: Clock;
   readonly logger: Logger;
@@ -69,6 +70,15 @@ function runDetached(start: () => Promise<unknown>): void {
   }
 }
 
+function once(run: () => void): () => void {
+  let ran = false;
+  return () => {
+    if (ran) return;
+    ran = true;
+    run();
+  };
+}
+
 /** Rows without a signal strength go after those with one, keeping their own order. */
 const byRssiDescending = (a: ScanResult, b: ScanResult) => (b.rssi ?? -Infinity) - (a.rssi ?? -Infinity) || 0;
 
@@ -78,7 +88,8 @@ export class ScanController extends StateHolder<ScanState> {
   private _resultsSubscription: Unsubscribe | undefined;
   private _opened = false;
   private _disposed = false;
-  private _connecting = false;
+  /** Gives up the connection attempt under way, if any. */
+  private _connecting: AbortController | undefined;
 
   constructor(
     private readonly _deps: ScanDeps,
@@ -115,6 +126,8 @@ export class ScanController extends StateHolder<ScanState> {
     this._resultsSubscription?.();
     this._resultsSubscription = undefined;
     runDetached(() => this._deps.ble.stopScan());
+    // Left while connecting: the attempt is given up rather than left to run to its time-out.
+    this._connecting?.abort();
   }
 
   private _live(): boolean {
@@ -147,28 +160,47 @@ export class ScanController extends StateHolder<ScanState> {
   private async _connect(result: ScanResult): Promise<void> {
     // A second tap while connecting would start a competing connection under the same spinner.
     if (this._connecting || this._disposed) return;
-    this._connecting = true;
-    const progress = this._screen.dialogs.showProgress('連線中...');
+    const { device } = result;
+    const attempt = new AbortController();
+    this._connecting = attempt;
+    // Back leaves the screen during the attempt, which gives it up (see dispose).
+    const progress = this._screen.dialogs.showProgress('連線中...', { leaveScreenOnBack: true });
     try {
       const { ble } = this._deps;
       await ble.stopScan();
-      await ble.connect(result.device, { timeoutMs: CONNECT_TIMEOUT_MS });
-      const service = new LightstickService(result.device, this._deps);
-      const found = await service.discoverWritableCharacteristic(result.device);
-      if (!this._live()) return;
+      await ble.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS, signal: attempt.signal });
+      // From here the link is up: leaving the screen (now or during discovery) closes it.
+      const closeLink = once(() => this._closeLateLink(device));
+      attempt.signal.addEventListener('abort', closeLink, { once: true });
+      if (!this._live()) {
+        closeLink();
+        return;
+      }
+      const service = new LightstickService(device, this._deps);
+      const found = await service.discoverWritableCharacteristic(device);
+      if (!this._live()) {
+        closeLink();
+        return;
+      }
+      attempt.signal.removeEventListener('abort', closeLink);
       progress.close();
       if (!found) {
         this._screen.dialogs.snack('找不到可寫入的 characteristic，可能需要手動指定 UUID');
         return;
       }
-      service.characteristic = found;
-      this._screen.pop({ service, device: result.device });
+      this._screen.pop({ service, device });
     } catch (error) {
       if (!this._live()) return;
       progress.close();
       this._screen.dialogs.snack(`連線失敗: ${errorText(error)}`);
     } finally {
-      this._connecting = false;
+      if (this._connecting === attempt) this._connecting = undefined;
     }
+  }
+
+  /** A link that came up after the user left: nobody will use it. */
+  private _closeLateLink(device: BleDevice): void {
+    this._deps.logger.debug('[BLE] 連線畫面已關閉，關閉晚到的連線');
+    runDetached(() => this._deps.ble.disconnect(device));
   }
 }

@@ -104,19 +104,28 @@ export class IonicDialogHost implements DialogHost {
     });
   }
 
-  showProgress(text: string): ProgressHandle {
+  showProgress(text: string, options: { readonly leaveScreenOnBack?: boolean } = {}): ProgressHandle {
     let closed = false;
     let overlay: Dismissable | undefined;
+    const leavable = options.leaveScreenOnBack ?? false;
+    // A keyboard has no back key: Escape stands for it while the screen can be left.
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || this._dispatcher.topDialogKind !== 'abandonable') return;
+      event.preventDefault();
+      this._dispatcher.hardwareBack();
+    };
+    if (leavable) document.addEventListener('keydown', onKeyDown, true);
     const entry: OpenDialog = {
       close: () => {
         if (closed) return;
         closed = true;
+        if (leavable) document.removeEventListener('keydown', onKeyDown, true);
         this._dispatcher.closeDialog(token);
         this._open.delete(entry);
         if (overlay) void overlay.dismiss();
       },
     };
-    const token = this._dispatcher.openDialog(this._screen, 'progress');
+    const token = this._dispatcher.openDialog(this._screen, leavable ? 'abandonable' : 'progress');
     this._open.add(entry);
     overlayReady('loading')
       .then(() => loadingController.create({ message: text, backdropDismiss: false, spinner: 'circular', cssClass: 'lumora-dialog' }))

@@ -1,3 +1,4 @@
+import { QueuedCentral } from '../ble/queued_central';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/testing/fake_clock';
 import { DisconnectWatcher } from './disconnect_watcher';
@@ -41,8 +42,7 @@ beforeEach(() => {
   logger = new MemoryLogger();
   const clock = FakeClock.followingTimers();
   screen = new FakeScreen<string>();
-  lightstick = new LightstickService(stick, { ble, clock, logger });
-  lightstick.characteristic = oldChar;
+  lightstick = new LightstickService(stick, { ble: new QueuedCentral(ble), clock, logger }, oldChar);
   onBack = vi.fn<() => void>();
   watcher = new DisconnectWatcher(stick, onBack, lightstick, { ble, logger, clock });
 });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import type { AdapterState, BleCharacteristic, ConnectionState, ScanResult } from '../ports';
-import { isSupersededError } from '../gatt_queue';
 
 /** The plugin as a set of recorded calls; each test scripts the answers it needs. */
 const plugin = vi.hoisted(() => ({
@@ -12,6 +11,7 @@ const plugin = vi.hoisted(() => ({
   requestLEScan: vi.fn(),
   stopLEScan: vi.fn(),
   connect: vi.fn(),
+  disconnect: vi.fn(),
   getServices: vi.fn(),
   writeWithoutResponse: vi.fn(),
 }));
@@ -178,26 +178,27 @@ describe('CapacitorBleCentral', () => {
     expect(plugin.getServices).toHaveBeenCalledWith(stick.id);
   });
 
-  it('writes without response, one at a time, a newer waiting write replacing an older one', async () => {
-    let release!: () => void;
-    plugin.writeWithoutResponse.mockImplementationOnce(() => new Promise<void>((resolve) => { release = resolve; }));
+  it('hands a write straight to the plugin, as a copy of the bytes', async () => {
     const { central } = await makeCentral();
     const value = Uint8Array.of(1, 2, 3);
     const first = central.writeWithoutResponse(stick, target, value);
     value[0] = 9;
-    const replaced = central.writeWithoutResponse(stick, target, Uint8Array.of(4));
-    const newest = central.writeWithoutResponse(stick, target, Uint8Array.of(5));
-    await expect(replaced).rejects.toSatisfy(isSupersededError);
-    expect(plugin.writeWithoutResponse).toHaveBeenCalledTimes(1);
-
-    release();
-    await Promise.all([first, newest]);
+    await first;
     const sent = plugin.writeWithoutResponse.mock.calls.map(([id, service, characteristic, data]) => [
       id, service, characteristic, [...new Uint8Array((data as DataView).buffer)],
     ]);
-    expect(sent).toEqual([
-      [stick.id, target.serviceUuid, target.uuid, [1, 2, 3]],
-      [stick.id, target.serviceUuid, target.uuid, [5]],
-    ]);
+    expect(sent).toEqual([[stick.id, target.serviceUuid, target.uuid, [1, 2, 3]]]);
+  });
+
+  it('disconnects through the plugin and reports the link down', async () => {
+    plugin.disconnect.mockResolvedValue(undefined);
+    const { central } = await makeCentral();
+    await central.connect(stick, { timeoutMs: 10_000 });
+    const states: ConnectionState[] = [];
+    central.onConnectionState(stick, (s) => states.push(s));
+    await flush();
+    await central.disconnect(stick);
+    expect(plugin.disconnect).toHaveBeenCalledWith(stick.id);
+    expect(states).toEqual(['connected', 'disconnected']);
   });
 });

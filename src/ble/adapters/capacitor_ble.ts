@@ -2,10 +2,10 @@ import { ConnectionListeners } from '../connection_listeners';
 import { BleClient, ScanMode } from '@capacitor-community/bluetooth-le';
 import type { ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import type {
-  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, Unsubscribe,
+  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectOptions, ConnectionState, ScanResult, Unsubscribe,
 } from '../ports';
 import type { Logger } from '../../platform/ports';
-import { GattQueue, characteristicKey, gattTimeoutError } from '../gatt_queue';
+import { gattAbortError, gattTimeoutError } from '../gatt_queue';
 import { errorText } from '../../platform/error_text';
 
 let initializing: Promise<void> | null = null;
@@ -17,8 +17,8 @@ let initializing: Promise<void> | null = null;
  */
 export function ensureBleInitialized(): Promise<void> {
   if (!initializing) {
-    // One queue only: ours, which keeps at most one waiting write per characteristic. The plugin's would
-    // also hold scans and adapter reads behind a stalled write.
+    // One queue only: the app's, above every adapter. The plugin's would also hold scans and adapter
+    // reads behind a stalled write.
     BleClient.disableQueue();
     initializing = BleClient.initialize({ androidNeverForLocation: false }).catch((error: unknown) => {
       initializing = null;
@@ -37,7 +37,6 @@ export class CapacitorBleCentral implements BleCentral {
   unavailableReason: string | null = null;
 
   private readonly _logger: Logger;
-  private readonly _queue = new GattQueue();
   private readonly _results = new Map<string, ScanResult>();
   private readonly _names = new Map<string, string>();
   private readonly _resultListeners = new Set<(results: readonly ScanResult[]) => void>();
@@ -93,24 +92,41 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 
-  async connect(device: BleDevice, options: { readonly timeoutMs: number }): Promise<void> {
+  async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
     await ensureBleInitialized();
+    const { signal } = options;
+    if (signal?.aborted) throw gattAbortError();
+    let onAbort: (() => void) | undefined;
+    // Disconnecting cancels the plugin's pending attempt; the caller is answered without waiting for that.
+    const abandoned = new Promise<never>((_, reject) => {
+      onAbort = () => {
+        reject(gattAbortError());
+        BleClient.disconnect(device.id).catch(() => undefined);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
     try {
-      await this._queue.run(() => BleClient.connect(
-        device.id,
-        (id) => this._setConnection(id, 'disconnected'),
-        { timeout: options.timeoutMs },
-      ));
+      await Promise.race([
+        BleClient.connect(device.id, (id) => this._setConnection(id, 'disconnected'), { timeout: options.timeoutMs }),
+        abandoned,
+      ]);
     } catch (error) {
       // The plugin's own time-out already gave up the attempt; only its wording is replaced.
       if (/timeout/i.test(errorText(error))) throw gattTimeoutError('連線逾時');
       throw error;
+    } finally {
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
     }
     this._setConnection(device.id, 'connected');
   }
 
+  async disconnect(device: BleDevice): Promise<void> {
+    await BleClient.disconnect(device.id);
+    this._setConnection(device.id, 'disconnected');
+  }
+
   async discoverServices(device: BleDevice): Promise<BleService[]> {
-    const services = await this._queue.run(() => BleClient.getServices(device.id));
+    const services = await BleClient.getServices(device.id);
     return services.map((service) => {
       const serviceUuid = service.uuid.toLowerCase();
       return {
@@ -128,10 +144,7 @@ export class CapacitorBleCentral implements BleCentral {
     device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array,
   ): Promise<void> {
     const bytes = new Uint8Array(value);
-    return this._queue.runLatest(
-      characteristicKey(device.id, characteristic),
-      () => BleClient.writeWithoutResponse(device.id, characteristic.serviceUuid, characteristic.uuid, new DataView(bytes.buffer)),
-    );
+    return BleClient.writeWithoutResponse(device.id, characteristic.serviceUuid, characteristic.uuid, new DataView(bytes.buffer));
   }
 
   onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Unsubscribe {

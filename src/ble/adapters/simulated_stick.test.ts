@@ -1,6 +1,6 @@
+import { QueuedCentral } from '../queued_central';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionState, ScanResult } from '../ports';
-import { isSupersededError } from '../gatt_queue';
 import {
   CONNECTION_REFUSED_MESSAGE, LINK_LOST_MESSAGE, NOT_CONNECTED_MESSAGE, SIMULATED_CHARACTERISTIC_UUID,
   SIMULATED_SERVICE_UUID, SIMULATED_STICK_ID, SIMULATED_STICK_NAME, SimulatedStickCentral, colorOfPacket,
@@ -86,11 +86,12 @@ describe('SimulatedStickCentral', () => {
     expect(changes).toHaveBeenCalledTimes(2);
   });
 
-  it('delays each write in turn, so a second write waits for the first', async () => {
+  it('takes each write after its delay; behind the app\'s queue a second write waits for the first', async () => {
     const { stick, characteristic } = await connected();
     stick.setWriteDelay(100);
-    const first = stick.writeWithoutResponse(device, characteristic, packet(1, 1, 1));
-    const second = stick.writeWithoutResponse(device, characteristic, packet(2, 2, 2));
+    const link = new QueuedCentral(stick);
+    const first = link.writeWithoutResponse(device, characteristic, packet(1, 1, 1));
+    const second = link.writeWithoutResponse(device, characteristic, packet(2, 2, 2));
     await vi.advanceTimersByTimeAsync(99);
     expect(stick.writes).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -101,39 +102,35 @@ describe('SimulatedStickCentral', () => {
     expect(stick.writes.map((w) => w.atMicros - stick.writes[0]!.atMicros)).toEqual([0, 100_000]);
   });
 
-  it('a stalled stick holds the write under way and keeps only the newest one waiting behind it', async () => {
+  it('a stalled stick holds every write it is handed and takes them in order once it answers again', async () => {
     const { stick, characteristic } = await connected();
     stick.stallWrites(true);
-    const stalled = stick.writeWithoutResponse(device, characteristic, packet(1, 1, 1));
-    const replaced = stick.writeWithoutResponse(device, characteristic, packet(2, 2, 2));
-    const newest = stick.writeWithoutResponse(device, characteristic, packet(3, 3, 3));
-    await expect(replaced).rejects.toSatisfy(isSupersededError);
+    const held = [1, 2, 3].map((n) => stick.writeWithoutResponse(device, characteristic, packet(n, n, n)));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(stick.writes).toHaveLength(0);
-    expect(stick.waitingWrites).toBe(1);
+    expect(stick.writesUnderWay).toBe(3);
 
     stick.stallWrites(false);
-    await Promise.all([stalled, newest]);
-    expect(stick.writes.map((w) => w.bytes[5])).toEqual([1, 3]);
+    await Promise.all(held);
+    expect(stick.writes.map((w) => w.bytes[5])).toEqual([1, 2, 3]);
   });
 
   it.each([
     ['stalled', (s: SimulatedStickCentral) => s.stallWrites(true)],
     ['slow', (s: SimulatedStickCentral) => s.setWriteDelay(500)],
-  ])('dropping the link fails a %s write under way and every queued one', async (_kind, slowDown) => {
+  ])('dropping the link fails every %s write under way, and a later one finds no link', async (_kind, slowDown) => {
     const { stick, characteristic } = await connected();
     slowDown(stick);
     const states: ConnectionState[] = [];
     stick.onConnectionState(device, (s) => states.push(s));
     await Promise.resolve();
-    const underWay = stick.writeWithoutResponse(device, characteristic, packet(1, 1, 1));
-    const queued = stick.writeWithoutResponse(device, characteristic, packet(2, 2, 2));
+    const underWay = [1, 2].map((n) => stick.writeWithoutResponse(device, characteristic, packet(n, n, n)));
     await vi.advanceTimersByTimeAsync(10);
 
     stick.dropLink();
 
-    await expect(underWay).rejects.toThrow(LINK_LOST_MESSAGE);
-    await expect(queued).rejects.toThrow(NOT_CONNECTED_MESSAGE);
+    for (const write of underWay) await expect(write).rejects.toThrow(LINK_LOST_MESSAGE);
+    await expect(stick.writeWithoutResponse(device, characteristic, packet(3, 3, 3))).rejects.toThrow(NOT_CONNECTED_MESSAGE);
     await vi.advanceTimersByTimeAsync(1000);
     expect(stick.writes).toHaveLength(0);
     expect(states).toEqual(['connected', 'disconnected']);

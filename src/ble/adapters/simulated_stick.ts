@@ -1,10 +1,10 @@
 import type {
-  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, SimulatedStickView,
+  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectOptions, ConnectionState, ScanResult, SimulatedStickView,
   StickColor, Unsubscribe,
 } from '../ports';
 import type { Clock, Micros } from '../../platform/ports';
-import { GattQueue, characteristicKey } from '../gatt_queue';
 import { fullUuid16 } from '../light_stick_uuids';
+import { gattAbortError } from '../gatt_queue';
 
 export const SIMULATED_STICK_ID = 'SIMULATED-STICK';
 /** Named so nobody can take it for hardware. */
@@ -31,12 +31,11 @@ interface InFlightWrite {
 
 /**
  * A demo and test light stick that lives in the app. It is used only when the user turns the demo on,
- * never in place of a missing Bluetooth client. Writes pass through the same one-at-a-time queue as a
- * real client, so a slow or stalled stick delays the writes behind it (and coalesces those waiting).
+ * never in place of a missing Bluetooth client. Like a platform it takes what it is handed: a slow or
+ * stalled stick holds its writes, and the app's queue above it decides what waits behind them.
  */
 export class SimulatedStickCentral implements BleCentral, SimulatedStickView {
   private readonly _clock: Clock;
-  private readonly _queue = new GattQueue();
   private readonly _writes: SimulatedWrite[] = [];
   private _lastColor: StickColor | null = null;
   private _connection: ConnectionState = 'disconnected';
@@ -72,9 +71,9 @@ export class SimulatedStickCentral implements BleCentral, SimulatedStickView {
     return this._connection;
   }
 
-  /** Writes waiting behind the one the stick is taking. */
-  get waitingWrites(): number {
-    return this._queue.pendingCount;
+  /** Writes the stick was handed and has not yet answered. */
+  get writesUnderWay(): number {
+    return this._inFlight.size;
   }
 
   /** Called after every taken write and every connection change. Bound, so it can be passed around as is. */
@@ -129,10 +128,16 @@ export class SimulatedStickCentral implements BleCentral, SimulatedStickView {
 
   async stopScan(): Promise<void> {}
 
-  async connect(device: BleDevice, _options: { readonly timeoutMs: number }): Promise<void> {
+  /** Answers at once, so there is nothing to abort once it started. */
+  async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
+    if (options.signal?.aborted) throw gattAbortError();
     if (device.id !== SIMULATED_STICK_ID) throw new Error(`找不到裝置 ${device.id}`);
     if (this._refusing) throw new Error(CONNECTION_REFUSED_MESSAGE);
     this._setConnection('connected');
+  }
+
+  async disconnect(_device: BleDevice): Promise<void> {
+    this.dropLink();
   }
 
   async discoverServices(device: BleDevice): Promise<BleService[]> {
@@ -143,8 +148,7 @@ export class SimulatedStickCentral implements BleCentral, SimulatedStickView {
   writeWithoutResponse(
     device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array,
   ): Promise<void> {
-    const bytes = new Uint8Array(value);
-    return this._queue.runLatest(characteristicKey(device.id, characteristic), () => this._transmit(device, characteristic, bytes));
+    return this._transmit(device, characteristic, new Uint8Array(value));
   }
 
   onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Unsubscribe {

@@ -244,14 +244,12 @@ describe('WebBluetoothCentral', () => {
   it.each([
     ['writeValueWithoutResponse where the browser has it', false, 'writeValueWithoutResponse'],
     ['writeValue where it is missing', true, 'writeValue'],
-  ] as const)('writes with %s, one at a time, a newer waiting write replacing an older one', async (_t, noCommand, used) => {
+  ] as const)('writes with %s, a copy of the bytes, straight to the browser', async (_t, noCommand, used) => {
     const { bluetooth, central } = setUp();
     const device = new FakeDevice('dev-1');
     await chooseDevice(bluetooth, central, device);
     const fake = characteristic(fullUuid16(0xffe1), { writeWithoutResponse: true }, noCommand);
     const write = fake[used];
-    let release: (() => void) | undefined;
-    write.mockImplementationOnce(() => new Promise<void>((resolve) => { release = resolve; }));
     device.gatt.services = [service(fullUuid16(0xffe0), [fake.handle])];
     const [found] = await central.discoverServices({ id: 'dev-1' });
     const target = found!.characteristics[0]!;
@@ -259,15 +257,19 @@ describe('WebBluetoothCentral', () => {
     const value = new Uint8Array([1, 2, 3]);
     const first = central.writeWithoutResponse({ id: 'dev-1' }, target, value);
     value[0] = 9;
-    const replaced = central.writeWithoutResponse({ id: 'dev-1' }, target, new Uint8Array([4]));
-    const third = central.writeWithoutResponse({ id: 'dev-1' }, target, new Uint8Array([5]));
-    await expect(replaced).rejects.toMatchObject({ name: 'SupersededError' });
-    expect(write).toHaveBeenCalledTimes(1);
-
-    release?.();
-    await Promise.all([first, third]);
-    expect(write.mock.calls.map(([v]) => [...v])).toEqual([[1, 2, 3], [5]]);
+    await first;
+    expect(write.mock.calls.map(([v]) => [...v])).toEqual([[1, 2, 3]]);
     const other = used === 'writeValue' ? fake.writeValueWithoutResponse : fake.writeValue;
     expect(other).not.toHaveBeenCalled();
+  });
+
+  it('disconnect ends a connect still under way', async () => {
+    const { bluetooth, central } = setUp();
+    const device = new FakeDevice('dev-1');
+    await chooseDevice(bluetooth, central, device);
+    device.gatt.connectImpl = () => new Promise(() => undefined);
+    void central.connect({ id: 'dev-1' }, { timeoutMs: 10_000 }).catch(() => undefined);
+    await central.disconnect({ id: 'dev-1' });
+    expect(device.gatt.disconnect).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,9 +1,9 @@
 import { ConnectionListeners } from '../connection_listeners';
 import type {
-  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectionState, ScanResult, Unsubscribe,
+  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectOptions, ConnectionState, ScanResult, Unsubscribe,
 } from '../ports';
 import type { Logger } from '../../platform/ports';
-import { GattQueue, characteristicKey, gattTimeoutError } from '../gatt_queue';
+import { gattAbortError, gattTimeoutError } from '../gatt_queue';
 import { errorText } from '../../platform/error_text';
 import { LIGHT_STICK_SERVICE_UUIDS } from '../light_stick_uuids';
 import type {
@@ -33,7 +33,6 @@ export class WebBluetoothCentral implements BleCentral {
 
   private readonly _bluetooth: WebBluetooth | undefined;
   private readonly _logger: Logger;
-  private readonly _queue = new GattQueue();
   private readonly _devices = new Map<string, KnownDevice>();
   private readonly _handles = new WeakMap<BleCharacteristic, WebGattCharacteristic>();
   private _results: ScanResult[] = [];
@@ -103,59 +102,65 @@ export class WebBluetoothCentral implements BleCentral {
   /** The browser's chooser cannot be closed from the page; there is nothing else to stop. */
   async stopScan(): Promise<void> {}
 
-  async connect(device: BleDevice, options: { readonly timeoutMs: number }): Promise<void> {
+  async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
     const gatt = this._gattOf(device);
     const wasConnected = gatt.connected;
-    const abandon = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
+    let onAbort: (() => void) | undefined;
+    // The browser may never settle an abandoned connect() (Chromium waits for the radio): ending it with
+    // disconnect() stops the attempt, and these answer the caller without waiting for the browser.
+    const givenUp = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        // Rejected first so the race reports the time-out, not the queue's abort.
         reject(gattTimeoutError('連線逾時'));
-        abandon.abort();
-        // Ends a pending connect() so the queue moves on; the browser would otherwise keep trying.
         gatt.disconnect();
       }, options.timeoutMs);
+      onAbort = () => {
+        reject(gattAbortError());
+        gatt.disconnect();
+      };
+      if (options.signal?.aborted) onAbort();
+      else options.signal?.addEventListener('abort', onAbort, { once: true });
     });
     try {
-      // The browser may never settle an abandoned connect() (Chromium waits for the radio), so the queued
-      // operation itself ends at the time-out and later operations are not held up behind it.
-      await Promise.race([this._queue.run(() => Promise.race([gatt.connect(), timedOut]), abandon.signal), timedOut]);
+      await Promise.race([gatt.connect(), givenUp]);
     } finally {
       clearTimeout(timer);
+      if (onAbort) options.signal?.removeEventListener('abort', onAbort);
     }
     if (!wasConnected) this._emitConnection(device.id, 'connected');
+  }
+
+  async disconnect(device: BleDevice): Promise<void> {
+    this._devices.get(device.id)?.device.gatt?.disconnect();
   }
 
   async discoverServices(device: BleDevice): Promise<BleService[]> {
     const gatt = this._gattOf(device);
     const known = this._devices.get(device.id);
-    return this._queue.run(async () => {
-      const services = await orEmptyWhenNotFound(gatt.getPrimaryServices());
-      const byKey = new Map<string, WebGattCharacteristic>();
-      const result: BleService[] = [];
-      for (const service of services) {
-        const serviceUuid = service.uuid.toLowerCase();
-        const characteristics: BleCharacteristic[] = [];
-        for (const handle of await orEmptyWhenNotFound(service.getCharacteristics())) {
-          const characteristic: BleCharacteristic = {
-            serviceUuid,
-            uuid: handle.uuid.toLowerCase(),
-            properties: {
-              write: Boolean(handle.properties.write),
-              writeWithoutResponse: Boolean(handle.properties.writeWithoutResponse),
-            },
-          };
-          this._handles.set(characteristic, handle);
-          const key = `${serviceUuid}/${characteristic.uuid}`;
-          if (!byKey.has(key)) byKey.set(key, handle);
-          characteristics.push(characteristic);
-        }
-        result.push({ uuid: serviceUuid, characteristics });
+    const services = await orEmptyWhenNotFound(gatt.getPrimaryServices());
+    const byKey = new Map<string, WebGattCharacteristic>();
+    const result: BleService[] = [];
+    for (const service of services) {
+      const serviceUuid = service.uuid.toLowerCase();
+      const characteristics: BleCharacteristic[] = [];
+      for (const handle of await orEmptyWhenNotFound(service.getCharacteristics())) {
+        const characteristic: BleCharacteristic = {
+          serviceUuid,
+          uuid: handle.uuid.toLowerCase(),
+          properties: {
+            write: Boolean(handle.properties.write),
+            writeWithoutResponse: Boolean(handle.properties.writeWithoutResponse),
+          },
+        };
+        this._handles.set(characteristic, handle);
+        const key = `${serviceUuid}/${characteristic.uuid}`;
+        if (!byKey.has(key)) byKey.set(key, handle);
+        characteristics.push(characteristic);
       }
-      if (known) known.characteristics = byKey;
-      return result;
-    });
+      result.push({ uuid: serviceUuid, characteristics });
+    }
+    if (known) known.characteristics = byKey;
+    return result;
   }
 
   writeWithoutResponse(
@@ -164,12 +169,8 @@ export class WebBluetoothCentral implements BleCentral {
     const handle = this._handles.get(characteristic)
       ?? this._devices.get(device.id)?.characteristics.get(`${characteristic.serviceUuid}/${characteristic.uuid}`);
     if (!handle) return Promise.reject(new Error('找不到這個 characteristic，請重新連線裝置'));
-    // Copied so a caller reusing its buffer cannot change a write that is still queued.
     const bytes = new Uint8Array(value);
-    return this._queue.runLatest(
-      characteristicKey(device.id, characteristic),
-      () => (handle.writeValueWithoutResponse ? handle.writeValueWithoutResponse(bytes) : handle.writeValue(bytes)),
-    );
+    return handle.writeValueWithoutResponse ? handle.writeValueWithoutResponse(bytes) : handle.writeValue(bytes);
   }
 
   onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Unsubscribe {

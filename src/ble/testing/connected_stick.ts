@@ -1,15 +1,16 @@
 import { LightstickService } from '../lightstick_service';
+import { QueuedCentral } from '../queued_central';
 import { FakeClock } from '../../platform/testing/fake_clock';
 import { FakeBleCentral, MemoryLogger, characteristic, device } from './fake_ble';
 
-/** A stick already connected, its write-without-response characteristic chosen: where a light mode starts. */
+/** A stick already connected (the fake central `ble` under the app's queue `link`), its write-without-response characteristic chosen: where a light mode starts. */
 export function connectedStick() {
   const ble = new FakeBleCentral();
   const stick = device('aa:bb');
   ble.setConnectionState(stick, 'connected');
   const logger = new MemoryLogger();
   const clock = FakeClock.followingTimers();
-  const service = new LightstickService(stick, { ble, clock, logger });
-  service.characteristic = characteristic('ffe1', { writeWithoutResponse: true });
-  return { ble, stick, logger, clock, service };
+  const link = new QueuedCentral(ble);
+  const service = new LightstickService(stick, { ble: link, clock, logger }, characteristic('ffe1', { writeWithoutResponse: true }));
+  return { ble, link, stick, logger, clock, service };
 }

@@ -9,12 +9,14 @@ import type {
   BleDevice,
   BleService,
   CharacteristicProperties,
+  ConnectOptions,
   ConnectionState,
   ScanResult,
   Unsubscribe,
 } from '../ports';
 import type { Logger } from '../../platform/ports';
 import { OutcomeScript } from '../../platform/testing/outcome_script';
+import { gattAbortError } from '../gatt_queue';
 
 /** How a scripted operation ends. `afterMs` delays the end on the (fake) timers. */
 export type FakeOutcome =
@@ -44,6 +46,7 @@ export interface Settle {
 export interface ConnectCall extends Settle {
   readonly device: BleDevice;
   readonly timeoutMs: number;
+  readonly signal: AbortSignal | undefined;
 }
 
 export interface WriteCall extends Settle {
@@ -185,6 +188,11 @@ export class FakeBleCentral implements BleCentral {
     else this._defaultServices = services;
   }
 
+  async disconnect(target: BleDevice): Promise<void> {
+    this.ops.push(`disconnect:${target.id}`);
+    this.setConnectionState(target, 'disconnected');
+  }
+
   setConnectionState(target: BleDevice, state: ConnectionState): void {
     this._connectionStates.set(target.id, state);
     for (const l of [...(this._connectionListeners.get(target.id) ?? [])]) l(state);
@@ -236,10 +244,12 @@ export class FakeBleCentral implements BleCentral {
     return scripted(this.stopScanOutcome.take()).promise;
   }
 
-  connect(target: BleDevice, options: { readonly timeoutMs: number }): Promise<void> {
+  /** Like an adapter, an aborted attempt rejects at once with an AbortError, whatever the script says. */
+  connect(target: BleDevice, options: ConnectOptions): Promise<void> {
     this.ops.push(`connect:${target.id}`);
     const { promise, settle } = scripted(this.connectOutcome.take(), options.timeoutMs);
-    this.connectCalls.push(Object.assign(settle, { device: target, timeoutMs: options.timeoutMs }));
+    options.signal?.addEventListener('abort', () => settle.reject(gattAbortError()), { once: true });
+    this.connectCalls.push(Object.assign(settle, { device: target, timeoutMs: options.timeoutMs, signal: options.signal }));
     return promise.then(() => {
       if (this.emitConnectedOnConnect && this.connectionState(target) !== 'connected') {
         this.setConnectionState(target, 'connected');

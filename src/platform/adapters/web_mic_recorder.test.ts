@@ -4,21 +4,21 @@ import type { WebAudioEnvironment } from './web_mic_recorder';
 
 /** Just enough of MediaStream, AudioContext and AudioWorkletNode to follow what the recorder makes and frees. */
 function fakeEnvironment(options: { holdWorklet?: boolean; refuseRate?: boolean } = {}) {
-  const tracks: { stopped: boolean; readyState: string; stop(): void; addEventListener(): void }[] = [];
+  const tracks: (EventTarget & { stopped: boolean; readyState: string; muted: boolean; stop(): void })[] = [];
   const contexts: { closed: boolean; sampleRate?: number }[] = [];
   let releaseWorklet: () => void = () => undefined;
   const env: WebAudioEnvironment = {
     workletUrl: 'worklet.js',
     getUserMedia: async () => {
-      const track = {
+      const track = Object.assign(new EventTarget(), {
         stopped: false,
         readyState: 'live',
+        muted: false,
         stop() {
           this.stopped = true;
           this.readyState = 'ended';
         },
-        addEventListener() {},
-      };
+      });
       tracks.push(track);
       return { getTracks: () => [track], getAudioTracks: () => [track] } as unknown as MediaStream;
     },
@@ -68,6 +68,26 @@ describe('WebMicRecorder', () => {
     await expect(starting).rejects.toMatchObject({ name: 'AbortError' });
     expect(f.tracks.every((t) => t.stopped)).toBe(true);
     expect(f.contexts.every((c) => c.closed)).toBe(true);
+  });
+
+  it('passes the track\'s mute and unmute on while running, and its end as the stream\'s failure', async () => {
+    const f = fakeEnvironment();
+    const recorder = new WebMicRecorder(f.env);
+    const heard: string[] = [];
+    const subscription = await recorder.startStream({
+      onData: () => undefined,
+      onError: (e) => heard.push(`error: ${e.message}`),
+      onMute: (muted) => heard.push(muted ? 'muted' : 'unmuted'),
+    });
+    const track = f.tracks[0]!;
+    track.dispatchEvent(new Event('mute'));
+    track.dispatchEvent(new Event('unmute'));
+    track.dispatchEvent(new Event('ended'));
+    expect(heard).toEqual(['muted', 'unmuted', 'error: 麥克風已停止或被拔除']);
+    subscription.cancel();
+    track.dispatchEvent(new Event('mute'));
+    expect(heard).toHaveLength(3);
+    await recorder.stop();
   });
 
   it('opens the default rate when the device refuses 44100 Hz', async () => {

@@ -127,6 +127,10 @@ export class WebMicRecorder implements MicRecorder {
     running.node.onprocessorerror = () => fail(new Error('音訊處理器發生錯誤'));
     for (const track of running.stream.getAudioTracks()) {
       track.addEventListener('ended', () => fail(new Error('麥克風已停止或被拔除')));
+      // Muted: another app or the system holds the microphone; the track delivers silence until unmuted.
+      track.addEventListener('mute', () => { if (active) listener.onMute?.(true); });
+      track.addEventListener('unmute', () => { if (active) listener.onMute?.(false); });
+      if (track.muted) listener.onMute?.(true);
     }
     running.context.addEventListener('statechange', () => {
       if (running.context.state === 'closed' && this._running === running) fail(new Error('音訊裝置已關閉'));

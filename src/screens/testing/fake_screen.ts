@@ -18,6 +18,8 @@ export interface AskRecord {
 
 export interface ProgressRecord extends ProgressHandle {
   readonly text: string;
+  /** A back action would leave the screen rather than be refused. */
+  readonly leaveScreenOnBack: boolean;
   readonly closed: boolean;
   /** How many times close() was called; closing twice is harmless but may show a confused caller. */
   readonly closeCount: number;
@@ -79,10 +81,11 @@ export class FakeDialogs implements DialogHost {
     });
   }
 
-  showProgress(text: string): ProgressHandle {
+  showProgress(text: string, options: { readonly leaveScreenOnBack?: boolean } = {}): ProgressHandle {
     let closeCount = 0;
     const record: ProgressRecord = {
       text,
+      leaveScreenOnBack: options.leaveScreenOnBack ?? false,
       get closed() {
         return closeCount > 0;
       },

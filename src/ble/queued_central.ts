@@ -1,0 +1,242 @@
+import type {
+  AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectOptions, ConnectionState, ScanResult, Unsubscribe,
+} from './ports';
+import type { Millis } from '../platform/ports';
+import { GattQueue, characteristicKey, gattAbortError, gattSupersededError, gattTimeoutError, isAbortError } from './gatt_queue';
+
+/** How long a colour write may take, its wait in the queue included, before its caller stops waiting. */
+export const WRITE_TIMEOUT_MS: Millis = 2000;
+export const WRITE_TIMEOUT_MESSAGE = 'BLE 寫入逾時，可能已經斷線';
+export const CONNECT_TIMEOUT_MESSAGE = '連線逾時';
+
+/**
+ * A `steady` write is a colour meant to stay on the stick: a newer steady write to the same
+ * characteristic may take its place while it waits. A `step` belongs to a sequence (a flash, a blink
+ * tick) whose meaning is its order, so it is never replaced.
+ */
+export type WriteKind = 'steady' | 'step';
+
+export interface QueuedWrite {
+  /**
+   * Settles within the write limit: resolves once the stick took the bytes; rejects with the
+   * platform's error, a SupersededError when a newer steady write took its place, or a TimeoutError.
+   */
+  readonly done: Promise<void>;
+  /**
+   * Settles without a limit: true once the stick took the bytes, false when they never will
+   * (refused, replaced, or a step withdrawn at its limit). Never rejects.
+   */
+  readonly taken: Promise<boolean>;
+}
+
+/** The Bluetooth client the app talks to: any platform's central behind one write queue. */
+export interface LinkCentral extends BleCentral {
+  queueWrite(device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array, kind: WriteKind): QueuedWrite;
+}
+
+/**
+ * Wraps any platform central with the app's one-operation-at-a-time queue, so that each adapter only
+ * talks to its platform. Browsers and phone stacks differ in whether a second GATT operation is queued or
+ * refused, so connects, discoveries and writes all take turns here. Waiting is bounded: a step that has
+ * not started by its limit is withdrawn (its caller was told it failed, so it must not reach the stick
+ * later), and at most one steady write per characteristic waits, always the newest, which is kept past its
+ * limit so the stick shows the latest colour once it takes writes again. A write handed to the platform is
+ * never cancelled.
+ */
+export class QueuedCentral implements LinkCentral {
+  private readonly _queue = new GattQueue();
+  private readonly _waitingSteady = new Map<string, SteadySlot>();
+
+  constructor(
+    private readonly _inner: BleCentral,
+    private readonly _writeLimitMs: Millis = WRITE_TIMEOUT_MS,
+  ) {}
+
+  /** The platform's own central underneath. */
+  get platformCentral(): BleCentral {
+    return this._inner;
+  }
+
+  get unavailableReason(): string | null {
+    return this._inner.unavailableReason ?? null;
+  }
+
+  /** Operations waiting behind the running one. */
+  get waitingCount(): number {
+    return this._queue.pendingCount;
+  }
+
+  onAdapterState(listener: (state: AdapterState) => void): Unsubscribe {
+    return this._inner.onAdapterState(listener);
+  }
+
+  onScanResults(listener: (results: readonly ScanResult[]) => void): Unsubscribe {
+    return this._inner.onScanResults(listener);
+  }
+
+  startScan(options: { readonly timeoutMs: Millis }): Promise<void> {
+    return this._inner.startScan(options);
+  }
+
+  stopScan(): Promise<void> {
+    return this._inner.stopScan();
+  }
+
+  /**
+   * The limit covers the wait for its turn; once running, the adapter gets what is left of it. An
+   * abort withdraws a waiting attempt, or hands a running one's `signal` on to the adapter, which stops it.
+   */
+  async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
+    const askedAt = Date.now();
+    const gaveUp = new AbortController();
+    const timer = setTimeout(() => gaveUp.abort(), options.timeoutMs);
+    const onAbort = (): void => gaveUp.abort();
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      if (options.signal?.aborted) throw gattAbortError();
+      await this._queue.run(() => {
+        clearTimeout(timer);
+        const left = Math.max(0, options.timeoutMs - (Date.now() - askedAt));
+        return this._inner.connect(device, { timeoutMs: left, ...(options.signal ? { signal: options.signal } : {}) });
+      }, gaveUp.signal);
+    } catch (error) {
+      if (isAbortError(error) && gaveUp.signal.aborted && !options.signal?.aborted) {
+        throw gattTimeoutError(CONNECT_TIMEOUT_MESSAGE);
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  disconnect(device: BleDevice): Promise<void> {
+    return this._inner.disconnect(device);
+  }
+
+  discoverServices(device: BleDevice): Promise<BleService[]> {
+    return this._queue.run(() => this._inner.discoverServices(device));
+  }
+
+  /** A write that no newer one may replace; the port's promise is `done`. */
+  writeWithoutResponse(device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array): Promise<void> {
+    return this.queueWrite(device, characteristic, value, 'step').done;
+  }
+
+  queueWrite(device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array, kind: WriteKind): QueuedWrite {
+    // Copied so a caller reusing its buffer cannot change a write that is still waiting.
+    const bytes = new Uint8Array(value);
+    const call = new WriteCall(this._writeLimitMs);
+    if (kind === 'steady') {
+      const key = characteristicKey(device.id, characteristic);
+      const waiting = this._waitingSteady.get(key);
+      if (waiting) {
+        waiting.call.supersede();
+        waiting.call = call;
+        waiting.bytes = bytes;
+        return call.handle;
+      }
+      const slot: SteadySlot = { call, bytes };
+      this._waitingSteady.set(key, slot);
+      void this._queue.run(() => {
+        this._waitingSteady.delete(key);
+        return slot.call.start(() => this._inner.writeWithoutResponse(device, characteristic, slot.bytes));
+      });
+      return call.handle;
+    }
+    const withdraw = new AbortController();
+    call.onLimitWhileWaiting = () => withdraw.abort();
+    this._queue
+      .run(() => call.start(() => this._inner.writeWithoutResponse(device, characteristic, bytes)), withdraw.signal)
+      // Only a withdrawal rejects here, and the call has already told its caller.
+      .catch(() => undefined);
+    return call.handle;
+  }
+
+  onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Unsubscribe {
+    return this._inner.onConnectionState(device, listener);
+  }
+
+  deviceName(device: BleDevice): string {
+    return this._inner.deviceName(device);
+  }
+}
+
+interface SteadySlot {
+  call: WriteCall;
+  bytes: Uint8Array;
+}
+
+/** One caller's write: its limit, and the two outcomes it reports. */
+class WriteCall {
+  readonly handle: QueuedWrite;
+  /** Runs when the limit passes before the write was handed to the platform. */
+  onLimitWhileWaiting: (() => void) | undefined;
+
+  private _phase: 'waiting' | 'running' | 'over' = 'waiting';
+  private _doneSettled = false;
+  private readonly _timer: ReturnType<typeof setTimeout>;
+  private _resolveDone!: () => void;
+  private _rejectDone!: (error: unknown) => void;
+  private _resolveTaken!: (taken: boolean) => void;
+
+  constructor(limitMs: Millis) {
+    const done = new Promise<void>((resolve, reject) => {
+      this._resolveDone = resolve;
+      this._rejectDone = reject;
+    });
+    // Callers that only care about `taken` must not leave an unhandled rejection behind.
+    done.catch(() => undefined);
+    const taken = new Promise<boolean>((resolve) => { this._resolveTaken = resolve; });
+    this.handle = { done, taken };
+    this._timer = setTimeout(() => this._onLimit(), limitMs);
+  }
+
+  /** Hands the write to the platform; the returned promise holds the queue until the platform answers. */
+  start(write: () => Promise<void>): Promise<void> {
+    this._phase = 'running';
+    let running: Promise<void>;
+    try {
+      running = write();
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    return running.then(
+      () => this._finish(true),
+      (error: unknown) => {
+        this._settleDone(error);
+        this._finish(false);
+      },
+    );
+  }
+
+  supersede(): void {
+    this._settleDone(gattSupersededError());
+    this._finish(false);
+  }
+
+  private _onLimit(): void {
+    this._settleDone(gattTimeoutError(WRITE_TIMEOUT_MESSAGE));
+    if (this._phase === 'waiting' && this.onLimitWhileWaiting) {
+      this._finish(false);
+      this.onLimitWhileWaiting();
+    }
+  }
+
+  private _finish(taken: boolean): void {
+    if (this._phase === 'over') return;
+    this._phase = 'over';
+    if (taken) this._settleDone();
+    clearTimeout(this._timer);
+    this._resolveTaken(taken);
+  }
+
+  /** Settles `done` once: with no error it resolves, otherwise it rejects. */
+  private _settleDone(error?: unknown): void {
+    if (this._doneSettled) return;
+    this._doneSettled = true;
+    clearTimeout(this._timer);
+    if (error === undefined) this._resolveDone();
+    else this._rejectDone(error);
+  }
+}

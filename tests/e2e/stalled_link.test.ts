@@ -1,0 +1,100 @@
+/**
+ * A stick that holds its writes, over the real Web Bluetooth path: a flash is never silently lost, and
+ * the newest colour lands once the stick takes writes again.
+ */
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { uuid16 } from './bluetooth_emulation';
+import type { BluetoothEmulation } from './bluetooth_emulation';
+import { pageSettled, startAtHub, tapCard, chooseStick } from './app_flow';
+import { button, eventually, launchWithStick, text, visible } from './harness';
+import type { Harness } from './harness';
+
+const stick = {
+  address: '0C:AE:7D:00:50:01',
+  name: 'Stall Stick',
+  services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
+};
+const GREEN = '01 01 0b 00 00 4c af 50 00 00 7e';
+const BLUE = '01 01 0b 00 00 21 96 f3 00 00 7e';
+const OFF = '01 01 0b 00 00 00 00 00 00 00 7e';
+const FLASH_FAILED = '閃爍失敗: BLE 寫入逾時，可能已經斷線';
+
+/**
+ * A write without response resolves at once under the emulation, so the stall lives in the page: while
+ * on, every call is held, and releasing makes the held calls in order, like a stack whose write blocks.
+ */
+function installStall(): void {
+  type Characteristic = { writeValueWithoutResponse(value: BufferSource): Promise<void> };
+  const proto = (window as unknown as { BluetoothRemoteGATTCharacteristic: { prototype: Characteristic } })
+    .BluetoothRemoteGATTCharacteristic.prototype;
+  const write = proto.writeValueWithoutResponse;
+  const held: (() => void)[] = [];
+  const stall = {
+    on: false,
+    since: 0,
+    set(on: boolean) {
+      this.on = on;
+      if (on) this.since = performance.now();
+      else for (const call of held.splice(0)) call();
+    },
+  };
+  (window as unknown as { __stall: typeof stall }).__stall = stall;
+  proto.writeValueWithoutResponse = function (this: Characteristic, value: BufferSource) {
+    if (!stall.on) return write.call(this, value);
+    return new Promise<void>((resolve, reject) => held.push(() => { write.call(this, value).then(resolve, reject); }));
+  };
+}
+
+const setStall = (page: Page, on: boolean) =>
+  page.evaluate((v) => (window as unknown as { __stall: { set(on: boolean): void } }).__stall.set(v), on);
+
+describe('a stick that holds its writes', () => {
+  let h: Harness;
+  let bt: BluetoothEmulation;
+
+  before(async () => {
+    ({ h, bt } = await launchWithStick(stick));
+    await h.page.addInitScript(installStall);
+  });
+
+  after(async () => {
+    await h?.close();
+  });
+
+  afterEach(() => {
+    h.assertNoErrors();
+  });
+
+  it('stalled 3 s: preset, flash, preset, release: the flash whole or its snack, and the newest colour on the stick', { timeout: 60_000 }, async () => {
+    await startAtHub(h, '?demo=0');
+    await tapCard(h.page, '自嗨模式');
+    await chooseStick(h.page, stick.name);
+    await visible(h.page.getByTestId('custom-swatch')).waitFor();
+    await pageSettled(h.page);
+    const from = bt.writes.length;
+
+    await setStall(h.page, true);
+    await visible(h.page.getByTestId('preset-0xff4caf50')).click();
+    await button(h.page, '單次閃爍').click();
+    await visible(h.page.getByTestId('preset-0xff2196f3')).click();
+    // While nothing reached the stick, the screen must not claim it was sent.
+    await h.page.waitForFunction(() => performance.now() - (window as unknown as { __stall: { since: number } }).__stall.since >= 2800);
+    assert.equal(await visible(h.page.getByTestId('custom-sending')).count(), 1, 'the send indicator stays while the stick holds the writes');
+    await h.page.waitForFunction(() => performance.now() - (window as unknown as { __stall: { since: number } }).__stall.since >= 3000);
+    await setStall(h.page, false);
+
+    const written = () => bt.writes.slice(from).map((w) => w.hex);
+    await eventually(() => written().at(-1) === BLUE || undefined, { describe: () => `the stick got ${written().join(' | ')}` });
+    await visible(h.page.getByTestId('custom-sending')).waitFor({ state: 'detached' });
+    const snack = await text(h.page, FLASH_FAILED).count();
+    // Whole: the flash's own colour after the preset's, then dark, then the colour restored.
+    const dark = written().indexOf(OFF);
+    const flashWhole = dark > 0 && written().slice(0, dark).filter((w) => w === GREEN).length >= 2 && written().length > dark + 1;
+    assert.ok(snack === 1 || flashWhole, `the flash neither landed nor failed aloud: ${written().join(' | ')}`);
+    if (snack === 1) assert.ok(!written().includes(OFF), `a failed flash left a dark step behind: ${written().join(' | ')}`);
+    await h.screenshot('stalled-link-flash');
+  });
+
+});
