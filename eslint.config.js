@@ -28,11 +28,11 @@ const notCoreFiles = [
   'src/widgets/focus_trap.ts',
   'src/widgets/screen_focus.ts',
   'src/widgets/ionic/**',
-  'src/platform/create_platform.ts',
+  'src/app/create_platform.ts',
 ];
 
 // The entries and the one function that build the app out of its adapters: they alone may import adapters.
-const compositionRoots = ['src/main.tsx', 'src/pwa/service_worker_entry.ts', 'src/platform/create_platform.ts'];
+const compositionRoots = ['src/main.tsx', 'src/pwa/service_worker_entry.ts', 'src/app/create_platform.ts'];
 
 const capacitorOnlyInAdapters = {
   group: ['@capacitor/*', '@capacitor-community/*'],

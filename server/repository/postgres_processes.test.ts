@@ -6,8 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { runAdminCli } from '../admin_cli';
 import { buildTestApp, TempDirs } from '../test_support';
 import { PostgresRepository } from './postgres';
-import { createTestSchema, SKIP_REASON, testDatabaseUrl } from './postgres_test_database';
-import type { TestSchema } from './postgres_test_database';
+import { createTestSchema, SKIP_REASON, testDatabaseUrl } from './testing/postgres_test_database';
+import type { TestSchema } from './testing/postgres_test_database';
 
 const TOKEN = 'multi-process-admin-token';
 const auth = { authorization: `Bearer ${TOKEN}` };

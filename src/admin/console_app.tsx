@@ -1,9 +1,9 @@
-import { Dashboard } from './dashboard';
-import { ConsoleController } from './console_controller';
-import type { ConsoleDeps } from './console_controller';
-import { LoginForm } from './login_form';
-import { NotConfigured } from './not_configured';
-import { StatusLine } from './status_line';
+import { Dashboard } from './sections/dashboard';
+import { ConsoleController } from './controllers/console_controller';
+import type { ConsoleDeps } from './controllers/console_controller';
+import { LoginForm } from './sections/login_form';
+import { NotConfigured } from './sections/not_configured';
+import { StatusLine } from './sections/status_line';
 import { useOwnedController } from './use_owned_controller';
 import { useControllerState } from '../widgets/use_controller_state';
 

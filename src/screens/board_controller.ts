@@ -1,7 +1,7 @@
 import { errorText } from '../platform/error_text';
-import { StateHolder } from '../platform/state_holder';
+import { StateHolder } from '../controllers/state_holder';
 import type { OpenPreferences } from '../platform/ports';
-import type { ScreenContext } from '../platform/ui_ports';
+import type { ScreenContext } from '../controllers/ui_ports';
 import { BOARD_NICKNAME_KEY } from '../services/anon_identity';
 import type { BackendApi } from '../services/backend_api';
 import type { BoardPost } from '../services/board_post';

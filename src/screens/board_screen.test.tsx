@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../app/platform';
 import { PlatformProvider } from '../platform_context';
 import { BoardPost } from '../services/board_post';
 import { answer, FakeBackendApi } from '../services/testing/fake_backend_api';

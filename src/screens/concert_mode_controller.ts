@@ -6,11 +6,11 @@ import { PcmWindow } from '../concert/pcm_window';
 import { SoundAnalyzer } from '../concert/sound_analysis';
 import type { AudioSession, MicRecorder, PcmSubscription } from '../platform/audio_ports';
 import type { Clock, Logger, Permissions, ScreenWakeLock, WakeHold } from '../platform/ports';
-import { StateHolder } from '../platform/state_holder';
-import type { ScreenContext } from '../platform/ui_ports';
+import { StateHolder } from '../controllers/state_holder';
+import type { ScreenContext } from '../controllers/ui_ports';
 import type { Argb } from '../theme/colors';
-import { watchModeScreen } from '../widgets/disconnect_watcher';
-import type { DisconnectWatcher } from '../widgets/disconnect_watcher';
+import { watchModeScreen } from '../controllers/disconnect_watcher';
+import type { DisconnectWatcher } from '../controllers/disconnect_watcher';
 
 export const ANALYSIS_PERIOD_MS = 100;
 /**

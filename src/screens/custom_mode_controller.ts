@@ -2,12 +2,12 @@ import type { LightstickService } from '../ble/lightstick_service';
 import type { BleCentral, BleDevice } from '../ble/ports';
 import { errorText } from '../platform/error_text';
 import type { Clock, Logger, ScreenWakeLock, WakeHold } from '../platform/ports';
-import { StateHolder } from '../platform/state_holder';
-import type { ScreenContext } from '../platform/ui_ports';
+import { StateHolder } from '../controllers/state_holder';
+import type { ScreenContext } from '../controllers/ui_ports';
 import { BRAND_TEAL, rgbFromArgb } from '../theme/colors';
 import type { Argb } from '../theme/colors';
-import { watchModeScreen } from '../widgets/disconnect_watcher';
-import type { DisconnectWatcher } from '../widgets/disconnect_watcher';
+import { watchModeScreen } from '../controllers/disconnect_watcher';
+import type { DisconnectWatcher } from '../controllers/disconnect_watcher';
 import { sleep } from '../platform/sleep';
 
 export const FLASH_STEP_MS = 120;

@@ -1,5 +1,5 @@
-import { StateHolder } from '../platform/state_holder';
-import type { ScreenHost } from '../platform/ui_ports';
+import { StateHolder } from '../controllers/state_holder';
+import type { ScreenHost } from '../controllers/ui_ports';
 
 export const NOTICE_TITLE = '使用須知';
 export const NOTICE_TEXT_ZH =

@@ -1,8 +1,8 @@
 import type { ConnectedLightstick, LightstickService } from '../ble/lightstick_service';
 import type { BleCentral, BleDevice } from '../ble/ports';
 import type { Logger } from '../platform/ports';
-import { StateHolder } from '../platform/state_holder';
-import type { ScreenHost } from '../platform/ui_ports';
+import { StateHolder } from '../controllers/state_holder';
+import type { ScreenHost } from '../controllers/ui_ports';
 import { AppConfig } from '../services/app_config';
 
 export type FeatureKey = 'custom_mode' | 'concert_mode' | 'group_mode' | 'chat';

@@ -3,8 +3,8 @@ import { CONNECT_TIMEOUT_MS, LightstickService } from '../ble/lightstick_service
 import { errorText } from '../platform/error_text';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
 import type { Clock, Logger, Permissions } from '../platform/ports';
-import type { ScreenContext } from '../platform/ui_ports';
-import { StateHolder } from '../platform/state_holder';
+import type { ScreenContext } from '../controllers/ui_ports';
+import { StateHolder } from '../controllers/state_holder';
 import { withOpacity } from '../theme/colors';
 import type { Argb } from '../theme/colors';
 

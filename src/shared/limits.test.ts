@@ -1,6 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkFeature, checkMarquee, checkReply } from '../admin/console_rules';
+import { checkFeature, checkMarquee, checkReply } from '../admin/controllers/console_rules';
 import { TempDirs, buildTestApp } from '../../server/test_support';
 import {
   FEATURE_MESSAGE_MAX,

@@ -1,5 +1,5 @@
 import { LightstickService } from '../lightstick_service';
-import { FakeClock } from '../../platform/testing/fake_clock';
+import { FakeClock } from '../../shared/testing/fake_clock';
 import { FakeBleCentral, MemoryLogger, characteristic, device } from './fake_ble';
 
 /** A stick already connected, its write-without-response characteristic chosen: where a light mode starts. */

@@ -8,7 +8,7 @@ import { messageOf } from './console_status';
 import { DashboardController } from './dashboard_controller';
 import type { DashboardApi } from './dashboard_controller';
 import type { TokenStore } from './token_store';
-import { StateHolder } from '../platform/state_holder';
+import { StateHolder } from '../../controllers/state_holder';
 
 export type Phase =
   | { readonly kind: 'checking' }

@@ -19,7 +19,7 @@ import { failed, messageOf, ok } from './console_status';
 import type { Status } from './console_status';
 import { featureRows, IDLE_POST, NEW_FEATURE, postViews } from './dashboard_state';
 import type { DashboardData, DashboardState, FeatureDraft, Part, PostDraft, PostView, Question } from './dashboard_state';
-import { StateHolder } from '../platform/state_holder';
+import { StateHolder } from '../../controllers/state_holder';
 
 /** The admin routes the dashboard uses. */
 export type DashboardApi = Pick<

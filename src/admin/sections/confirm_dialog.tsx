@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { CANCEL_LABEL } from './dashboard_state';
-import type { Question } from './dashboard_state';
+import { CANCEL_LABEL } from '../controllers/dashboard_state';
+import type { Question } from '../controllers/dashboard_state';
 
 /**
  * The dashboard's question as a modal <dialog>: the browser keeps focus inside it, closes it on

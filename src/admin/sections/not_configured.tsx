@@ -1,4 +1,4 @@
-import { ADMIN_TOKEN_MIN_LENGTH } from './console_rules';
+import { ADMIN_TOKEN_MIN_LENGTH } from '../controllers/console_rules';
 
 export function NotConfigured() {
   return (

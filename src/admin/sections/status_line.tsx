@@ -1,4 +1,4 @@
-import type { Status } from './console_status';
+import type { Status } from '../controllers/console_status';
 
 export function StatusLine({ status, testId }: { readonly status: Status; readonly testId?: string }) {
   if (status === null) return null;

@@ -1,7 +1,7 @@
 import { Card } from './card';
-import type { DashboardController } from './dashboard_controller';
-import { featureRows } from './dashboard_state';
-import type { DashboardState } from './dashboard_state';
+import type { DashboardController } from '../controllers/dashboard_controller';
+import { featureRows } from '../controllers/dashboard_state';
+import type { DashboardState } from '../controllers/dashboard_state';
 import { FeatureRow } from './feature_row';
 import { StatusLine } from './status_line';
 

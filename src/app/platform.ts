@@ -1,8 +1,8 @@
 import type { BleCentral } from '../ble/ports';
-import type { AudioSession, MicRecorder } from './audio_ports';
+import type { AudioSession, MicRecorder } from '../platform/audio_ports';
 import type { BackendApi } from '../services/backend_api';
 import type { AppUpdatePort } from '../pwa/update_prompt';
-import type { Clock, Logger, OpenPreferences, Permissions, ScreenWakeLock, SiteSettingsHelp } from './ports';
+import type { Clock, Logger, OpenPreferences, Permissions, ScreenWakeLock, SiteSettingsHelp } from '../platform/ports';
 
 /** Everything the app reaches on the device, chosen once at start-up. */
 export interface Platform {

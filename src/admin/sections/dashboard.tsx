@@ -2,12 +2,12 @@ import { ActivityChart } from './activity_chart';
 import { AuditSection } from './audit_section';
 import { BoardSection } from './board_section';
 import { ConfirmDialog } from './confirm_dialog';
-import type { DashboardController } from './dashboard_controller';
+import type { DashboardController } from '../controllers/dashboard_controller';
 import { FeatureSection } from './feature_section';
 import { MarqueeSection } from './marquee_section';
 import { StatusLine } from './status_line';
 import { VenueQrSection } from './venue_qr_section';
-import { useControllerState } from '../widgets/use_controller_state';
+import { useControllerState } from '../../widgets/use_controller_state';
 
 export function Dashboard({ controller }: { readonly controller: DashboardController }) {
   const state = useControllerState(controller);

@@ -1,7 +1,7 @@
 import type { BleCentral, BleDevice, ConnectionState, Unsubscribe } from '../ble/ports';
 import type { LightstickService } from '../ble/lightstick_service';
 import type { Clock, Logger } from '../platform/ports';
-import type { ScreenContext, ScreenHost } from '../platform/ui_ports';
+import type { ScreenContext, ScreenHost } from './ui_ports';
 import { formatLocalIsoMicros } from '../platform/time_format';
 
 export const RECONNECT_FAILED_SNACK_MS = 4000;

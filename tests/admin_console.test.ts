@@ -2,13 +2,13 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { serverReasonText } from '../src/admin/server_reason';
+import { serverReasonText } from '../src/admin/controllers/server_reason';
 import { AppConfig } from '../src/services/app_config';
 import { readJson } from '../src/services/json_reader';
-import { runAdminCli } from './admin_cli';
-import { buildApp } from './app';
-import { SqliteRepository } from './repository/sqlite';
-import { FakeClock, testApps } from './test_support';
+import { runAdminCli } from '../server/admin_cli';
+import { buildApp } from '../server/app';
+import { SqliteRepository } from '../server/repository/sqlite';
+import { FakeClock, testApps } from '../server/test_support';
 
 const TOKEN = 'console-token-0123456789abcdef';
 const auth = { authorization: `Bearer ${TOKEN}` };

@@ -2,10 +2,10 @@
  * What the console checks before it sends anything: the server's own limits, and then the app's
  * parser over the document the server would serve, so a change the app would refuse never leaves.
  */
-import { AppConfig } from '../services/app_config';
-import { readJson } from '../services/json_reader';
-import { errorText } from '../platform/error_text';
-import type { ConsoleConfig, FeatureSetting, MarqueeSetting } from '../shared/api_schemas';
+import { AppConfig } from '../../services/app_config';
+import { readJson } from '../../services/json_reader';
+import { errorText } from '../../platform/error_text';
+import type { ConsoleConfig, FeatureSetting, MarqueeSetting } from '../../shared/api_schemas';
 import {
   ADMIN_TOKEN_MIN_LENGTH,
   FEATURE_KEY_PATTERN,
@@ -14,7 +14,7 @@ import {
   MARQUEE_SPEED_MAX,
   MARQUEE_TEXT_MAX,
   REPLY_MAX,
-} from '../shared/limits';
+} from '../../shared/limits';
 
 // The server's own limits and shapes, from the one place both sides read them.
 export type { ConsoleConfig, FeatureSetting, MarqueeSetting };

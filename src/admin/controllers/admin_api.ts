@@ -2,7 +2,7 @@
  * The console's only way to the server: the admin routes, with the token as a Bearer header and
  * nowhere else (never in an address, never logged).
  */
-import type { AuditRow, ConsoleConfig, ConsolePost, FeatureSetting, HourCount, MarqueeSetting } from '../shared/api_schemas';
+import type { AuditRow, ConsoleConfig, ConsolePost, FeatureSetting, HourCount, MarqueeSetting } from '../../shared/api_schemas';
 import { serverReasonText } from './server_reason';
 
 // The shapes of the admin routes' replies, derived from the schemas the server checks them with.

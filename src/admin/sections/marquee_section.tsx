@@ -1,6 +1,6 @@
 import { Card } from './card';
-import type { DashboardController } from './dashboard_controller';
-import type { DashboardState } from './dashboard_state';
+import type { DashboardController } from '../controllers/dashboard_controller';
+import type { DashboardState } from '../controllers/dashboard_state';
 import { StatusLine } from './status_line';
 
 const pickable = (color: string): string => (/^#[0-9a-fA-F]{6}$/.test(color) ? color : '#ffffff');

@@ -1,4 +1,4 @@
-import type { OpenPreferences, PreferencesStore } from '../platform/ports';
+import type { OpenPreferences, PreferencesStore } from '../ports';
 
 /** Writes one entry through to the device's storage. */
 export type PersistEntry = (key: string, value: string) => Promise<void>;

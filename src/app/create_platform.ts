@@ -1,7 +1,7 @@
 import type { BleCentral } from '../ble/ports';
-import type { AudioSession, MicRecorder } from './audio_ports';
+import type { AudioSession, MicRecorder } from '../platform/audio_ports';
 import type { Platform } from './platform';
-import type { Logger, ScreenWakeLock } from './ports';
+import type { Logger, ScreenWakeLock } from '../platform/ports';
 import { CapacitorBleCentral } from '../ble/adapters/capacitor_ble';
 import { SimulatedStickCentral } from '../ble/adapters/simulated_stick';
 import { WebBluetoothCentral } from '../ble/adapters/web_bluetooth';
@@ -10,19 +10,19 @@ import { ApiService } from '../services/api_service';
 import { serviceWorkerUpdates } from '../pwa/service_worker_updates';
 import { NO_UPDATES } from '../pwa/update_prompt';
 import type { AppUpdatePort } from '../pwa/update_prompt';
-import { exitNativeApp, runsInNativeApp } from './adapters/capacitor_app';
-import { capacitorPreferences } from './adapters/capacitor_preferences';
-import { CapacitorKeepAwake } from './adapters/capacitor_keep_awake';
-import { CapacitorPermissions } from './adapters/capacitor_permissions';
-import { ConsoleLogger } from './adapters/console_logger';
-import { systemClock } from './adapters/system_clock';
-import { WebAudioSession } from './adapters/web_audio_session';
-import { WebMicRecorder } from './adapters/web_mic_recorder';
-import { WebPermissions } from './adapters/web_permissions';
-import { WebScreenWakeLock, browserWakeLockEnvironment } from './adapters/web_wake_lock';
-import { localStoragePreferences } from './adapters/local_storage_preferences';
-import { DEMO_STORAGE_KEY, resolveDemoSetting } from './demo_setting';
-import { errorText } from './error_text';
+import { exitNativeApp, runsInNativeApp } from '../platform/adapters/capacitor_app';
+import { capacitorPreferences } from '../platform/adapters/capacitor_preferences';
+import { CapacitorKeepAwake } from '../platform/adapters/capacitor_keep_awake';
+import { CapacitorPermissions } from '../platform/adapters/capacitor_permissions';
+import { ConsoleLogger } from '../platform/adapters/console_logger';
+import { systemClock } from '../platform/adapters/system_clock';
+import { WebAudioSession } from '../platform/adapters/web_audio_session';
+import { WebMicRecorder } from '../platform/adapters/web_mic_recorder';
+import { WebPermissions } from '../platform/adapters/web_permissions';
+import { WebScreenWakeLock, browserWakeLockEnvironment } from '../platform/adapters/web_wake_lock';
+import { localStoragePreferences } from '../platform/adapters/local_storage_preferences';
+import { DEMO_STORAGE_KEY, resolveDemoSetting } from '../platform/demo_setting';
+import { errorText } from '../platform/error_text';
 
 declare global {
   interface Window {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NewPost, Repository } from './types';
+import type { NewPost, Repository } from '../types';
 
 export interface OpenOptions {
   readonly externalCheckMs?: number;

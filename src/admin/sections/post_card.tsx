@@ -1,6 +1,6 @@
 import { localTime } from './console_time';
-import type { DashboardController } from './dashboard_controller';
-import type { PostView } from './dashboard_state';
+import type { DashboardController } from '../controllers/dashboard_controller';
+import type { PostView } from '../controllers/dashboard_state';
 import { StatusLine } from './status_line';
 
 export function PostCard({ view, controller }: { readonly view: PostView; readonly controller: DashboardController }) {

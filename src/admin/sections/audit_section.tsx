@@ -1,7 +1,7 @@
-import type { AuditRow } from './admin_api';
+import type { AuditRow } from '../controllers/admin_api';
 import { Card } from './card';
 import { localTime } from './console_time';
-import { auditInWords } from './console_rules';
+import { auditInWords } from '../controllers/console_rules';
 
 /** On a narrow screen the table scrolls sideways inside its own focusable region. */
 export function AuditSection({ rows }: { readonly rows: readonly AuditRow[] }) {

@@ -4,13 +4,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorBleCentral } from '../ble/adapters/capacitor_ble';
 import { SIMULATED_STICK_NAME, SimulatedStickCentral } from '../ble/adapters/simulated_stick';
 import { WebBluetoothCentral } from '../ble/adapters/web_bluetooth';
-import { CapacitorKeepAwake } from './adapters/capacitor_keep_awake';
-import { CapacitorPermissions } from './adapters/capacitor_permissions';
-import { LOCAL_STORAGE_PREFIX } from './adapters/local_storage_preferences';
-import { WebPermissions } from './adapters/web_permissions';
-import { WebScreenWakeLock } from './adapters/web_wake_lock';
+import { CapacitorKeepAwake } from '../platform/adapters/capacitor_keep_awake';
+import { CapacitorPermissions } from '../platform/adapters/capacitor_permissions';
+import { LOCAL_STORAGE_PREFIX } from '../platform/adapters/local_storage_preferences';
+import { WebPermissions } from '../platform/adapters/web_permissions';
+import { WebScreenWakeLock } from '../platform/adapters/web_wake_lock';
 import { createPlatform } from './create_platform';
-import { DEMO_STORAGE_KEY } from './demo_setting';
+import { DEMO_STORAGE_KEY } from '../platform/demo_setting';
 
 // The phone's store stands in here as a map, so a read or write that reaches it is visible to the test.
 const phoneStore = vi.hoisted(() => new Map<string, string>());

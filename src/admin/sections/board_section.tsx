@@ -1,6 +1,6 @@
-import type { DashboardController } from './dashboard_controller';
-import { postViews } from './dashboard_state';
-import type { DashboardState } from './dashboard_state';
+import type { DashboardController } from '../controllers/dashboard_controller';
+import { postViews } from '../controllers/dashboard_state';
+import type { DashboardState } from '../controllers/dashboard_state';
 import { PostCard } from './post_card';
 
 export function BoardSection({ controller, state }: { readonly controller: DashboardController; readonly state: DashboardState }) {

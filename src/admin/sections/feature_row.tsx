@@ -1,5 +1,5 @@
-import type { DashboardController } from './dashboard_controller';
-import type { FeatureRowView } from './dashboard_state';
+import type { DashboardController } from '../controllers/dashboard_controller';
+import type { FeatureRowView } from '../controllers/dashboard_state';
 import { StatusLine } from './status_line';
 
 /**

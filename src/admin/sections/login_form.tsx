@@ -1,4 +1,4 @@
-import type { ConsoleController } from './console_controller';
+import type { ConsoleController } from '../controllers/console_controller';
 import { StatusLine } from './status_line';
 
 export function LoginForm({
