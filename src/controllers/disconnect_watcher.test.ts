@@ -12,7 +12,7 @@ import {
   rejects,
   service,
 } from '../ble/testing/fake_ble';
-import { FakeScreen } from '../screens/testing/fake_screen';
+import { FakeScreen } from './testing/fake_screen';
 
 const stick = device('AA:BB');
 const oldChar = characteristic('old', { writeWithoutResponse: true });

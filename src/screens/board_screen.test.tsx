@@ -8,7 +8,7 @@ import { answer, FakeBackendApi } from '../services/testing/fake_backend_api';
 import { MemoryPreferences } from '../services/testing/memory_preferences';
 import { BOARD_EMPTY_TEXT, REPORT_TITLE } from './board_controller';
 import { BoardPostList, BoardScreen } from './board_screen';
-import { FakeScreen } from './testing/fake_screen';
+import { FakeScreen } from '../controllers/testing/fake_screen';
 
 const MARKUP = '<img src="x" onerror="alert(1)"><b>粗體</b>';
 

@@ -5,7 +5,7 @@ import { FakeBleCentral, MemoryLogger, characteristic, device } from '../ble/tes
 import { FakeClock } from '../shared/testing/fake_clock';
 import type { AppConfig } from '../services/app_config';
 import { FakeBackendApi, answer, configFrom, deferred, failure, pending } from '../services/testing/fake_backend_api';
-import { FakeScreen } from './testing/fake_screen';
+import { FakeScreen } from '../controllers/testing/fake_screen';
 import {
   BADGE_CONNECTED,
   BADGE_NOT_CONNECTED,

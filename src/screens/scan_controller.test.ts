@@ -23,7 +23,7 @@ import {
   service,
   timesOut,
 } from '../ble/testing/fake_ble';
-import { FakeScreen } from './testing/fake_screen';
+import { FakeScreen } from '../controllers/testing/fake_screen';
 
 const writable = characteristic('ffe1', { writeWithoutResponse: true });
 

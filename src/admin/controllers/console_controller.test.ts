@@ -3,7 +3,7 @@ import { AdminApiError } from './admin_api';
 import { ConsoleController } from './console_controller';
 import type { ConsoleBackend } from './console_controller';
 import type { DashboardController } from './dashboard_controller';
-import { FakeAdminApi } from '../testing/fake_admin_api';
+import { FakeAdminApi } from './testing/fake_admin_api';
 import type { TokenStore } from './token_store';
 
 const TOKEN = 'console-unit-token-0123456789';

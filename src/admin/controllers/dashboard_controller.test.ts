@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdminApiError } from './admin_api';
 import { DashboardController, excerpt } from './dashboard_controller';
 import { featureRows, postViews } from './dashboard_state';
-import { FakeAdminApi, post } from '../testing/fake_admin_api';
+import { FakeAdminApi, post } from './testing/fake_admin_api';
 
 const OWN_ADDRESS = 'http://localhost:8080/';
 const NOT_ALLOWED = new AdminApiError(400, '伺服器拒絕了這份資料：維護訊息最多 500 字');

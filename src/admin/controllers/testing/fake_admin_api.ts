@@ -2,9 +2,9 @@
  * A tiny in-memory admin server for the console's controller tests: it keeps what it is told,
  * records each call, and can hold its answers back or refuse the next call of a kind.
  */
-import type { AuditRow, ConsolePost, HourCount } from '../controllers/admin_api';
-import type { ConsoleConfig, FeatureSetting, MarqueeSetting } from '../controllers/console_rules';
-import type { DashboardApi } from '../controllers/dashboard_controller';
+import type { AuditRow, ConsolePost, HourCount } from '../admin_api';
+import type { ConsoleConfig, FeatureSetting, MarqueeSetting } from '../console_rules';
+import type { DashboardApi } from '../dashboard_controller';
 
 type Method = keyof DashboardApi;
 

@@ -2,7 +2,7 @@
  * A screen for controller tests: records every question, progress dialog, snack bar and pop, lets
  * the test answer questions (now or queued in advance) and close the screen underneath the controller.
  */
-import type { AskOptions, DialogAction, DialogHost, ProgressHandle, ScreenContext } from '../../controllers/ui_ports';
+import type { AskOptions, DialogAction, DialogHost, ProgressHandle, ScreenContext } from '../ui_ports';
 
 export interface AskRecord {
   readonly title: string;

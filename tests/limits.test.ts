@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkFeature, checkMarquee, checkReply } from '../admin/controllers/console_rules';
-import { TempDirs, buildTestApp } from '../../server/test_support';
+import { checkFeature, checkMarquee, checkReply } from '../src/admin/controllers/console_rules';
+import { TempDirs, buildTestApp } from '../server/test_support';
 import {
   FEATURE_MESSAGE_MAX,
   MARQUEE_COLOR_MAX,
@@ -10,7 +10,7 @@ import {
   NICKNAME_MAX_CODE_POINTS,
   REPLY_MAX,
   USER_ID_MAX_CODE_POINTS,
-} from './limits';
+} from '../src/shared/limits';
 
 const TOKEN = 'shared-limits-test-token-012345';
 const auth = { authorization: `Bearer ${TOKEN}` };
