@@ -1,4 +1,4 @@
-import type { Clock, Micros, Millis } from '../../platform/ports';
+import type { Clock, Micros, Millis } from '../units';
 
 /** Where a held clock starts unless told otherwise. */
 export const FAKE_CLOCK_START: Millis = Date.UTC(2026, 11, 20, 12, 0, 0);
