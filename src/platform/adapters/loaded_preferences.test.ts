@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferred } from '../../services/testing/fake_backend_api';
+import { deferred } from '../testing/deferred';
 import { LoadedPreferences, openOnce } from './loaded_preferences';
 
 describe('LoadedPreferences', () => {
