@@ -2,7 +2,7 @@ import type { BleCentral } from '../ble/ports';
 import type { AudioSession, MicRecorder } from '../platform/audio_ports';
 import type { Platform } from './platform';
 import type { Logger, ScreenWakeLock } from '../platform/ports';
-import { CapacitorBleCentral } from '../ble/adapters/capacitor_ble';
+import { CapacitorBleCentral, ensureBleInitialized } from '../ble/adapters/capacitor_ble';
 import { SimulatedStickCentral } from '../ble/adapters/simulated_stick';
 import { WebBluetoothCentral } from '../ble/adapters/web_bluetooth';
 import type { WebBluetooth } from '../ble/adapters/web_bluetooth_types';
@@ -46,7 +46,7 @@ export function createPlatform(): { platform: Platform; simulatedStick: Simulate
   const ble: BleCentral = simulatedStick ?? (native ? new CapacitorBleCentral({ logger }) : webBluetoothCentral(logger));
 
   const webPermissions = WebPermissions.forBrowser(logger);
-  const permissions = native ? new CapacitorPermissions(logger, webPermissions) : webPermissions;
+  const permissions = native ? new CapacitorPermissions(logger, webPermissions, ensureBleInitialized) : webPermissions;
 
   // The web view's getUserMedia serves under Capacitor too: no maintained Capacitor 7 plugin streams raw PCM.
   const createMicRecorder = (): MicRecorder => new WebMicRecorder();
