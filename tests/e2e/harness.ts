@@ -85,6 +85,8 @@ export interface Harness {
   /** "http://localhost:<port>", a secure context as Web Bluetooth requires. */
   readonly baseUrl: string;
   readonly app: FastifyInstance;
+  /** The backend's admin token, when launched with one. */
+  readonly adminToken: string | undefined;
   /** Present unless launched with `bluetooth: false`. */
   readonly bluetooth: BluetoothEmulation | undefined;
   /** Uncaught exceptions and unhandled rejections of the page, in order. */
@@ -166,6 +168,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
     page,
     baseUrl,
     app,
+    adminToken: options.backend?.adminToken,
     bluetooth,
     pageErrors,
     failedRequests,
