@@ -6,7 +6,7 @@ import { PcmWindow } from '../concert/pcm_window';
 import { SoundAnalyzer } from '../concert/sound_analysis';
 import type { AudioSession, MicRecorder, PcmSubscription } from '../platform/audio_ports';
 import type { Clock, Logger, Permissions, ScreenWakeLock, WakeHold } from '../platform/ports';
-import { StateHolder } from '../controllers/state_holder';
+import { ControllerLifecycle } from '../controllers/controller_lifecycle';
 import type { ScreenContext } from '../controllers/ui_ports';
 import type { Argb } from '../theme/colors';
 import { watchModeScreen } from '../controllers/disconnect_watcher';
@@ -67,7 +67,7 @@ const snapToStep = (value: number, range: { min: number; max: number; step: numb
  * tick and the light driver. Every wait in a start is followed by a check that this start is still
  * the current one and the screen still shown; a start that lost releases what it made.
  */
-export class ConcertModeController extends StateHolder<ConcertViewState> {
+export class ConcertModeController extends ControllerLifecycle<ConcertViewState> {
   private readonly _deps: ConcertModeDeps;
   private readonly _screen: ScreenContext<'disconnected'>;
   private readonly _window = new PcmWindow();
@@ -84,8 +84,6 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   private _generation = 0;
   private _starting = false;
   private _listening = false;
-  private _opened = false;
-  private _disposed = false;
 
   constructor(deps: ConcertModeDeps, screen: ScreenContext<'disconnected'>) {
     const driver = new LightDriver(deps.service, {
@@ -107,7 +105,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
       highSensitivity: 1.8,
       autoColor: driver.autoColor,
       selectedPresets: driver.selectedPresets,
-    });
+    }, screen);
     this._driver = driver;
     this._deps = deps;
     this._screen = screen;
@@ -117,8 +115,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
 
   /** Starts watching the link when the screen is first shown. */
   open(): void {
-    if (this._opened || this._disposed) return;
-    this._opened = true;
+    if (!this._beginOpen()) return;
     const { device, service, ble, logger, clock } = this._deps;
     this._disconnectWatcher = watchModeScreen(device, service, { ble, logger, clock }, this._screen);
   }
@@ -176,8 +173,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
 
   /** Stops listening (sending nothing to the stick) and stops watching the link. */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (!this._beginDispose()) return;
     this._stop();
     this._disconnectWatcher?.detach();
     this._disconnectWatcher = undefined;
@@ -247,7 +243,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
 
   private _startFailed(generation: number, error: unknown): void {
     if (generation !== this._generation) return;
-    if (this._isShown()) this._screen.dialogs.snack(START_FAILED + errorText(error));
+    if (this._live()) this._screen.dialogs.snack(START_FAILED + errorText(error));
     this._stop();
   }
 
@@ -270,7 +266,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   }
 
   private _onStreamError(error: Error): void {
-    if (this._isShown()) this._screen.dialogs.snack(STREAM_FAILED + errorText(error));
+    if (this._live()) this._screen.dialogs.snack(STREAM_FAILED + errorText(error));
     this._stop();
   }
 
@@ -291,7 +287,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   }
 
   private _refresh(): void {
-    if (!this._isShown()) return;
+    if (!this._live()) return;
     const a = this._analyzer;
     const d = this._driver;
     this.setState({
@@ -322,7 +318,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
     } catch {
       // Giving up the audio focus is best effort.
     }
-    if (this._isShown()) this.setState({ listening: false });
+    if (this._live()) this.setState({ listening: false });
   }
 
   private _endStarting(): void {
@@ -330,10 +326,6 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   }
 
   private _stillCurrent(generation: number): boolean {
-    return generation === this._generation && this._isShown();
-  }
-
-  private _isShown(): boolean {
-    return !this._disposed && this._screen.isShown();
+    return generation === this._generation && this._live();
   }
 }

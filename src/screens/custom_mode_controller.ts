@@ -2,7 +2,7 @@ import type { LightstickService } from '../ble/lightstick_service';
 import type { BleCentral, BleDevice } from '../ble/ports';
 import { errorText } from '../platform/error_text';
 import type { Clock, Logger, ScreenWakeLock, WakeHold } from '../platform/ports';
-import { StateHolder } from '../controllers/state_holder';
+import { ControllerLifecycle } from '../controllers/controller_lifecycle';
 import type { ScreenContext } from '../controllers/ui_ports';
 import { BRAND_TEAL, rgbFromArgb } from '../theme/colors';
 import type { Argb } from '../theme/colors';
@@ -44,13 +44,11 @@ type BlinkPhase = 'color' | 'dark';
  * writes (every pointer move of a drag), so they go through a send loop that keeps one write in
  * flight and remembers only the newest colour.
  */
-export class CustomModeController extends StateHolder<CustomModeState> {
+export class CustomModeController extends ControllerLifecycle<CustomModeState> {
   private readonly _deps: CustomModeDeps;
   private readonly _screen: ScreenContext<'disconnected'>;
   private _disconnectWatcher: DisconnectWatcher | undefined;
   private _wakeHold: WakeHold | undefined;
-  private _opened = false;
-  private _disposed = false;
 
   private _sending = false;
   private _pending: Argb | undefined;
@@ -61,15 +59,14 @@ export class CustomModeController extends StateHolder<CustomModeState> {
   private _blinkSession = 0;
 
   constructor(deps: CustomModeDeps, screen: ScreenContext<'disconnected'>) {
-    super({ color: INITIAL_COLOR, blinking: false, sending: false });
+    super({ color: INITIAL_COLOR, blinking: false, sending: false }, screen);
     this._deps = deps;
     this._screen = screen;
   }
 
   /** Starts watching the link. Sends nothing: the stick keeps its colour until the user acts. */
   open(): void {
-    if (this._opened || this._disposed) return;
-    this._opened = true;
+    if (!this._beginOpen()) return;
     const { device, service, ble, logger, clock, wakeLock } = this._deps;
     this._disconnectWatcher = watchModeScreen(device, service, { ble, logger, clock }, this._screen);
     this._wakeHold = wakeLock.hold();
@@ -99,7 +96,7 @@ export class CustomModeController extends StateHolder<CustomModeState> {
       await sleep(FLASH_STEP_MS);
       await this._sendColor(this.state.color);
     } catch (e) {
-      if (this._isShown()) this._screen.dialogs.snack(FLASH_FAILED + errorText(e));
+      if (this._live()) this._screen.dialogs.snack(FLASH_FAILED + errorText(e));
     }
   }
 
@@ -118,8 +115,7 @@ export class CustomModeController extends StateHolder<CustomModeState> {
 
   /** Sends nothing on leaving; a running send loop or flash finishes its writes. */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (!this._beginDispose()) return;
     this._stopBlinkTimer();
     this._disconnectWatcher?.detach();
     this._disconnectWatcher = undefined;
@@ -159,7 +155,7 @@ export class CustomModeController extends StateHolder<CustomModeState> {
       }
     }
     this._sending = false;
-    if (this._isShown()) this.setState({ sending: false });
+    if (this._live()) this.setState({ sending: false });
     this._deps.logger.debug(LOG_LOOP_END);
   }
 
@@ -170,7 +166,7 @@ export class CustomModeController extends StateHolder<CustomModeState> {
     const write = phase === 'color' ? this._sendColor(this.state.color) : this._deps.service.turnOff();
     write.then(
       () => {
-        if (session === this._blinkSession && this._isShown()) this._blinkPhase = phase === 'color' ? 'dark' : 'color';
+        if (session === this._blinkSession && this._live()) this._blinkPhase = phase === 'color' ? 'dark' : 'color';
       },
       // A failed tick keeps its phase; the next tick tries it again.
       () => undefined,
@@ -188,7 +184,4 @@ export class CustomModeController extends StateHolder<CustomModeState> {
     return this._deps.service.sendColor(r, g, b);
   }
 
-  private _isShown(): boolean {
-    return !this._disposed && this._screen.isShown();
-  }
 }

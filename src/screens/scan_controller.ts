@@ -4,7 +4,7 @@ import { errorText } from '../platform/error_text';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
 import type { Clock, Logger, Permissions } from '../platform/ports';
 import type { ScreenContext } from '../controllers/ui_ports';
-import { StateHolder } from '../controllers/state_holder';
+import { ControllerLifecycle } from '../controllers/controller_lifecycle';
 import { withOpacity } from '../theme/colors';
 import type { Argb } from '../theme/colors';
 
@@ -73,24 +73,21 @@ function runDetached(start: () => Promise<unknown>): void {
 const byRssiDescending = (a: ScanResult, b: ScanResult) => (b.rssi ?? -Infinity) - (a.rssi ?? -Infinity) || 0;
 
 /** Lists nearby devices and connects to the tapped one; pops a `ConnectedLightstick` on success. */
-export class ScanController extends StateHolder<ScanState> {
+export class ScanController extends ControllerLifecycle<ScanState> {
   private _adapterSubscription: Unsubscribe | undefined;
   private _resultsSubscription: Unsubscribe | undefined;
-  private _opened = false;
-  private _disposed = false;
   private _connecting = false;
 
   constructor(
     private readonly _deps: ScanDeps,
     private readonly _screen: ScreenContext<ConnectedLightstick>,
   ) {
-    super({ results: [], adapterState: 'unknown', scanning: false, scanError: null });
+    super({ results: [], adapterState: 'unknown', scanning: false, scanError: null }, _screen);
   }
 
   /** Watches the adapter (a scan starts whenever it reports "on") and asks for the permissions without waiting. */
   open(): void {
-    if (this._opened || this._disposed) return;
-    this._opened = true;
+    if (!this._beginOpen()) return;
     const subscription = this._deps.ble.onAdapterState((state) => this._onAdapterState(state));
     if (this._disposed) subscription();
     else this._adapterSubscription = subscription;
@@ -108,8 +105,7 @@ export class ScanController extends StateHolder<ScanState> {
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (!this._beginDispose()) return;
     this._adapterSubscription?.();
     this._adapterSubscription = undefined;
     this._resultsSubscription?.();
@@ -117,9 +113,6 @@ export class ScanController extends StateHolder<ScanState> {
     runDetached(() => this._deps.ble.stopScan());
   }
 
-  private _live(): boolean {
-    return !this._disposed && this._screen.isShown();
-  }
 
   private _onAdapterState(state: AdapterState): void {
     if (this._disposed) return;

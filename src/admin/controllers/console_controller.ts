@@ -8,7 +8,7 @@ import { messageOf } from './console_status';
 import { DashboardController } from './dashboard_controller';
 import type { DashboardApi } from './dashboard_controller';
 import type { TokenStore } from './token_store';
-import { StateHolder } from '../../controllers/state_holder';
+import { ControllerLifecycle } from '../../controllers/controller_lifecycle';
 
 export type Phase =
   | { readonly kind: 'checking' }
@@ -38,9 +38,7 @@ export interface ConsoleDeps {
   readonly ownAddress: string;
 }
 
-export class ConsoleController extends StateHolder<ConsoleState> {
-  private _disposed = false;
-  private _opened = false;
+export class ConsoleController extends ControllerLifecycle<ConsoleState> {
   /** Numbers the starts and sign-ins, so an answer that a newer one has overtaken is dropped. */
   private _attempt = 0;
 
@@ -50,9 +48,7 @@ export class ConsoleController extends StateHolder<ConsoleState> {
 
   /** Starts once; later calls do nothing. */
   open(): Promise<void> {
-    if (this._opened) return Promise.resolve();
-    this._opened = true;
-    return this.retry();
+    return this._beginOpen() ? this.retry() : Promise.resolve();
   }
 
   /** From the start again: are there admin routes, is there a saved token that still works. */
@@ -118,8 +114,7 @@ export class ConsoleController extends StateHolder<ConsoleState> {
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._closeDashboard();
+    if (this._beginDispose()) this._closeDashboard();
   }
 
   private _ready(api: DashboardApi): void {

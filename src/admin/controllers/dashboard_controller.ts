@@ -19,7 +19,7 @@ import { failed, messageOf, ok } from './console_status';
 import type { Status } from './console_status';
 import { featureRows, IDLE_POST, NEW_FEATURE, postViews } from './dashboard_state';
 import type { DashboardData, DashboardState, FeatureDraft, Part, PostDraft, PostView, Question } from './dashboard_state';
-import { StateHolder } from '../../controllers/state_holder';
+import { ControllerLifecycle } from '../../controllers/controller_lifecycle';
 
 /** The admin routes the dashboard uses. */
 export type DashboardApi = Pick<
@@ -43,9 +43,7 @@ export function excerpt(message: string): string {
   return chars.length <= 30 ? chars.join('') : `${chars.slice(0, 30).join('')}…`;
 }
 
-export class DashboardController extends StateHolder<DashboardState> {
-  private _disposed = false;
-  private _opened = false;
+export class DashboardController extends ControllerLifecycle<DashboardState> {
   private _answer: ((confirmed: boolean) => void) | null = null;
   /** The stored rows the drafts were last brought in line with. */
   private _loadedFeatures: readonly FeatureSetting[] = [];
@@ -69,8 +67,7 @@ export class DashboardController extends StateHolder<DashboardState> {
 
   /** Loads everything once; later calls do nothing. */
   async open(): Promise<void> {
-    if (this._opened) return;
-    this._opened = true;
+    if (!this._beginOpen()) return;
     await Promise.all([this._loadPublicUrl(), this._reload(EVERY_PART)]);
   }
 
@@ -80,8 +77,7 @@ export class DashboardController extends StateHolder<DashboardState> {
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._answer?.(false);
+    if (this._beginDispose()) this._answer?.(false);
   }
 
   // ── feature switches ──
