@@ -1,10 +1,11 @@
 import type { Clock, OpenPreferences } from '../platform/ports';
+import type { BoardReply, NewPostBody } from '../shared/api_schemas';
 import { getAnonymousUserId } from './anon_identity';
 import { AppConfig } from './app_config';
 import type { BackendApi } from './backend_api';
 import { BoardPost } from './board_post';
 import { decodeBody } from './charset';
-import { DocumentFormatError, isJsonArray, isJsonObject, readJson } from './json_reader';
+import { DocumentFormatError, isJsonArray, isJsonObject, member, readJson } from './json_reader';
 import type { JsonValue } from './json_reader';
 
 /** Each limit covers the whole exchange: connecting, sending and receiving the full body. */
@@ -80,7 +81,8 @@ export class ApiService implements BackendApi {
   }
 
   async postBoard(userId: string, nickname: string, message: string): Promise<string | null> {
-    const body = new TextEncoder().encode(JSON.stringify({ user_id: userId, nickname, message }));
+    const post: NewPostBody = { user_id: userId, nickname, message };
+    const body = new TextEncoder().encode(JSON.stringify(post));
     let status: number | TimedOut;
     try {
       status = await withTimeLimit(this.limits.post, async (signal) => {
@@ -148,7 +150,7 @@ export class ApiService implements BackendApi {
 
 function readPosts(doc: JsonValue): BoardPost[] {
   if (!isJsonObject(doc)) throw new DocumentFormatError('the board list is not an object');
-  const posts = doc.get('posts');
+  const posts = member<BoardReply>(doc, 'posts');
   if (!isJsonArray(posts)) throw new DocumentFormatError('"posts" is not an array');
   return posts.map((post) => BoardPost.fromJson(post));
 }
