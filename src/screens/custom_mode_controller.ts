@@ -183,5 +183,4 @@ export class CustomModeController extends ControllerLifecycle<CustomModeState> {
     const { r, g, b } = rgbFromArgb(color);
     return this._deps.service.sendColor(r, g, b);
   }
-
 }

@@ -205,5 +205,4 @@ export class ModeSelectController extends ControllerLifecycle<ModeSelectState> {
       this._holds--;
     }
   }
-
 }

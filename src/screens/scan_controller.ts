@@ -113,7 +113,6 @@ export class ScanController extends ControllerLifecycle<ScanState> {
     runDetached(() => this._deps.ble.stopScan());
   }
 
-
   private _onAdapterState(state: AdapterState): void {
     if (this._disposed) return;
     this.setState({ adapterState: state });
