@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ApiService } from '../src/services/api_service';
 import { MemoryPreferences } from '../src/services/testing/memory_preferences';
@@ -7,14 +7,28 @@ import { FakeClock, testApps } from '../server/test_support';
 const TOKEN = 'app-against-server-token-0123';
 const { start } = testApps({ adminToken: TOKEN });
 
-/** The phone app's own client, talking to the real server over loopback. */
+/** The app's requests, handed to the server in-process: the same bytes both ways, no socket. */
+function fetchFrom(server: FastifyInstance): typeof fetch {
+  return async (input, init) => {
+    const url = new URL(String(input));
+    const reply = await server.inject({
+      method: (init?.method ?? 'GET') as 'GET' | 'POST',
+      url: url.pathname + url.search,
+      headers: Object.fromEntries(new Headers(init?.headers).entries()),
+      ...(init?.body ? { payload: Buffer.from(init.body as Uint8Array) } : {}),
+    });
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(reply.headers)) if (value !== undefined) headers.set(name, String(value));
+    return new Response(new Uint8Array(reply.rawPayload), { status: reply.statusCode, headers });
+  };
+}
+
+/** The phone app's own client in front of the real server. */
 async function appAndServer() {
   const server = await start();
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = server.server.address() as AddressInfo;
   const api = new ApiService({
-    baseUrl: `http://127.0.0.1:${port}/`,
-    fetch: globalThis.fetch.bind(globalThis),
+    baseUrl: 'http://backend.test/',
+    fetch: fetchFrom(server),
     openPreferences: new MemoryPreferences().open,
     clock: new FakeClock(),
   });
@@ -22,7 +36,7 @@ async function appAndServer() {
 }
 
 // The body the app builds and the replies it reads come from the shared schemas: this holds them together.
-describe('the app against the real server', { timeout: 30_000 }, () => {
+describe('the app against the real server', () => {
   it('posts, reads the post back exactly with its reply, and reads a switched-off feature', async () => {
     const { server, api } = await appAndServer();
     expect(await api.postBoard('1766188800000000-4242', '小光 🎤', '今晚見！\n"第二行"')).toBeNull();
