@@ -1,3 +1,5 @@
+import { dirname, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -13,6 +15,8 @@ const coreFiles = [
   'src/concert/**/*.ts',
   'src/services/**/*.ts',
   'src/platform/**/*.ts',
+  'src/controllers/**/*.ts',
+  'src/app/**/*.ts',
   'src/screens/**/*.ts',
   'src/widgets/**/*.ts',
   'src/admin/**/*.ts',
@@ -28,11 +32,68 @@ const notCoreFiles = [
   'src/widgets/focus_trap.ts',
   'src/widgets/screen_focus.ts',
   'src/widgets/ionic/**',
-  'src/platform/create_platform.ts',
+  'src/app/create_platform.ts',
 ];
 
 // The entries and the one function that build the app out of its adapters: they alone may import adapters.
-const compositionRoots = ['src/main.tsx', 'src/pwa/service_worker_entry.ts', 'src/platform/create_platform.ts'];
+const compositionRoots = ['src/main.tsx', 'src/pwa/service_worker_entry.ts', 'src/app/create_platform.ts'];
+
+// The app's floors, bottom first: a module imports from its own floor or the ones below, never above,
+// so each floor can be read, tested and changed without the ones it carries. A folder ends in `/`;
+// a single file is named without its extension (its test goes with it).
+const floors = [
+  ['src/shared/'],
+  // The ground floor: ports to the device and their adapters, and the colours.
+  ['src/platform/', 'src/theme/'],
+  // The link to the stick, the sound analysis, the backend.
+  ['src/ble/', 'src/concert/', 'src/services/'],
+  // What the screens' controllers are built from: state, lifecycle, what a screen offers, the back stack.
+  ['src/controllers/'],
+  ['src/pwa/', 'src/admin/controllers/'],
+  // The platform object and the one function that builds it from the adapters; the widgets.
+  ['src/app/', 'src/widgets/'],
+  ['src/navigation', 'src/platform_context', 'src/app_title'],
+  ['src/screens/', 'src/admin/sections/'],
+  // The entries.
+  ['src/main', 'src/lightstick_app', 'src/admin/'],
+];
+
+const projectRoot = dirname(fileURLToPath(import.meta.url));
+
+/** The floor and the folder (or file) a path falls in: the longest entry that covers it. */
+function floorOf(path) {
+  const bare = path.replace(/(\.test)?\.(ts|tsx|js)$/, '');
+  let found = null;
+  floors.forEach((entries, floor) => {
+    for (const entry of entries) {
+      const covers = entry.endsWith('/') ? bare.startsWith(entry) : bare === entry;
+      if (covers && (!found || entry.length > found.entry.length)) found = { floor, entry };
+    }
+  });
+  return found;
+}
+
+const noUpwardImport = {
+  meta: {
+    type: 'problem',
+    messages: { upward: "'{{source}}' runs up a floor: {{from}} sits below {{to}}." },
+    schema: [],
+  },
+  create(context) {
+    const file = relative(projectRoot, context.filename);
+    const from = floorOf(file);
+    if (!from) return {};
+    const check = (node) => {
+      const source = node.source;
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+      const to = floorOf(relative(projectRoot, resolve(dirname(context.filename), source.value)));
+      if (to && to.floor > from.floor) {
+        context.report({ node: source, messageId: 'upward', data: { source: source.value, from: from.entry, to: to.entry } });
+      }
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+  },
+};
 
 const capacitorOnlyInAdapters = {
   group: ['@capacitor/*', '@capacitor-community/*'],
@@ -62,6 +123,21 @@ export default tseslint.config(
     ignores: [...adapterFiles, ...compositionRoots, '**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [capacitorOnlyInAdapters, noAdapters] }],
+    },
+  },
+  {
+    // Tests included: a test that needs something from a floor above belongs to that floor.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { layers: { rules: { 'no-upward-import': noUpwardImport } } },
+    rules: { 'layers/no-upward-import': 'error' },
+  },
+  {
+    // The server shares only the wire's shapes and the units with the client; the rest of src/ is the phone's.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(\\.\\./)+src/(?!shared/)', message: 'The server imports only src/shared from the client side.' }],
+      }],
     },
   },
   {

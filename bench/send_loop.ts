@@ -14,7 +14,7 @@ import { LightstickService } from '../src/ble/lightstick_service';
 import { SIMULATED_STICK_ID, SimulatedStickCentral, colorOfPacket } from '../src/ble/adapters/simulated_stick';
 import type { Clock, Logger } from '../src/platform/ports';
 import { FakeScreenWakeLock } from '../src/platform/testing/fake_wake_lock';
-import type { ScreenContext } from '../src/platform/ui_ports';
+import type { ScreenContext } from '../src/controllers/ui_ports';
 import { CustomModeController } from '../src/screens/custom_mode_controller';
 import { argbFromRgb, rgbFromArgb } from '../src/theme/colors';
 import type { Argb } from '../src/theme/colors';

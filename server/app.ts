@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedCodings } from './accept_encoding';
-import type { Millis } from '../src/platform/ports';
+import type { Millis } from '../src/shared/units';
 import { limitWrongTokens } from './admin_auth';
 import { MemoryRateLimiter } from './rate_limiter';
 import type { RateLimiter, RateRule } from './rate_limiter';

@@ -12,7 +12,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ensureBleInitialized } from './ble/adapters/capacitor_ble';
 import { LightstickApp } from './lightstick_app';
-import { createPlatform } from './platform/create_platform';
+import { createPlatform } from './app/create_platform';
 import { registerPlatformServices, startupRegistrations } from './platform/service_registration';
 import { PlatformProvider } from './platform_context';
 import { DemoStrip } from './widgets/simulated_stick_swatch';

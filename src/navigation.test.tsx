@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavigatorProvider, useBackRefusal, useNavigator } from './navigation';
 import type { Navigator } from './navigation';
-import type { ScreenContext } from './platform/ui_ports';
+import type { ScreenContext } from './controllers/ui_ports';
 
 let nav: Navigator | undefined;
 

@@ -1,9 +1,9 @@
 import type { BackButtonEvent } from '@ionic/react';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { BackDispatcher } from './platform/back_dispatcher';
-import type { HistoryPort, LayerToken } from './platform/back_dispatcher';
-import type { ScreenContext } from './platform/ui_ports';
+import { BackDispatcher } from './controllers/back_dispatcher';
+import type { HistoryPort, LayerToken } from './controllers/back_dispatcher';
+import type { ScreenContext } from './controllers/ui_ports';
 import { IonicDialogHost, preloadOverlays } from './widgets/dialog_host';
 import { focusScreenTitle } from './widgets/screen_focus';
 

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
-import type { Platform } from './platform/platform';
+import type { Platform } from './app/platform';
 
 const PlatformContext = createContext<Platform | null>(null);
 

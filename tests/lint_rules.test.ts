@@ -23,6 +23,7 @@ describe('layer rules by folder', { timeout: 60_000 }, () => {
     ['core_reaches_the_platform.ts', 'src/ble/light_stick_uuids.ts'],
     ['core_reaches_the_platform.ts', 'src/services/new_module.ts'],
     ['core_reaches_the_platform.ts', 'src/admin/new_rules.ts'],
+    ['core_reaches_the_platform.ts', 'src/controllers/new_plumbing.ts'],
   ])('%s at %s: no Capacitor, browser global or adapter', async (fixture, path) => {
     expect(await lintAs(fixture, path)).toEqual([
       'no-restricted-imports 2 @capacitor/core',
@@ -62,5 +63,26 @@ describe('layer rules by folder', { timeout: 60_000 }, () => {
     ['hook_uses_react.ts', 'src/widgets/use_title.ts'],
   ])('%s at %s passes', async (fixture, path) => {
     expect(await lintAs(fixture, path)).toEqual([]);
+  });
+
+  const upward = (line: number, source: string) => `layers/no-upward-import ${line} ${source}`;
+  it.each([
+    ['src/shared/new_units.ts', [upward(2, '../controllers/state_holder'), upward(3, '../app/platform'), upward(4, '../platform/error_text'), upward(7, '../screens/board_controller'), upward(8, '../screens/board_screen')]],
+    ['src/platform/new_port.ts', [upward(2, '../controllers/state_holder'), upward(3, '../app/platform'), upward(7, '../screens/board_controller'), upward(8, '../screens/board_screen')]],
+    ['src/widgets/new_widget.ts', [upward(7, '../screens/board_controller'), upward(8, '../screens/board_screen')]],
+    ['src/screens/new_controller.ts', []],
+  ])('imports_a_floor_above.ts at %s: nothing from a floor above', async (path, findings) => {
+    expect(await lintAs('imports_a_floor_above.ts', path)).toEqual(findings);
+  });
+
+  it.each([
+    ['server/new_route.ts'],
+    ['server/routes/new_route.ts'],
+    ['server/repository/new_store.ts'],
+  ])('server_reaches_the_client.ts at %s: src/shared only, types included', async (path) => {
+    expect(await lintAs('server_reaches_the_client.ts', path)).toEqual([
+      'no-restricted-imports 4 ../src/services/json_reader',
+      'no-restricted-imports 5 ../src/app/platform',
+    ]);
   });
 });

@@ -3,7 +3,7 @@ import { SettingError, databaseUrlFrom } from '../settings';
 import { TempDirs } from '../test_support';
 import { PostgresRepository } from './postgres';
 import { openRepository } from './postgres_or_sqlite';
-import { createTestSchema, testDatabaseUrl } from './postgres_test_database';
+import { createTestSchema, testDatabaseUrl } from './testing/postgres_test_database';
 import { SqliteRepository } from './sqlite';
 
 const dirs = new TempDirs();

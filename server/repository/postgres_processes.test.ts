@@ -6,8 +6,8 @@ import { buildTestApp, TempDirs } from '../test_support';
 // The other process notices a change within its change-check interval (100 ms).
 import { eventually, START_LIMIT_MS, startServerProcess, stopAll } from '../testing/server_process';
 import { PostgresRepository } from './postgres';
-import { createTestSchema, SKIP_REASON, testDatabaseUrl } from './postgres_test_database';
-import type { TestSchema } from './postgres_test_database';
+import { createTestSchema, SKIP_REASON, testDatabaseUrl } from './testing/postgres_test_database';
+import type { TestSchema } from './testing/postgres_test_database';
 
 const TOKEN = 'multi-process-admin-token';
 const auth = { authorization: `Bearer ${TOKEN}` };

@@ -4,8 +4,8 @@ import { MemoryRateLimiter } from '../rate_limiter';
 import type { RateDecision, RateLimiter, RateRule } from '../rate_limiter';
 import { FakeClock } from '../test_support';
 import { PostgresRepository } from './postgres';
-import { createTestSchema, SKIP_REASON, testDatabaseUrl } from './postgres_test_database';
-import type { TestSchema } from './postgres_test_database';
+import { createTestSchema, SKIP_REASON, testDatabaseUrl } from './testing/postgres_test_database';
+import type { TestSchema } from './testing/postgres_test_database';
 
 const waitOf = (decision: RateDecision) => (decision.allowed ? 0 : decision.retryAfterMs);
 

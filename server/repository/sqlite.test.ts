@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TempDirs } from '../test_support';
 import { migrations } from './migrations';
-import { repositoryContract } from './repository_contract';
+import { repositoryContract } from './testing/repository_contract';
 import { DATABASE_FILE_NAME, SqliteRepository } from './sqlite';
 
 const dirs = new TempDirs();

@@ -1,16 +1,19 @@
-import { Dashboard } from './dashboard';
-import { ConsoleController } from './console_controller';
-import type { ConsoleDeps } from './console_controller';
-import { LoginForm } from './login_form';
-import { NotConfigured } from './not_configured';
-import { StatusLine } from './status_line';
-import { useOwnedController } from './use_owned_controller';
+import { Dashboard } from './sections/dashboard';
+import { ConsoleController } from './controllers/console_controller';
+import type { ConsoleDeps } from './controllers/console_controller';
+import { LoginForm } from './sections/login_form';
+import { NotConfigured } from './sections/not_configured';
+import { StatusLine } from './sections/status_line';
 import { useControllerState } from '../widgets/use_controller_state';
+import { useScreenController } from '../widgets/use_screen_controller';
 
 /** The console page: finds out whether admin routes exist, asks for the token once, then the dashboard. */
 export function ConsoleApp({ deps }: { readonly deps: ConsoleDeps }) {
-  const controller = useOwnedController(() => new ConsoleController(deps));
-  return controller === null ? null : <ConsolePage controller={controller} />;
+  const controller = useScreenController(
+    () => new ConsoleController(deps),
+    (made) => void made.open(),
+  );
+  return <ConsolePage controller={controller} />;
 }
 
 function ConsolePage({ controller }: { readonly controller: ConsoleController }) {

@@ -3,10 +3,10 @@ import 'virtual:font-faces.css?noto-sans-tc=400,700';
 import './admin.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AdminApi, adminRoutesExist } from './admin_api';
+import { AdminApi, adminRoutesExist } from './controllers/admin_api';
 import { ConsoleApp } from './console_app';
-import type { ConsoleDeps } from './console_controller';
-import { sessionTokenStore } from './token_store';
+import type { ConsoleDeps } from './controllers/console_controller';
+import { sessionTokenStore } from './controllers/token_store';
 
 const deps: ConsoleDeps = {
   backend: { routesExist: () => adminRoutesExist(), withToken: (token) => new AdminApi(token) },

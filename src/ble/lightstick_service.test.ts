@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../platform/testing/fake_clock';
+import { FakeClock } from '../shared/testing/fake_clock';
 import {
   buildColorPacket,
   LightstickService,

@@ -7,7 +7,7 @@ import { SimulatedStickCentral, SIMULATED_STICK_ID } from './adapters/simulated_
 import { WebBluetoothCentral } from './adapters/web_bluetooth';
 import type { WebBluetooth, WebBluetoothDevice, WebGattCharacteristic, WebGattServer } from './adapters/web_bluetooth_types';
 import { FakeBleCentral, device, hangs, resolves } from './testing/fake_ble';
-import { FakeClock } from '../platform/testing/fake_clock';
+import { FakeClock } from '../shared/testing/fake_clock';
 
 /** The plugin as recorded calls, for the Capacitor central's fixture. */
 const plugin = vi.hoisted(() => ({

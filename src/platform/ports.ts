@@ -1,14 +1,6 @@
 /** Ports to the phone's services other than Bluetooth. Core modules depend on these only. */
 
-/** The units that travel as plain numbers, named where they cross a port so a mix-up reads wrong. */
-export type Micros = number;
-export type Millis = number;
-export type Hertz = number;
-
-export interface Clock {
-  /** Wall-clock time since the Unix epoch; never steps backwards within a run. */
-  nowMicros(): Micros;
-}
+export type { Clock, Hertz, Micros, Millis } from '../shared/units';
 
 export interface Logger {
   /** Debug log only; never shown to the user. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryLogger } from '../ble/testing/fake_ble';
+import { MemoryLogger } from './testing/memory_logger';
 import { REGISTRATION_FAILED_REMARK, registerPlatformServices, startupRegistrations } from './service_registration';
 import type { ServiceRegistration, StartupEnvironment } from './service_registration';
 

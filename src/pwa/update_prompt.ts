@@ -1,4 +1,4 @@
-import { StateHolder } from '../platform/state_holder';
+import { StateHolder } from '../controllers/state_holder';
 
 export const UPDATE_PROMPT_TEXT = '有新版本，點此更新';
 

@@ -12,7 +12,7 @@ import {
   REPORT_SENT,
   REPORT_TITLE,
 } from './board_controller';
-import { FakeScreen } from './testing/fake_screen';
+import { FakeScreen } from '../controllers/testing/fake_screen';
 
 const ID = '1766190000000000-1234';
 

@@ -1,7 +1,7 @@
 import { errorText } from '../platform/error_text';
-import { StateHolder } from '../platform/state_holder';
+import { ControllerLifecycle } from '../controllers/controller_lifecycle';
 import type { OpenPreferences } from '../platform/ports';
-import type { ScreenContext } from '../platform/ui_ports';
+import type { ScreenContext } from '../controllers/ui_ports';
 import { BOARD_NICKNAME_KEY } from '../services/anon_identity';
 import type { BackendApi } from '../services/backend_api';
 import type { BoardPost } from '../services/board_post';
@@ -47,11 +47,9 @@ export function hasAdminReply(post: BoardPost): boolean {
  * The fan board: lists the posts, sends one under a nickname, reports one. Work still under way
  * when the screen closes runs to its end but changes nothing.
  */
-export class BoardController extends StateHolder<BoardState> {
+export class BoardController extends ControllerLifecycle<BoardState> {
   /** Known once the identifier and the stored nickname have both been read; posting needs it. */
   private _identifier: string | null = null;
-  private _disposed = false;
-  private _opened = false;
   /** Numbers the reloads, so an answer that a newer reload has overtaken is dropped. */
   private _newestRefresh = 0;
   private readonly _postKeys: PostKeys;
@@ -60,15 +58,13 @@ export class BoardController extends StateHolder<BoardState> {
     private readonly _deps: BoardDeps,
     private readonly _screen: ScreenContext<void>,
   ) {
-    super({ posts: [], loading: true, sending: false, nickname: '', message: '' });
+    super({ posts: [], loading: true, sending: false, nickname: '', message: '' }, _screen);
     this._postKeys = new PostKeys(() => _deps.api.newPostKey());
   }
 
   /** Reads the identifier and the stored nickname, then loads the list. Runs once; later calls do nothing. */
   open(): Promise<void> {
-    if (this._opened) return Promise.resolve();
-    this._opened = true;
-    return this._init();
+    return this._beginOpen() ? this._init() : Promise.resolve();
   }
 
   setNickname(text: string): void {
@@ -95,11 +91,7 @@ export class BoardController extends StateHolder<BoardState> {
   }
 
   dispose(): void {
-    this._disposed = true;
-  }
-
-  private _live(): boolean {
-    return !this._disposed && this._screen.isShown();
+    this._beginDispose();
   }
 
   private async _init(): Promise<void> {

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../app/platform';
 import { PlatformProvider } from '../platform_context';
 import { BoardPost } from '../services/board_post';
 import { answer, FakeBackendApi } from '../services/testing/fake_backend_api';
 import { MemoryPreferences } from '../services/testing/memory_preferences';
 import { BOARD_EMPTY_TEXT, REPORT_TITLE } from './board_controller';
 import { BoardPostList, BoardScreen } from './board_screen';
-import { FakeScreen } from './testing/fake_screen';
+import { FakeScreen } from '../controllers/testing/fake_screen';
 
 const MARKUP = '<img src="x" onerror="alert(1)"><b>粗體</b>';
 

@@ -12,7 +12,7 @@ import { IonInput } from '../widgets/ionic/input';
 import type { RefresherEventDetail } from '@ionic/react';
 import { flagOutline, send } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import type { ScreenContext } from '../platform/ui_ports';
+import type { ScreenContext } from '../controllers/ui_ports';
 import { usePlatform } from '../platform_context';
 import type { BoardPost } from '../services/board_post';
 import { BRAND_OFF_WHITE, BRAND_PURPLE, BRAND_TEAL, cssColor } from '../theme/colors';

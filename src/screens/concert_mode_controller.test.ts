@@ -5,7 +5,7 @@ import { rgbFromArgb } from '../theme/colors';
 import type { AudioSession, MicRecorder, PcmStreamListener, PcmSubscription } from '../platform/audio_ports';
 import type { PermissionStatus, Permissions } from '../platform/ports';
 import { FakeScreenWakeLock } from '../platform/testing/fake_wake_lock';
-import { FakeScreen } from './testing/fake_screen';
+import { FakeScreen } from '../controllers/testing/fake_screen';
 import { ConcertModeController, START_FAILED, STREAM_FAILED } from './concert_mode_controller';
 
 interface Deferred<T> {

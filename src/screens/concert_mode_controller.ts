@@ -7,11 +7,11 @@ import { PcmWindow } from '../concert/pcm_window';
 import { SoundAnalyzer } from '../concert/sound_analysis';
 import type { AudioSession, MicRecorder, PcmSubscription } from '../platform/audio_ports';
 import type { Clock, Logger, Permissions, ScreenWakeLock, WakeHold } from '../platform/ports';
-import { StateHolder } from '../platform/state_holder';
-import type { ScreenContext } from '../platform/ui_ports';
+import { ControllerLifecycle } from '../controllers/controller_lifecycle';
+import type { ScreenContext } from '../controllers/ui_ports';
 import type { Argb } from '../theme/colors';
-import { watchModeScreen } from '../widgets/disconnect_watcher';
-import type { DisconnectWatcher } from '../widgets/disconnect_watcher';
+import { watchModeScreen } from '../controllers/disconnect_watcher';
+import type { DisconnectWatcher } from '../controllers/disconnect_watcher';
 
 export const ANALYSIS_PERIOD_MS = 100;
 /**
@@ -71,7 +71,7 @@ const snapToStep = (value: number, range: { min: number; max: number; step: numb
  * tick and the light driver. Every wait in a start is followed by a check that this start is still
  * the current one and the screen still shown; a start that lost releases what it made.
  */
-export class ConcertModeController extends StateHolder<ConcertViewState> {
+export class ConcertModeController extends ControllerLifecycle<ConcertViewState> {
   private readonly _deps: ConcertModeDeps;
   private readonly _screen: ScreenContext<'disconnected'>;
   private readonly _window = new PcmWindow();
@@ -89,8 +89,6 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   private _generation = 0;
   private _starting = false;
   private _listening = false;
-  private _opened = false;
-  private _disposed = false;
 
   constructor(deps: ConcertModeDeps, screen: ScreenContext<'disconnected'>) {
     const driver = new LightDriver(deps.service, {
@@ -113,7 +111,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
       highSensitivity: 1.8,
       autoColor: driver.autoColor,
       selectedPresets: driver.selectedPresets,
-    });
+    }, screen);
     this._driver = driver;
     this._deps = deps;
     this._screen = screen;
@@ -123,8 +121,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
 
   /** Starts watching the link when the screen is first shown. */
   open(): void {
-    if (this._opened || this._disposed) return;
-    this._opened = true;
+    if (!this._beginOpen()) return;
     const { device, service, ble, logger, clock } = this._deps;
     this._disconnectWatcher = watchModeScreen(device, service, { ble, logger, clock }, this._screen);
   }
@@ -182,8 +179,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
 
   /** Stops listening (sending nothing to the stick) and stops watching the link. */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (!this._beginDispose()) return;
     this._stop();
     this._disconnectWatcher?.detach();
     this._disconnectWatcher = undefined;
@@ -260,7 +256,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
 
   private _startFailed(generation: number, error: unknown): void {
     if (generation !== this._generation) return;
-    if (this._isShown()) this._screen.dialogs.snack(START_FAILED + errorText(error));
+    if (this._live()) this._screen.dialogs.snack(START_FAILED + errorText(error));
     this._stop();
   }
 
@@ -302,11 +298,11 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
     } else {
       this._wakeHold ??= this._deps.wakeLock.hold();
     }
-    if (this._isShown()) this.setState({ micPaused: paused });
+    if (this._live()) this.setState({ micPaused: paused });
   }
 
   private _onStreamError(error: Error): void {
-    if (this._isShown()) this._screen.dialogs.snack(STREAM_FAILED + errorText(error));
+    if (this._live()) this._screen.dialogs.snack(STREAM_FAILED + errorText(error));
     this._stop();
   }
 
@@ -330,7 +326,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   }
 
   private _refresh(): void {
-    if (!this._isShown()) return;
+    if (!this._live()) return;
     const a = this._analyzer;
     const d = this._driver;
     this.setState({
@@ -361,7 +357,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
     } catch {
       // Giving up the audio focus is best effort.
     }
-    if (this._isShown()) this.setState({ listening: false, micPaused: false });
+    if (this._live()) this.setState({ listening: false, micPaused: false });
   }
 
   private _endStarting(): void {
@@ -369,10 +365,6 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
   }
 
   private _stillCurrent(generation: number): boolean {
-    return generation === this._generation && this._isShown();
-  }
-
-  private _isShown(): boolean {
-    return !this._disposed && this._screen.isShown();
+    return generation === this._generation && this._live();
   }
 }

@@ -4,9 +4,9 @@ import { connectedStick } from '../ble/testing/connected_stick';
 import { MemoryLogger, hangs, rejects, resolves } from '../ble/testing/fake_ble';
 import { LightstickService } from '../ble/lightstick_service';
 import { SIMULATED_STICK_ID, SimulatedStickCentral, colorOfPacket } from '../ble/adapters/simulated_stick';
-import { FakeClock } from '../platform/testing/fake_clock';
+import { FakeClock } from '../shared/testing/fake_clock';
 import { FakeScreenWakeLock } from '../platform/testing/fake_wake_lock';
-import type { DialogHost, ScreenContext } from '../platform/ui_ports';
+import type { DialogHost, ScreenContext } from '../controllers/ui_ports';
 import {
   CustomModeController,
   LOG_LOOP_END,

@@ -2,12 +2,12 @@ import type { LightstickService } from '../ble/lightstick_service';
 import type { BleCentral, BleDevice } from '../ble/ports';
 import { errorText } from '../platform/error_text';
 import type { Clock, Logger, ScreenWakeLock, WakeHold } from '../platform/ports';
-import { StateHolder } from '../platform/state_holder';
-import type { ScreenContext } from '../platform/ui_ports';
+import { ControllerLifecycle } from '../controllers/controller_lifecycle';
+import type { ScreenContext } from '../controllers/ui_ports';
 import { BRAND_TEAL, rgbFromArgb } from '../theme/colors';
 import type { Argb } from '../theme/colors';
-import { watchModeScreen } from '../widgets/disconnect_watcher';
-import type { DisconnectWatcher } from '../widgets/disconnect_watcher';
+import { watchModeScreen } from '../controllers/disconnect_watcher';
+import type { DisconnectWatcher } from '../controllers/disconnect_watcher';
 import { sleep } from '../platform/sleep';
 
 export const FLASH_STEP_MS = 120;
@@ -45,13 +45,11 @@ type BlinkPhase = 'color' | 'dark';
  * queue lets a newer one replace while it waits. The flash and the blink write steps, which it never
  * replaces.
  */
-export class CustomModeController extends StateHolder<CustomModeState> {
+export class CustomModeController extends ControllerLifecycle<CustomModeState> {
   private readonly _deps: CustomModeDeps;
   private readonly _screen: ScreenContext<'disconnected'>;
   private _disconnectWatcher: DisconnectWatcher | undefined;
   private _wakeHold: WakeHold | undefined;
-  private _opened = false;
-  private _disposed = false;
 
   /** A steady colour of this screen is on its way and the stick has not taken the newest one yet. */
   private _sending = false;
@@ -64,15 +62,14 @@ export class CustomModeController extends StateHolder<CustomModeState> {
   private _blinkSession = 0;
 
   constructor(deps: CustomModeDeps, screen: ScreenContext<'disconnected'>) {
-    super({ color: INITIAL_COLOR, blinking: false, sending: false });
+    super({ color: INITIAL_COLOR, blinking: false, sending: false }, screen);
     this._deps = deps;
     this._screen = screen;
   }
 
   /** Starts watching the link. Sends nothing: the stick keeps its colour until the user acts. */
   open(): void {
-    if (this._opened || this._disposed) return;
-    this._opened = true;
+    if (!this._beginOpen()) return;
     const { device, service, ble, logger, clock, wakeLock } = this._deps;
     this._disconnectWatcher = watchModeScreen(device, service, { ble, logger, clock }, this._screen);
     this._wakeHold = wakeLock.hold();
@@ -102,7 +99,7 @@ export class CustomModeController extends StateHolder<CustomModeState> {
       await sleep(FLASH_STEP_MS);
       await this._sendColor(this.state.color);
     } catch (e) {
-      if (this._isShown()) this._screen.dialogs.snack(FLASH_FAILED + errorText(e));
+      if (this._live()) this._screen.dialogs.snack(FLASH_FAILED + errorText(e));
     }
   }
 
@@ -121,8 +118,7 @@ export class CustomModeController extends StateHolder<CustomModeState> {
 
   /** Sends nothing on leaving; a running send loop or flash finishes its writes. */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (!this._beginDispose()) return;
     this._stopBlinkTimer();
     this._disconnectWatcher?.detach();
     this._disconnectWatcher = undefined;
@@ -154,7 +150,7 @@ export class CustomModeController extends StateHolder<CustomModeState> {
     void write.taken.then(() => {
       if (seq !== this._steadySeq) return;
       this._sending = false;
-      if (this._isShown()) this.setState({ sending: false });
+      if (this._live()) this.setState({ sending: false });
       this._deps.logger.debug(LOG_LOOP_END);
     });
   }
@@ -166,7 +162,7 @@ export class CustomModeController extends StateHolder<CustomModeState> {
     const write = phase === 'color' ? this._sendColor(this.state.color) : this._deps.service.turnOff();
     write.then(
       () => {
-        if (session === this._blinkSession && this._isShown()) this._blinkPhase = phase === 'color' ? 'dark' : 'color';
+        if (session === this._blinkSession && this._live()) this._blinkPhase = phase === 'color' ? 'dark' : 'color';
       },
       // A failed tick keeps its phase; the next tick tries it again.
       () => undefined,
@@ -182,9 +178,5 @@ export class CustomModeController extends StateHolder<CustomModeState> {
   private _sendColor(color: Argb): Promise<void> {
     const { r, g, b } = rgbFromArgb(color);
     return this._deps.service.sendColor(r, g, b);
-  }
-
-  private _isShown(): boolean {
-    return !this._disposed && this._screen.isShown();
   }
 }

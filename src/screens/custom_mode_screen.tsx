@@ -5,7 +5,7 @@ import { flash } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import type { LightstickService } from '../ble/lightstick_service';
 import type { BleDevice } from '../ble/ports';
-import type { ScreenContext } from '../platform/ui_ports';
+import type { ScreenContext } from '../controllers/ui_ports';
 import { usePlatform } from '../platform_context';
 import { BRAND_PURPLE, PRESET_PALETTE, cssColor, withOpacity } from '../theme/colors';
 import type { Argb } from '../theme/colors';

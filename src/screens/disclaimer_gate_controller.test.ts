@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeScreen } from './testing/fake_screen';
+import { FakeScreen } from '../controllers/testing/fake_screen';
 import { DisclaimerGateController, NOTICE_BUTTON } from './disclaimer_gate_controller';
 
 function setUp() {

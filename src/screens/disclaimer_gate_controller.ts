@@ -1,5 +1,5 @@
-import { StateHolder } from '../platform/state_holder';
-import type { ScreenHost } from '../platform/ui_ports';
+import { ControllerLifecycle } from '../controllers/controller_lifecycle';
+import type { ScreenHost } from '../controllers/ui_ports';
 
 export const NOTICE_TITLE = '使用須知';
 export const NOTICE_TEXT_ZH =
@@ -22,12 +22,11 @@ export interface DisclaimerGateDeps {
 }
 
 /** The start-up notice: shown at every start, closed only by its button; nothing is stored. */
-export class DisclaimerGateController extends StateHolder<{ readonly stage: GateStage }> {
+export class DisclaimerGateController extends ControllerLifecycle<{ readonly stage: GateStage }> {
   private _closeNotice: (() => void) | undefined;
-  private _disposed = false;
 
   constructor(private readonly _deps: DisclaimerGateDeps) {
-    super({ stage: 'backdrop' });
+    super({ stage: 'backdrop' }, _deps.screen);
   }
 
   /** The backdrop has been drawn once; the notice opens over it. */
@@ -42,8 +41,7 @@ export class DisclaimerGateController extends StateHolder<{ readonly stage: Gate
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._closeNotice?.();
+    if (this._beginDispose()) this._closeNotice?.();
   }
 
   private async _showDisclaimer(): Promise<void> {
@@ -54,7 +52,7 @@ export class DisclaimerGateController extends StateHolder<{ readonly stage: Gate
     });
     this._closeNotice = undefined;
     release();
-    if (this._disposed || !this._deps.screen.isShown()) return;
+    if (!this._live()) return;
     this.setState({ stage: 'accepted' });
     this._deps.replaceWithHub();
   }

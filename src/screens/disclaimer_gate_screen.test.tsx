@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeBleCentral, MemoryLogger } from '../ble/testing/fake_ble';
 import { NavigatorProvider } from '../navigation';
-import type { Platform } from '../platform/platform';
+import type { Platform } from '../app/platform';
 import { PlatformProvider } from '../platform_context';
 import { FakeBackendApi } from '../services/testing/fake_backend_api';
 import { NO_UPDATES } from '../pwa/update_prompt';

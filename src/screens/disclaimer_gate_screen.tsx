@@ -2,7 +2,7 @@ import { IonButton } from '@ionic/react';
 import { useRef } from 'react';
 import type { CSSProperties } from 'react';
 import { useBackRefusal, useNavigator } from '../navigation';
-import type { ScreenContext } from '../platform/ui_ports';
+import type { ScreenContext } from '../controllers/ui_ports';
 import { BRAND_PURPLE, BRAND_TEAL, cssColor, withOpacity } from '../theme/colors';
 import { useFocusTrap } from '../widgets/focus_trap';
 import { LightstickGlyph } from '../widgets/lightstick_glyph';

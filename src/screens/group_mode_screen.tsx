@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { construct } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import type { ScreenContext } from '../platform/ui_ports';
+import type { ScreenContext } from '../controllers/ui_ports';
 import { cssColor } from '../theme/colors';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
 import { BLUE_GREY, CenteredColumn, Gap, greyText } from './info_screen_layout';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorProvider, useNavigator } from '../navigation';
 import type { Navigator } from '../navigation';
-import type { ScreenContext } from '../platform/ui_ports';
+import type { ScreenContext } from '../controllers/ui_ports';
 import { MaintenanceScreen } from './maintenance_screen';
 import { PrivacyScreen } from './privacy_screen';
 

@@ -1,6 +1,6 @@
 import '../theme/unknown_text_fonts';
 import type { CSSProperties } from 'react';
-import type { ScreenContext } from '../platform/ui_ports';
+import type { ScreenContext } from '../controllers/ui_ports';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
 import { LightstickGlyph } from '../widgets/lightstick_glyph';
 import { CenteredColumn, Gap, greyText } from './info_screen_layout';

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LightstickService } from '../ble/lightstick_service';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
 import { FakeBleCentral, MemoryLogger, characteristic, device } from '../ble/testing/fake_ble';
-import { FakeClock } from '../platform/testing/fake_clock';
+import { FakeClock } from '../shared/testing/fake_clock';
 import type { AppConfig } from '../services/app_config';
 import { FakeBackendApi, answer, configFrom, deferred, failure, pending } from '../services/testing/fake_backend_api';
-import { FakeScreen } from './testing/fake_screen';
+import { FakeScreen } from '../controllers/testing/fake_screen';
 import {
   BADGE_CONNECTED,
   BADGE_NOT_CONNECTED,

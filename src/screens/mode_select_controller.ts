@@ -1,8 +1,8 @@
 import type { ConnectedLightstick, LightstickService } from '../ble/lightstick_service';
 import type { BleCentral, BleDevice } from '../ble/ports';
 import type { Logger } from '../platform/ports';
-import { StateHolder } from '../platform/state_holder';
-import type { ScreenHost } from '../platform/ui_ports';
+import { ControllerLifecycle } from '../controllers/controller_lifecycle';
+import type { ScreenHost } from '../controllers/ui_ports';
 import { AppConfig } from '../services/app_config';
 
 export type FeatureKey = 'custom_mode' | 'concert_mode' | 'group_mode' | 'chat';
@@ -70,11 +70,10 @@ const isLightMode = (key: FeatureKey): key is LightModeKey => key === 'custom_mo
  * The hub: keeps the remote configuration fresh, remembers the connected stick between modes and opens
  * each card's screen, or the maintenance screen when the configuration has switched the feature off.
  */
-export class ModeSelectController extends StateHolder<ModeSelectState> {
+export class ModeSelectController extends ControllerLifecycle<ModeSelectState> {
   private _service: LightstickService | null = null;
   private _device: BleDevice | null = null;
   private _configTimer: ReturnType<typeof setInterval> | undefined;
-  private _disposed = false;
   /** Screens or steps started by a tap that are still under way; a tap while any is counts for nothing. */
   private _holds = 0;
   private _fetchesStarted = 0;
@@ -86,7 +85,7 @@ export class ModeSelectController extends StateHolder<ModeSelectState> {
     private readonly _screen: ScreenHost,
     private readonly _nav: HubNavigator,
   ) {
-    super({ badge: BADGE_NOT_CONNECTED, detail: CONNECT_HINT, config: AppConfig.fallback() });
+    super({ badge: BADGE_NOT_CONNECTED, detail: CONNECT_HINT, config: AppConfig.fallback() }, _screen);
   }
 
   /** The hub was shown for the first time. */
@@ -118,8 +117,7 @@ export class ModeSelectController extends StateHolder<ModeSelectState> {
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._stopTimer();
+    if (this._beginDispose()) this._stopTimer();
   }
 
   private async _openMode(
@@ -206,9 +204,5 @@ export class ModeSelectController extends StateHolder<ModeSelectState> {
     } finally {
       this._holds--;
     }
-  }
-
-  private _live(): boolean {
-    return !this._disposed && this._screen.isShown();
   }
 }

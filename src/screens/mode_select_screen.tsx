@@ -15,7 +15,7 @@ import { APP_TITLE } from '../app_title';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
 import { useIsTopScreen, useNavigator } from '../navigation';
 import type { Navigator } from '../navigation';
-import type { ScreenContext } from '../platform/ui_ports';
+import type { ScreenContext } from '../controllers/ui_ports';
 import { usePlatform } from '../platform_context';
 import { UPDATE_PROMPT_TEXT, UpdatePromptController } from '../pwa/update_prompt';
 import { BRAND_PURPLE, BRAND_TEAL, cssColor, withOpacity } from '../theme/colors';

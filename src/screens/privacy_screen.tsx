@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { chatbubblesOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { useNavigator } from '../navigation';
-import type { ScreenContext } from '../platform/ui_ports';
+import type { ScreenContext } from '../controllers/ui_ports';
 import { BRAND_PURPLE, cssColor } from '../theme/colors';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
 import { BoardScreen } from './board_screen';

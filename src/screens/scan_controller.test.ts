@@ -1,6 +1,6 @@
 import { QueuedCentral } from '../ble/queued_central';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../platform/testing/fake_clock';
+import { FakeClock } from '../shared/testing/fake_clock';
 import {
   adapterBannerColor,
   countLine,
@@ -24,7 +24,7 @@ import {
   service,
   timesOut,
 } from '../ble/testing/fake_ble';
-import { FakeScreen } from './testing/fake_screen';
+import { FakeScreen } from '../controllers/testing/fake_screen';
 
 const writable = characteristic('ffe1', { writeWithoutResponse: true });
 

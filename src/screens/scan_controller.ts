@@ -4,8 +4,8 @@ import { CONNECT_TIMEOUT_MS, LightstickService } from '../ble/lightstick_service
 import { errorText } from '../platform/error_text';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
 import type { Clock, Logger, Permissions } from '../platform/ports';
-import type { ScreenContext } from '../platform/ui_ports';
-import { StateHolder } from '../platform/state_holder';
+import type { ScreenContext } from '../controllers/ui_ports';
+import { ControllerLifecycle } from '../controllers/controller_lifecycle';
 import { withOpacity } from '../theme/colors';
 import type { Argb } from '../theme/colors';
 
@@ -83,11 +83,9 @@ function once(run: () => void): () => void {
 const byRssiDescending = (a: ScanResult, b: ScanResult) => (b.rssi ?? -Infinity) - (a.rssi ?? -Infinity) || 0;
 
 /** Lists nearby devices and connects to the tapped one; pops a `ConnectedLightstick` on success. */
-export class ScanController extends StateHolder<ScanState> {
+export class ScanController extends ControllerLifecycle<ScanState> {
   private _adapterSubscription: Unsubscribe | undefined;
   private _resultsSubscription: Unsubscribe | undefined;
-  private _opened = false;
-  private _disposed = false;
   /** Gives up the connection attempt under way, if any. */
   private _connecting: AbortController | undefined;
 
@@ -95,13 +93,12 @@ export class ScanController extends StateHolder<ScanState> {
     private readonly _deps: ScanDeps,
     private readonly _screen: ScreenContext<ConnectedLightstick>,
   ) {
-    super({ results: [], adapterState: 'unknown', scanning: false, scanError: null });
+    super({ results: [], adapterState: 'unknown', scanning: false, scanError: null }, _screen);
   }
 
   /** Watches the adapter (a scan starts whenever it reports "on") and asks for the permissions without waiting. */
   open(): void {
-    if (this._opened || this._disposed) return;
-    this._opened = true;
+    if (!this._beginOpen()) return;
     const subscription = this._deps.ble.onAdapterState((state) => this._onAdapterState(state));
     if (this._disposed) subscription();
     else this._adapterSubscription = subscription;
@@ -119,8 +116,7 @@ export class ScanController extends StateHolder<ScanState> {
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (!this._beginDispose()) return;
     this._adapterSubscription?.();
     this._adapterSubscription = undefined;
     this._resultsSubscription?.();
@@ -128,10 +124,6 @@ export class ScanController extends StateHolder<ScanState> {
     runDetached(() => this._deps.ble.stopScan());
     // Left while connecting: the attempt is given up rather than left to run to its time-out.
     this._connecting?.abort();
-  }
-
-  private _live(): boolean {
-    return !this._disposed && this._screen.isShown();
   }
 
   private _onAdapterState(state: AdapterState): void {

@@ -5,7 +5,7 @@ import { bluetooth, refresh } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
 import type { ScanResult } from '../ble/ports';
-import type { ScreenContext } from '../platform/ui_ports';
+import type { ScreenContext } from '../controllers/ui_ports';
 import { usePlatform } from '../platform_context';
 import { cssColor } from '../theme/colors';
 import { GradientAppBar } from '../widgets/gradient_app_bar';

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { buildOutline, heartOutline, lockClosedOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import type { ScreenContext } from '../platform/ui_ports';
+import type { ScreenContext } from '../controllers/ui_ports';
 import { BRAND_PURPLE, BRAND_TEAL, cssColor } from '../theme/colors';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
 import { LightstickGlyph } from '../widgets/lightstick_glyph';

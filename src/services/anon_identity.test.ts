@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PreferencesStore } from '../platform/ports';
 import { ANON_USER_ID_KEY, BOARD_NICKNAME_KEY, getAnonymousUserId } from './anon_identity';
 import { deferred } from './testing/fake_backend_api';
-import { FakeClock } from '../platform/testing/fake_clock';
+import { FakeClock } from '../shared/testing/fake_clock';
 import { MemoryPreferences } from './testing/memory_preferences';
 
 describe('getAnonymousUserId', () => {

@@ -6,7 +6,7 @@ import { ApiService, DEFAULT_TIME_LIMITS_MS, POST_MESSAGES, ReportRefusedError }
 import type { TimeLimitsMs } from './api_service';
 import { BoardPost } from './board_post';
 import { decodeLatin1 } from './charset';
-import { FakeClock } from '../platform/testing/fake_clock';
+import { FakeClock } from '../shared/testing/fake_clock';
 import { MemoryPreferences } from './testing/memory_preferences';
 
 // Wire tests: a real HTTP server on 127.0.0.1 and the real `fetch`.

@@ -1,11 +1,12 @@
 import type { Clock, OpenPreferences } from '../platform/ports';
+import type { BoardReply, NewPostBody } from '../shared/api_schemas';
 import { getAnonymousUserId } from './anon_identity';
 import { AppConfig } from './app_config';
 import type { BackendApi } from './backend_api';
 import { BoardPost } from './board_post';
 import { decodeBody } from './charset';
 import { formatIdempotencyKey, IDEMPOTENCY_KEY_HEADER, idempotencyKeyFromBytes } from '../shared/idempotency_key';
-import { DocumentFormatError, isJsonArray, isJsonObject, readJson } from './json_reader';
+import { DocumentFormatError, isJsonArray, isJsonObject, member, readJson } from './json_reader';
 import type { JsonValue } from './json_reader';
 
 /** Each limit covers the whole exchange: connecting, sending and receiving the full body. */
@@ -87,7 +88,8 @@ export class ApiService implements BackendApi {
   }
 
   async postBoard(userId: string, nickname: string, message: string, idempotencyKey?: string): Promise<string | null> {
-    const body = new TextEncoder().encode(JSON.stringify({ user_id: userId, nickname, message }));
+    const post: NewPostBody = { user_id: userId, nickname, message };
+    const body = new TextEncoder().encode(JSON.stringify(post));
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (idempotencyKey !== undefined) headers[IDEMPOTENCY_KEY_HEADER] = formatIdempotencyKey(idempotencyKey);
     let status: number | TimedOut;
@@ -157,7 +159,7 @@ export class ApiService implements BackendApi {
 
 function readPosts(doc: JsonValue): BoardPost[] {
   if (!isJsonObject(doc)) throw new DocumentFormatError('the board list is not an object');
-  const posts = doc.get('posts');
+  const posts = member<BoardReply>(doc, 'posts');
   if (!isJsonArray(posts)) throw new DocumentFormatError('"posts" is not an array');
   return posts.map((post) => BoardPost.fromJson(post));
 }

@@ -1,4 +1,5 @@
-import { DocumentFormatError, isJsonObject, JsonNumber } from './json_reader';
+import type { ConfigReply, FeatureFlagReply, MarqueeReply } from '../shared/api_schemas';
+import { DocumentFormatError, isJsonObject, JsonNumber, member } from './json_reader';
 import type { JsonObject, JsonValue } from './json_reader';
 
 /** One feature's entry of the remote configuration. */
@@ -29,9 +30,9 @@ export class AppConfig {
    */
   static fromJson(doc: JsonValue): AppConfig {
     const top = requireObject(doc, 'the document');
-    const featuresValue = top.get('features') ?? null;
+    const featuresValue = member<ConfigReply>(top, 'features') ?? null;
     const features = featuresValue === null ? new Map<string, JsonValue>() : requireObject(featuresValue, '"features"');
-    const marquee = top.get('marquee') ?? null;
+    const marquee = member<ConfigReply>(top, 'marquee') ?? null;
     if (marquee !== null) checkMarquee(requireObject(marquee, '"marquee"'));
 
     const flags = new Map<string, FeatureFlag>();
@@ -52,8 +53,8 @@ export class AppConfig {
 
 function readFlag(key: string, value: JsonValue): FeatureFlag {
   const entry = requireObject(value, `feature "${key}"`);
-  const enabled = entry.get('enabled') ?? null;
-  const message = entry.get('message') ?? null;
+  const enabled = member<FeatureFlagReply>(entry, 'enabled') ?? null;
+  const message = member<FeatureFlagReply>(entry, 'message') ?? null;
   if (enabled !== null && typeof enabled !== 'boolean') throw new DocumentFormatError(`"enabled" of "${key}" is not a boolean`);
   if (message !== null && typeof message !== 'string') throw new DocumentFormatError(`"message" of "${key}" is not a string`);
   return Object.freeze({ enabled: enabled ?? true, message: message ?? '' });
@@ -61,11 +62,11 @@ function readFlag(key: string, value: JsonValue): FeatureFlag {
 
 /** The announcement is only validated: nothing of it is kept or shown. */
 function checkMarquee(marquee: JsonObject): void {
-  for (const name of ['text', 'color']) {
-    const value = marquee.get(name) ?? null;
+  for (const name of ['text', 'color'] as const) {
+    const value = member<MarqueeReply>(marquee, name) ?? null;
     if (value !== null && typeof value !== 'string') throw new DocumentFormatError(`"marquee" "${name}" is not a string`);
   }
-  const speed = marquee.get('speed') ?? null;
+  const speed = member<MarqueeReply>(marquee, 'speed') ?? null;
   if (speed !== null && !(speed instanceof JsonNumber && speed.isInteger)) {
     throw new DocumentFormatError('"marquee" "speed" is not an integer');
   }

@@ -1,4 +1,5 @@
-import { DocumentFormatError, isJsonObject, JsonNumber } from './json_reader';
+import type { BoardPostReply } from '../shared/api_schemas';
+import { DocumentFormatError, isJsonObject, JsonNumber, member } from './json_reader';
 import type { JsonObject, JsonValue } from './json_reader';
 
 const INT64_MIN = -(2n ** 63n);
@@ -36,12 +37,12 @@ export class BoardPost implements BoardPostFields {
    */
   static fromJson(value: JsonValue): BoardPost {
     if (!isJsonObject(value)) throw new DocumentFormatError('a post is not an object');
-    const createdAt = value.get('created_at') ?? null;
+    const createdAt = member<BoardPostReply>(value, 'created_at') ?? null;
     if (createdAt !== null && typeof createdAt !== 'string') throw new DocumentFormatError('"created_at" is not a string');
-    const adminReply = value.get('admin_reply') ?? null;
+    const adminReply = member<BoardPostReply>(value, 'admin_reply') ?? null;
     if (adminReply !== null && typeof adminReply !== 'string') throw new DocumentFormatError('"admin_reply" is not a string');
     return new BoardPost({
-      id: readId(value.get('id')),
+      id: readId(member<BoardPostReply>(value, 'id')),
       nickname: requireString(value, 'nickname'),
       message: requireString(value, 'message'),
       adminReply,
@@ -56,8 +57,8 @@ function readId(value: JsonValue | undefined): bigint {
   return id;
 }
 
-function requireString(post: JsonObject, name: string): string {
-  const value = post.get(name);
+function requireString(post: JsonObject, name: keyof BoardPostReply & string): string {
+  const value = member<BoardPostReply>(post, name);
   if (typeof value !== 'string') throw new DocumentFormatError(`"${name}" is not a string`);
   return value;
 }

@@ -33,6 +33,14 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   return value instanceof Map;
 }
 
+/**
+ * Member `name` of an object whose shape a shared schema gives as `Shape`: a member the server renames
+ * or drops stops this from compiling, while the reader keeps its own rules for what the value may be.
+ */
+export function member<Shape>(object: JsonObject, name: keyof Shape & string): JsonValue | undefined {
+  return object.get(name);
+}
+
 export function isJsonArray(value: JsonValue | undefined): value is JsonArray {
   return Array.isArray(value);
 }

@@ -1,7 +1,7 @@
 /**
  * The backend's request and reply bodies as JSON schemas, written once: the server validates and
- * serialises with them, and the operator console's types are derived from them, so the two cannot
- * drift apart. Core code: no platform, no Node.
+ * serialises with them, and the console's and the app's types and readers are derived from them, so
+ * the two sides cannot drift apart. Core code: no platform, no Node.
  */
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
@@ -42,6 +42,8 @@ export const BoardReply = Type.Object(
   { posts: Type.Array(Type.Object(publicPostProperties, { additionalProperties: false })) },
   { additionalProperties: false },
 );
+export type BoardReply = Static<typeof BoardReply>;
+export type BoardPostReply = BoardReply['posts'][number];
 
 export const NewPostBody = Type.Object({
   user_id: Type.String({ minLength: 1, maxLength: USER_ID_MAX_CODE_POINTS }),
@@ -63,6 +65,9 @@ export const ConfigReply = Type.Object(
   { features: Type.Object({}, { additionalProperties: featureFlag }), marquee },
   { additionalProperties: false },
 );
+export type ConfigReply = Static<typeof ConfigReply>;
+export type FeatureFlagReply = Static<typeof featureFlag>;
+export type MarqueeReply = Static<typeof marquee>;
 
 // The operators' routes.
 

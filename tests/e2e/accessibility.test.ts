@@ -1,17 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { it } from 'node:test';
 import { APP_TITLE } from '../../src/app_title';
 import { NOTICE_BUTTON } from '../../src/screens/disclaimer_gate_controller';
 import { fakeMicArgs, writeBeatWav } from '../fixtures/make_wav';
 import { assertAccessible, focused, waitForFocus, waitForTitleFocus } from './accessibility';
 import { acceptNotice, hubCard, notice, pageSettled, tapCard } from './app_flow';
 import { uuid16 } from './bluetooth_emulation';
-import type { BluetoothEmulation } from './bluetooth_emulation';
-import { button, launch, text, visible } from './harness';
+import { button, text, visible } from './harness';
 import type { Harness } from './harness';
+import { describeWithHarness, switchFeature } from './suite';
 
 const ADMIN_TOKEN = 'accessibility-admin-token-0123';
 
@@ -23,26 +21,9 @@ const stick = {
 
 const back = (h: Harness) => button(h.page, '返回').click();
 
-describe('every screen with axe-core, focus on each screen change', () => {
-  let dir: string;
-  let h: Harness;
-  let bt: BluetoothEmulation;
+const withBeat = (dir: string) => ({ extraArgs: fakeMicArgs(writeBeatWav(join(dir, 'beat.wav'))), backend: { adminToken: ADMIN_TOKEN } });
 
-  before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumora-a11y-'));
-    h = await launch({ extraArgs: fakeMicArgs(writeBeatWav(join(dir, 'beat.wav'))), backend: { adminToken: ADMIN_TOKEN } });
-    assert.ok(h.bluetooth);
-    bt = h.bluetooth;
-  });
-
-  after(async () => {
-    await h?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
-  });
+describeWithHarness('every screen with axe-core, focus on each screen change', withBeat, (h, bt) => {
 
   /** Leaves the top screen with its back arrow and waits for focus on the card that opened it. */
   async function backToCard(title: string): Promise<void> {
@@ -188,13 +169,7 @@ describe('every screen with axe-core, focus on each screen change', () => {
   });
 
   it('the maintenance screen', async () => {
-    const off = await h.app.inject({
-      method: 'PUT',
-      url: '/api/admin/features/group_mode',
-      headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
-      payload: { enabled: false, message: '團體模式維護中，稍後開放' },
-    });
-    assert.ok(off.statusCode < 300, off.body);
+    await switchFeature(h, 'group_mode', false, '團體模式維護中，稍後開放');
     // The hub fetches the configuration once it is created; after that the card leads to maintenance.
     const config = h.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/config');
     await h.goto('/?demo=0');

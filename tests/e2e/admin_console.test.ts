@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { before, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
@@ -9,8 +9,8 @@ import { buildApp } from '../../server/app';
 import { LOCAL_STORAGE_PREFIX } from '../../src/platform/adapters/local_storage_preferences';
 import { ANON_USER_ID_KEY } from '../../src/services/anon_identity';
 import { pageSettled, pullBoardToRefresh, pullDownHub, startAtHub, tapCard } from './app_flow';
-import { artifactsDir, button, eventually, launch, text, visible } from './harness';
-import type { Harness } from './harness';
+import { artifactsDir, button, eventually, text, visible } from './harness';
+import { describeWithHarness } from './suite';
 
 const ADMIN_TOKEN = 'console-e2e-operator-token-0123';
 const MAINTENANCE = '演唱會模式調整中，請稍候再試';
@@ -59,32 +59,24 @@ async function decodeQr(page: Page): Promise<string | undefined> {
 const consolePost = (page: Page, message: string): Locator =>
   page.getByTestId('console-post').filter({ has: page.getByTestId('console-post-message').getByText(message, { exact: true }) });
 
-describe('operator console', () => {
-  let h: Harness;
+// Taller than the hub's list, so the pull-down works; no posting limit, so one user can post twice at once.
+const consoleSuite = {
+  bluetooth: false,
+  viewport: { width: 390, height: 1200 },
+  backend: { adminToken: ADMIN_TOKEN, publicUrl: PUBLIC_URL, board: { postRules: [] } },
+};
+
+describeWithHarness('operator console', consoleSuite, (h) => {
   let ops: Page;
   let configAnswers = 0;
 
   before(async () => {
-    // Taller than the hub's list, so the pull-down works; no posting limit, so one user can post twice at once.
-    h = await launch({
-      bluetooth: false,
-      viewport: { width: 390, height: 1200 },
-      backend: { adminToken: ADMIN_TOKEN, publicUrl: PUBLIC_URL, board: { postRules: [] } },
-    });
     h.page.on('response', (response) => {
       if (new URL(response.url()).pathname === '/api/config') configAnswers++;
     });
     ops = await h.context.newPage();
     await ops.setViewportSize({ width: 1280, height: 900 });
     ops.on('pageerror', (error) => h.pageErrors.push(`console page error: ${error.stack ?? error.message}`));
-  });
-
-  after(async () => {
-    await h?.close();
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
   });
 
   it('without an admin token on the server says how to set one and offers nothing else', async () => {

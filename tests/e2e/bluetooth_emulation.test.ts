@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { before, it } from 'node:test';
 import { uuid16 } from './bluetooth_emulation';
-import type { BluetoothEmulation } from './bluetooth_emulation';
-import { button, eventually, launchWithStick } from './harness';
-import type { Harness } from './harness';
+import { button, eventually } from './harness';
+import { describeWithHarness } from './suite';
 
 // A bare Web Bluetooth page, so the harness is proven independently of the app's screens.
 const probePage = `<!doctype html>
@@ -73,11 +71,13 @@ const stick = {
   ],
 };
 
-describe('Chromium Bluetooth emulation through the harness', () => {
-  let dir: string;
-  let h: Harness;
-  let bt: BluetoothEmulation;
+const probeSite = (dir: string) => {
+  writeFileSync(join(dir, 'index.html'), probePage);
+  writeFileSync(join(dir, 'probe.js'), probeScript);
+  return { stick, staticDir: dir };
+};
 
+describeWithHarness('Chromium Bluetooth emulation through the harness', probeSite, (h, bt) => {
   const outputLines = async () => (await h.page.locator('#out').textContent() ?? '').trim().split('\n');
   const waitForOutput = (line: string) =>
     eventually(async () => (await outputLines()).includes(line), {
@@ -85,20 +85,7 @@ describe('Chromium Bluetooth emulation through the harness', () => {
     });
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumora-probe-'));
-    writeFileSync(join(dir, 'index.html'), probePage);
-    writeFileSync(join(dir, 'probe.js'), probeScript);
-    ({ h, bt } = await launchWithStick(stick, { staticDir: dir }));
     await h.goto('/');
-  });
-
-  after(async () => {
-    await h?.close();
-    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
   });
 
   it('answers the chooser and reports services in the order they were given', async () => {

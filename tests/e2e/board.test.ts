@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { pageSettled, pullBoardToRefresh, startAtHub, tapCard } from './app_flow';
-import { button, eventually, launch, text, visible } from './harness';
+import { button, eventually, text, visible } from './harness';
 import type { Harness } from './harness';
+import { describeWithHarness } from './suite';
 
 const ADMIN_TOKEN = 'board-e2e-operator-token';
 
@@ -61,20 +62,7 @@ async function reportedIds(h: Harness): Promise<number[]> {
   return (res.json() as { reports: { post_id: number }[] }).reports.map((r) => r.post_id);
 }
 
-describe('fan board', () => {
-  let h: Harness;
-
-  before(async () => {
-    h = await launch({ bluetooth: false, backend: { adminToken: ADMIN_TOKEN } });
-  });
-
-  after(async () => {
-    await h?.close();
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
-  });
+describeWithHarness('fan board', { bluetooth: false, backend: { adminToken: ADMIN_TOKEN } }, (h) => {
 
   it('opens on an empty board with the notice, the glyph and the compose panel', async () => {
     await startAtHub(h, '?demo=0');

@@ -1,18 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, it } from 'node:test';
 import { ANALYSIS_PERIOD_MS } from '../../src/screens/concert_mode_controller';
 import { FLASH_GAP_MS } from '../../src/concert/light_driver';
 import { BIN_WIDTH_HZ } from '../../src/concert/sound_analysis';
 import { BLOCK_FRAMES } from '../../src/platform/adapters/pcm_worklet';
 import { WAV_SAMPLE_RATE, clickTimes, fakeMicArgs, toneWithClicks, writeWav } from '../fixtures/make_wav';
 import { uuid16 } from './bluetooth_emulation';
-import type { BluetoothEmulation, RecordedWrite } from './bluetooth_emulation';
+import type { RecordedWrite } from './bluetooth_emulation';
 import { openLightMode, startAtHub } from './app_flow';
-import { button, eventually, launchWithStick, text, visible } from './harness';
+import { button, eventually, text, visible } from './harness';
 import type { Harness } from './harness';
+import { describeWithHarness } from './suite';
 
 const stick = {
   address: '0C:AE:7D:00:30:01',
@@ -55,35 +54,28 @@ function longestSteadyRun(writes: readonly RecordedWrite[]): number {
   return best;
 }
 
-describe('concert mode in the browser with a fake microphone', () => {
-  let dir: string;
-  let h: Harness;
-  let bt: BluetoothEmulation;
+const withToneAndClicks = (dir: string) => {
+  const wav = writeWav(
+    join(dir, 'tone_and_clicks.wav'),
+    toneWithClicks({
+      toneHz: TONE_HZ,
+      toneAmplitude: 0.12,
+      clickTimesS: clickTimes(0.25, CLICK_PERIOD_S, WAV_LENGTH_S),
+      // A tick analyses only the newest 46 ms and the Hann window weighs their middle: a burst
+      // whose full-strength part outlasts the 100 ms between ticks is heard whatever the phase
+      // between the ticks and the audio, so every click is a beat.
+      clickLengthS: 0.24,
+      clickAmplitude: 0.8,
+      durationS: WAV_LENGTH_S,
+    }),
+  );
+  return { stick, extraArgs: fakeMicArgs(wav) };
+};
 
+describeWithHarness('concert mode in the browser with a fake microphone', withToneAndClicks, (h, bt) => {
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumora-concert-'));
-    const wav = writeWav(
-      join(dir, 'tone_and_clicks.wav'),
-      toneWithClicks({
-        toneHz: TONE_HZ,
-        toneAmplitude: 0.12,
-        clickTimesS: clickTimes(0.25, CLICK_PERIOD_S, WAV_LENGTH_S),
-        // A tick analyses only the newest 46 ms and the Hann window weighs their middle: a burst
-        // whose full-strength part outlasts the 100 ms between ticks is heard whatever the phase
-        // between the ticks and the audio, so every click is a beat.
-        clickLengthS: 0.24,
-        clickAmplitude: 0.8,
-        durationS: WAV_LENGTH_S,
-      }),
-    );
-    ({ h, bt } = await launchWithStick(stick, { extraArgs: fakeMicArgs(wav) }));
     await startAtHub(h);
     await openLightMode(h.page, '演唱會模式', stick.name, button(h.page, '開始收音同步'));
-  });
-
-  after(async () => {
-    await h?.close();
-    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
   });
 
   it('shows its resting state before the first start', async () => {

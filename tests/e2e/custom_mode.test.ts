@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { colorAtPosition } from '../../src/widgets/color_wheel_math';
 import { uuid16 } from './bluetooth_emulation';
-import type { BluetoothEmulation } from './bluetooth_emulation';
 import { openLightMode, startAtHub } from './app_flow';
-import { button, eventually, launch, launchWithStick, readLog, visible } from './harness';
+import { button, eventually, readLog, visible } from './harness';
 import type { Harness } from './harness';
+import { describeWithHarness } from './suite';
 
 const stick = {
   address: '0C:AE:7D:00:20:01',
@@ -106,17 +106,9 @@ const FAST_DRAG_SOURCE = `({ from, to, moves, everyMs }) => new Promise((resolve
 const swatchColor = (page: Page) => visible(page.getByTestId('custom-swatch')).getAttribute('data-color');
 const argbText = (argb: number) => `0x${(argb >>> 0).toString(16).padStart(8, '0')}`;
 
-describe('custom mode in the browser', () => {
-  let h: Harness;
-  let bt: BluetoothEmulation;
-
+describeWithHarness('custom mode in the browser', { stick }, (h, bt) => {
   before(async () => {
-    ({ h, bt } = await launchWithStick(stick));
     await openCustomMode(h, '', stick.name);
-  });
-
-  after(async () => {
-    await h?.close();
   });
 
   it('opens on the brand teal without writing anything, the teal preset ringed', async () => {
@@ -179,18 +171,12 @@ describe('custom mode in the browser', () => {
   });
 });
 
-describe('custom mode on the simulated stick', () => {
-  let h: Harness;
+describeWithHarness('custom mode on the simulated stick', { bluetooth: false }, (h) => {
   const WRITE_DELAY_MS = 50;
 
   before(async () => {
-    h = await launch({ bluetooth: false });
     await openCustomMode(h, '?demo=1', 'Lumora 模擬手燈 (DEMO)');
     await h.page.evaluate((ms) => window.__lumoraSim?.setWriteDelay(ms), WRITE_DELAY_MS);
-  });
-
-  after(async () => {
-    await h?.close();
   });
 
   const simWrites = () =>

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { it } from 'node:test';
 import { REPORT_CONFIRM, REPORT_SENT, REPORT_TITLE } from '../../src/screens/board_controller';
 import { acceptNotice, chooseStick, pageSettled, tapCard } from './app_flow';
-import { button, launch, text, visible } from './harness';
-import type { Harness } from './harness';
+import { button, text, visible } from './harness';
+import { describeWithHarness } from './suite';
 
 const SIZES = [
   { name: 'phone', width: 390, height: 844 },
@@ -53,20 +53,7 @@ const COVERED_SCRIPT = `(() => {
   return covered;
 })()`;
 
-describe('the demo marks cover nothing on any screen', () => {
-  let h: Harness;
-
-  before(async () => {
-    h = await launch({ bluetooth: false });
-  });
-
-  after(async () => {
-    await h?.close();
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
-  });
+describeWithHarness('the demo marks cover nothing on any screen', { bluetooth: false }, (h) => {
 
   /** Checks the screen now shown at both sizes, saving a screenshot of each. */
   async function checkScreen(name: string): Promise<void> {

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, before, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { POST_MESSAGES } from '../../src/services/api_service';
 import { BOARD_EMPTY_TEXT, BOARD_TITLE } from '../../src/screens/board_controller';
 import { acceptNotice, chooseStick, pageSettled, tapCard } from './app_flow';
 import { startFaultFront } from './fault_front';
 import type { BackendFault, CannedAnswer, FaultFront } from './fault_front';
-import { button, eventually, launch, text, visible } from './harness';
-import type { Harness } from './harness';
+import { button, eventually, text, visible } from './harness';
+import { describeWithHarness } from './suite';
 
 const DEMO_STICK = 'Lumora 模擬手燈 (DEMO)';
 /** The client's own limits for the configuration, the list and a post, plus room for a slow machine. */
@@ -100,22 +100,15 @@ const CARDS: readonly { readonly title: string; readonly opened: (page: Page) =>
   { title: BOARD_TITLE, opened: (page) => visible(page.getByTestId('board-posts')).waitFor() },
 ];
 
-describe('the app against a backend that is down, stalled or talking nonsense', () => {
-  let h: Harness;
+describeWithHarness('the app against a backend that is down, stalled or talking nonsense', { bluetooth: false }, (h) => {
   let front: FaultFront;
 
   before(async () => {
-    h = await launch({ bluetooth: false });
     front = await startFaultFront(h.baseUrl);
   });
 
   after(async () => {
     await front?.close();
-    await h?.close();
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
   });
 
   /** Opens the app from the front with the fault in place and waits for the hub. */

@@ -1,14 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { before, it } from 'node:test';
 import { fakeMicArgs, writeBeatWav } from '../fixtures/make_wav';
 import { uuid16 } from './bluetooth_emulation';
-import type { BluetoothEmulation } from './bluetooth_emulation';
 import { hubBadge, pageSettled, startAtHub, tapCard, chooseStick } from './app_flow';
-import { button, eventually, launchWithStick, text, visible } from './harness';
-import type { Harness } from './harness';
+import { button, eventually, text, visible } from './harness';
+import { describeWithHarness } from './suite';
 
 const stick = {
   address: '0C:AE:7D:00:40:01',
@@ -18,25 +15,11 @@ const stick = {
 const OFF = '01 01 0b 00 00 00 00 00 00 00 7e';
 const DIALOG_TITLE = '手燈已斷線';
 
-describe('the stick drops its link in the middle of a light show', () => {
-  let dir: string;
-  let h: Harness;
-  let bt: BluetoothEmulation;
+const withBeat = (dir: string) => ({ stick, extraArgs: fakeMicArgs(writeBeatWav(join(dir, 'beat.wav'))) });
 
+describeWithHarness('the stick drops its link in the middle of a light show', withBeat, (h, bt) => {
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumora-stick-faults-'));
-    const wav = writeBeatWav(join(dir, 'beat.wav'));
-    ({ h, bt } = await launchWithStick(stick, { extraArgs: fakeMicArgs(wav) }));
     await startAtHub(h, '?demo=0');
-  });
-
-  after(async () => {
-    await h?.close();
-    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
   });
 
   /** Drops the link, waits for the question, answers "重新連接" and waits until the progress has gone. */

@@ -2,10 +2,10 @@
  * Shared set-up for the browser tests: the real server on a free port, headless Chromium with
  * Web Bluetooth and Chromium's Bluetooth emulation, and every page error collected.
  *
- *   const { h, bt } = await launchWithStick({ address, name, services }, { extraArgs: ['--use-fake-device-for-media-stream'] });
- *   await startAtHub(h, '?demo=0');            // app_flow.ts: the notice, then the hub
- *   await tapCard(h.page, '自嗨模式');
- *   afterEach(() => h.assertNoErrors());  after(() => h.close());
+ *   describeWithHarness('the custom mode', { stick, extraArgs: [...] }, (h, bt) => {   // suite.ts
+ *     before(() => startAtHub(h, '?demo=0'));     // app_flow.ts: the notice, then the hub
+ *     it('…', async () => { await tapCard(h.page, '自嗨模式'); });
+ *   });
  *
  * Wait for what the user would see (locators, {@link eventually}), never for a fixed time.
  */
@@ -85,6 +85,8 @@ export interface Harness {
   /** "http://localhost:<port>", a secure context as Web Bluetooth requires. */
   readonly baseUrl: string;
   readonly app: FastifyInstance;
+  /** The backend's admin token, when launched with one. */
+  readonly adminToken: string | undefined;
   /** Present unless launched with `bluetooth: false`. */
   readonly bluetooth: BluetoothEmulation | undefined;
   /** Uncaught exceptions and unhandled rejections of the page, in order. */
@@ -166,6 +168,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
     page,
     baseUrl,
     app,
+    adminToken: options.backend?.adminToken,
     bluetooth,
     pageErrors,
     failedRequests,

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { before, it } from 'node:test';
 import { musicalNote, shieldOutline } from 'ionicons/icons';
 import { startAtHub } from './app_flow';
-import { launch, visible } from './harness';
-import type { Harness } from './harness';
+import { visible } from './harness';
+import { describeWithHarness } from './suite';
 
 const HEADER_HEIGHT = 200;
 const COLLAPSE_RANGE = 144;
@@ -15,20 +15,9 @@ interface Pixels {
   readonly data: number[];
 }
 
-describe('the hub header and its cards', () => {
-  let h: Harness;
-
+describeWithHarness('the hub header and its cards', { bluetooth: false }, (h) => {
   before(async () => {
-    h = await launch({ bluetooth: false });
     await startAtHub(h, '?demo=0');
-  });
-
-  after(async () => {
-    await h?.close();
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
   });
 
   /** Decodes a screenshot in a blank page of its own, whose canvas can read it back. */

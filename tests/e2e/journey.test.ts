@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { before, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   NOTICE_HEADING_EN,
@@ -9,9 +9,8 @@ import {
 } from '../../src/screens/disclaimer_gate_controller';
 import { acceptNotice, chooseStick, hubBadge, hubDeviceName, notice, pageSettled, pullDownHub, startAtHub, tapCard } from './app_flow';
 import { uuid16 } from './bluetooth_emulation';
-import type { BluetoothEmulation } from './bluetooth_emulation';
-import { button, eventually, launch, launchWithStick, text, visible, waitForLogLine } from './harness';
-import type { Harness } from './harness';
+import { button, eventually, text, visible, waitForLogLine } from './harness';
+import { describeWithHarness, switchFeature } from './suite';
 
 const ADMIN_TOKEN = 'journey-admin-token-0123456789';
 
@@ -45,22 +44,11 @@ async function scrollHub(page: Page, to: 'top' | 'bottom'): Promise<void> {
   }, to);
 }
 
-describe('the journey from the start-up notice to both light modes', () => {
-  let h: Harness;
-  let bt: BluetoothEmulation;
+describeWithHarness('the journey from the start-up notice to both light modes', { stick, backend: { adminToken: ADMIN_TOKEN } }, (h, bt) => {
   let apiRequests: string[];
 
-  before(async () => {
-    ({ h, bt } = await launchWithStick(stick, { backend: { adminToken: ADMIN_TOKEN } }));
+  before(() => {
     apiRequests = recordApiRequests(h.page);
-  });
-
-  after(async () => {
-    await h?.close();
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
   });
 
   it('opens on the notice over the backdrop, with its exact texts and no request to the backend', async () => {
@@ -182,22 +170,11 @@ describe('the journey from the start-up notice to both light modes', () => {
   });
 });
 
-describe('an operator switches the concert mode off', () => {
-  let h: Harness;
+// Taller than the hub's list: the pull-down must work even when there is nothing to scroll.
+const operatorSuite = { bluetooth: false, backend: { adminToken: ADMIN_TOKEN }, viewport: { width: 390, height: 1200 } } as const;
+
+describeWithHarness('an operator switches the concert mode off', operatorSuite, (h) => {
   const MESSAGE = '演唱會模式調整中，今晚八點後恢復';
-
-  before(async () => {
-    // Taller than the hub's list: the pull-down must work even when there is nothing to scroll.
-    h = await launch({ bluetooth: false, backend: { adminToken: ADMIN_TOKEN }, viewport: { width: 390, height: 1200 } });
-  });
-
-  after(async () => {
-    await h?.close();
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
-  });
 
   it('after the pull-down the card opens the maintenance screen with the message, without a scan', async () => {
     const configAnswers: number[] = [];
@@ -208,12 +185,7 @@ describe('an operator switches the concert mode off', () => {
     await eventually(() => configAnswers.length >= 1 || undefined);
     const hubFetched = configAnswers.length;
 
-    const res = await fetch(`${h.baseUrl}/api/admin/features/concert_mode`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ enabled: false, message: MESSAGE }),
-    });
-    assert.equal(res.status, 200, await res.text());
+    await switchFeature(h, 'concert_mode', false, MESSAGE);
 
     // Well inside the first 15 s of the hub: a fetch now can only be the pull-down's.
     await pullDownHub(h.page);

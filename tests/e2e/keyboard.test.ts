@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { it } from 'node:test';
 import { APP_TITLE } from '../../src/app_title';
 import { NOTICE_BUTTON } from '../../src/screens/disclaimer_gate_controller';
 import { MODE_CARDS, cardName } from '../../src/screens/mode_select_controller';
 import { focused, waitForFocus, waitForTitleFocus } from './accessibility';
 import { notice } from './app_flow';
-import { launch, visible } from './harness';
-import type { Harness } from './harness';
+import { visible } from './harness';
+import { describeWithHarness } from './suite';
 
 /** The screen each card opens, by its title; the custom mode comes through the scan screen. */
 const OPENS: Record<string, string> = {
@@ -18,20 +18,7 @@ const OPENS: Record<string, string> = {
   粉絲留言板: '粉絲留言板',
 };
 
-describe('the whole journey with the keyboard alone', () => {
-  let h: Harness;
-
-  before(async () => {
-    h = await launch({ bluetooth: false });
-  });
-
-  after(async () => {
-    await h?.close();
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
-  });
+describeWithHarness('the whole journey with the keyboard alone', { bluetooth: false }, (h) => {
 
   const key = (k: string) => h.page.keyboard.press(k);
   const onCard = (title: string) => {

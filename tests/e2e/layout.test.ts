@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { NOTICE_BUTTON } from '../../src/screens/disclaimer_gate_controller';
 import { acceptNotice, chooseStick, notice, pageSettled, tapCard } from './app_flow';
-import { button, launch, text, visible } from './harness';
-import type { Harness } from './harness';
+import { button, text, visible } from './harness';
+import { describeWithHarness, switchFeature } from './suite';
 
 const ADMIN_TOKEN = 'layout-admin-token-0123456789';
 const DEMO_STICK = 'Lumora 模擬手燈 (DEMO)';
@@ -59,20 +59,7 @@ async function measure(page: Page): Promise<PageMeasures> {
   });
 }
 
-describe('every screen at a small phone, a large phone and a laptop window', () => {
-  let h: Harness;
-
-  before(async () => {
-    h = await launch({ bluetooth: false, backend: { adminToken: ADMIN_TOKEN } });
-  });
-
-  after(async () => {
-    await h?.close();
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
-  });
+describeWithHarness('every screen at a small phone, a large phone and a laptop window', { bluetooth: false, backend: { adminToken: ADMIN_TOKEN } }, (h) => {
 
   for (const size of SIZES) {
     const name = `${size.width}x${size.height}`;
@@ -161,13 +148,7 @@ describe('every screen at a small phone, a large phone and a laptop window', () 
       payload: { user_id: '1700000000000000-3001', nickname: '小光', message: '今晚見！' },
     });
     assert.equal(posted.statusCode, 200);
-    const off = await h.app.inject({
-      method: 'PUT',
-      url: '/api/admin/features/group_mode',
-      headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
-      payload: { enabled: false, message: '團體模式維護中，稍後開放' },
-    });
-    assert.ok(off.statusCode < 300, off.body);
+    await switchFeature(h, 'group_mode', false, '團體模式維護中，稍後開放');
     for (const size of SIZES) {
       const name = `${size.width}x${size.height}`;
       await h.page.setViewportSize(size);

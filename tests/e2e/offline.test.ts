@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { before, it } from 'node:test';
 import type { Page, Request, Response as PageResponse } from 'playwright-core';
 import { BOARD_EMPTY_TEXT, BOARD_TITLE } from '../../src/screens/board_controller';
 import { acceptNotice, chooseStick, notice, pageSettled, tapCard } from './app_flow';
-import { button, eventually, launch, text, visible } from './harness';
-import type { Harness } from './harness';
+import { button, eventually, text, visible } from './harness';
+import { describeWithHarness, switchFeature } from './suite';
 
 const ADMIN_TOKEN = 'offline-e2e-operator-token';
 const MAINTENANCE = '自嗨模式暫停中，稍後開放';
@@ -62,27 +62,17 @@ const failedFontFaces = (page: Page): Promise<string[]> =>
     [...document.fonts].filter((face) => face.status === 'error').map((face) => `${face.family} ${face.weight} ${face.unicodeRange}`),
   );
 
-describe('the installed app without a network', () => {
-  let h: Harness;
+describeWithHarness('the installed app without a network', { bluetooth: false, backend: { adminToken: ADMIN_TOKEN } }, (h) => {
   /** Requests the server received, as "METHOD /path". */
   const served: string[] = [];
   /** Font URLs the controlled page loaded while online. */
   const fontsSeen = new Set<string>();
 
-  before(async () => {
-    h = await launch({ bluetooth: false, backend: { adminToken: ADMIN_TOKEN } });
+  before(() => {
     h.app.server.on('request', (request: { method?: string; url?: string }) => served.push(`${request.method} ${request.url}`));
     h.page.on('request', (request) => {
       if (request.resourceType() === 'font') fontsSeen.add(new URL(request.url()).pathname);
     });
-  });
-
-  after(async () => {
-    await h?.close();
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
   });
 
   it('links a manifest with the name, colours and glyph icons, all served', async () => {
@@ -117,12 +107,7 @@ describe('the installed app without a network', () => {
     assert.equal(swRes.headers.get('cache-control'), 'no-cache', 'a new version must be found at the next launch');
 
     // The custom mode is switched off on the backend; the page, now controlled, learns it.
-    const put = await fetch(`${h.baseUrl}/api/admin/features/custom_mode`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ enabled: false, message: MAINTENANCE }),
-    });
-    assert.equal(put.status, 200, await put.text());
+    await switchFeature(h, 'custom_mode', false, MAINTENANCE);
 
     const configAnswers: PageResponse[] = [];
     const onResponse = (response: PageResponse) => {

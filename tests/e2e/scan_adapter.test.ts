@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { it } from 'node:test';
 import { uuid16 } from './bluetooth_emulation';
-import type { BluetoothEmulation } from './bluetooth_emulation';
 import { startAtHub, tapCard } from './app_flow';
-import { button, launch, text, visible } from './harness';
-import type { Harness } from './harness';
+import { button, text, visible } from './harness';
+import { describeWithHarness } from './suite';
 
 const stick = {
   address: '0C:AE:7D:00:50:01',
@@ -12,23 +11,7 @@ const stick = {
   services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
 };
 
-describe('the scan screen and the browser adapter', () => {
-  let h: Harness;
-  let bt: BluetoothEmulation;
-
-  before(async () => {
-    h = await launch();
-    assert.ok(h.bluetooth);
-    bt = h.bluetooth;
-  });
-
-  after(async () => {
-    await h?.close();
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
-  });
+describeWithHarness('the scan screen and the browser adapter', {}, (h, bt) => {
 
   it('with no adapter, a scan shows the red "掃描失敗: " line with the browser\'s reason', async () => {
     await bt.setAdapterState('absent');

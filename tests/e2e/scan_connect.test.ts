@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { it } from 'node:test';
 import { uuid16 } from './bluetooth_emulation';
-import type { BluetoothEmulation, RecordedWrite } from './bluetooth_emulation';
+import type { RecordedWrite } from './bluetooth_emulation';
 import { chooseStick, hubBadge, pageSettled, startAtHub, tapCard } from './app_flow';
-import { button, eventually, launchWithStick, readLog, text, visible, waitForLogLine } from './harness';
+import { button, eventually, readLog, text, visible, waitForLogLine } from './harness';
 import type { Harness } from './harness';
+import { describeWithHarness } from './suite';
 
 const stick = {
   address: '0C:AE:7D:00:10:01',
@@ -21,21 +22,7 @@ const TEST_COLOR = '0xff5f4b8b';
 const TEST_COLOR_PACKET = '01 01 0b 00 00 5f 4b 8b 00 00 7e';
 const swatch = (h: Harness) => visible(h.page.getByTestId('custom-swatch'));
 
-describe('scan, connect and the dropped link', () => {
-  let h: Harness;
-  let bt: BluetoothEmulation;
-
-  before(async () => {
-    ({ h, bt } = await launchWithStick(stick));
-  });
-
-  after(async () => {
-    await h?.close();
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
-  });
+describeWithHarness('scan, connect and the dropped link', { stick }, (h, bt) => {
 
   /** Taps the brand-purple preset of the custom mode and resolves with the one write it caused. */
   async function sendTestColor(): Promise<RecordedWrite> {

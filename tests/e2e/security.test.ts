@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { before, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { contentSecurityPolicy } from '../../server/security_headers';
 import { WAV_SAMPLE_RATE, fakeMicArgs, writeBeatWav } from '../fixtures/make_wav';
 import { acceptNotice, openLightMode, pageSettled, tapCard } from './app_flow';
-import { button, eventually, launch, projectRoot, text, visible } from './harness';
-import type { Harness } from './harness';
+import { button, eventually, projectRoot, text, visible } from './harness';
+import { describeWithHarness } from './suite';
 
 const ADMIN_TOKEN = 'security-e2e-operator-token';
 const DEMO_STICK = 'Lumora 模擬手燈 (DEMO)';
@@ -87,21 +86,18 @@ const loadedFacesCovering = (page: Page, ch: string): Promise<string[]> =>
 const numberIn = async (page: Page, testId: string): Promise<number> =>
   Number(/(\d+)/.exec((await visible(page.getByTestId(testId)).textContent()) ?? '')?.[1] ?? NaN);
 
-describe('the content security policy in the browser', () => {
-  let dir: string;
-  let h: Harness;
+const withBeat = (dir: string) => ({
+  bluetooth: false,
+  backend: { adminToken: ADMIN_TOKEN, backendBaseUrl: '' },
+  extraArgs: fakeMicArgs(writeBeatWav(join(dir, 'tone_and_clicks.wav'))),
+});
+
+describeWithHarness('the content security policy in the browser', withBeat, (h) => {
   let complaints: string[];
   let requests: { method: string; url: URL; body: boolean }[];
   let codeEncodings: Map<string, string>;
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumora-security-'));
-    const wav = writeBeatWav(join(dir, 'tone_and_clicks.wav'));
-    h = await launch({
-      bluetooth: false,
-      backend: { adminToken: ADMIN_TOKEN, backendBaseUrl: '' },
-      extraArgs: fakeMicArgs(wav),
-    });
     complaints = await recordPolicyComplaints(h.page);
     requests = recordRequests(h.page);
     codeEncodings = recordCodeEncodings(h.page, h.baseUrl);
@@ -109,15 +105,6 @@ describe('the content security policy in the browser', () => {
 
   /** The paths of the fonts the page asked for so far. */
   const fontRequests = (): string[] => requests.map((r) => r.url.pathname).filter((path) => path.endsWith('.woff2'));
-
-  after(async () => {
-    await h?.close();
-    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
-  });
 
   it('the built pages load their scripts from files only', () => {
     const pages = ['index.html', 'admin.html'].filter((name) => existsSync(join(projectRoot, 'dist', name)));

@@ -9,18 +9,15 @@
  * timers and link events queued, then delivered at once.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { before, it } from 'node:test';
 import type { CDPSession } from 'playwright-core';
 import { fakeMicArgs, writeBeatWav } from '../fixtures/make_wav';
 import { uuid16 } from './bluetooth_emulation';
-import type { BluetoothEmulation } from './bluetooth_emulation';
 import { hubBadge, openLightMode, pageSettled, startAtHub, tapCard } from './app_flow';
-import { button, eventually, launch, visible } from './harness';
-import type { Harness } from './harness';
+import { button, eventually, visible } from './harness';
 import { PAGE_PROBE, dropWakeLocks, pauseOnNextDarkPacket, readProbe } from './page_probe';
+import { describeWithHarness } from './suite';
 
 const stick = {
   address: '0C:AE:7D:00:60:01',
@@ -31,10 +28,9 @@ const OFF = '01 01 0b 00 00 00 00 00 00 00 7e';
 /** How long the page runs nothing: longer than a flash and many ticks. */
 const STALL_MS = 2000;
 
-describe('light modes over a long concert', () => {
-  let dir: string;
-  let h: Harness;
-  let bt: BluetoothEmulation;
+const withBeat = (dir: string) => ({ stick, extraArgs: fakeMicArgs(writeBeatWav(join(dir, 'beat.wav'))) });
+
+describeWithHarness('light modes over a long concert', withBeat, (h, bt) => {
   let cdp: CDPSession;
 
   const wakeHeld = async () => (await readProbe(h.page)).wakeHeld;
@@ -61,24 +57,12 @@ describe('light modes over a long concert', () => {
   }
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumora-stamina-'));
-    h = await launch({ extraArgs: fakeMicArgs(writeBeatWav(join(dir, 'beat.wav'))) });
-    assert.ok(h.bluetooth);
-    bt = h.bluetooth;
-    await bt.addStick(stick);
     await h.page.addInitScript(PAGE_PROBE);
     cdp = await h.context.newCDPSession(h.page);
     await startAtHub(h);
     await cdp.send('Debugger.enable');
     await openLightMode(h.page, '演唱會模式', stick.name, button(h.page, '開始收音同步'));
   });
-
-  after(async () => {
-    await h?.close();
-    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
-  });
-
-  afterEach(() => h.assertNoErrors());
 
   it('concert mode holds the wake lock while listening, takes it again when the page comes back, and lets go on stop', async () => {
     assert.equal(await wakeHeld(), 0, 'not listening: the screen may sleep');

@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import type { Plugin } from 'vite';
 import { UPDATE_PROMPT_TEXT } from '../../src/pwa/update_prompt';
 import { acceptNotice, notice, tapCard } from './app_flow';
-import { button, launch, projectRoot, visible } from './harness';
-import type { Harness } from './harness';
+import { button, projectRoot, visible } from './harness';
+import { describeWithHarness } from './suite';
 
 /** Marks a build in its page, so the test sees which version runs. */
 const buildMark = (name: string): Plugin => ({
@@ -37,28 +36,20 @@ function deploy(from: string, to: string): void {
   cpSync(from, to, { recursive: true });
 }
 
-describe('a new version reaches a running app through the hub', () => {
-  let dir: string;
-  let served: string;
-  let h: Harness;
+let dir: string;
+let served: string;
 
-  before(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumora-update-'));
-    served = join(dir, 'served');
-    await buildInto(join(dir, 'first'), 'first');
-    await buildInto(join(dir, 'second'), 'second');
-    deploy(join(dir, 'first'), served);
-    h = await launch({ staticDir: served, bluetooth: false });
-  });
+/** Builds both versions into the suite's folder and serves the first. */
+async function firstVersion(tmp: string) {
+  dir = tmp;
+  served = join(dir, 'served');
+  await buildInto(join(dir, 'first'), 'first');
+  await buildInto(join(dir, 'second'), 'second');
+  deploy(join(dir, 'first'), served);
+  return { staticDir: served, bluetooth: false };
+}
 
-  after(async () => {
-    await h?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
-  });
+describeWithHarness('a new version reaches a running app through the hub', firstVersion, (h) => {
 
   const prompt = () => visible(h.page.getByRole('button', { name: UPDATE_PROMPT_TEXT }));
 

@@ -1,6 +1,6 @@
 import { LightstickService } from '../lightstick_service';
 import { QueuedCentral } from '../queued_central';
-import { FakeClock } from '../../platform/testing/fake_clock';
+import { FakeClock } from '../../shared/testing/fake_clock';
 import { FakeBleCentral, MemoryLogger, characteristic, device } from './fake_ble';
 
 /** A stick already connected (the fake central `ble` under the app's queue `link`), its write-without-response characteristic chosen: where a light mode starts. */

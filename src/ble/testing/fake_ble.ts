@@ -14,9 +14,10 @@ import type {
   ScanResult,
   Unsubscribe,
 } from '../ports';
-import type { Logger } from '../../platform/ports';
 import { OutcomeScript } from '../../platform/testing/outcome_script';
 import { gattAbortError } from '../gatt_queue';
+
+export { MemoryLogger } from '../../platform/testing/memory_logger';
 
 /** How a scripted operation ends. `afterMs` delays the end on the (fake) timers. */
 export type FakeOutcome =
@@ -286,18 +287,6 @@ export class FakeBleCentral implements BleCentral {
 
   deviceName(target: BleDevice): string {
     return this._names.get(target.id) ?? '';
-  }
-}
-
-export class MemoryLogger implements Logger {
-  readonly lines: string[] = [];
-
-  debug(line: string): void {
-    this.lines.push(line);
-  }
-
-  clear(): void {
-    this.lines.length = 0;
   }
 }
 

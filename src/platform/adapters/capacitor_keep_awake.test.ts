@@ -1,6 +1,6 @@
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import { describe, expect, it } from 'vitest';
-import { MemoryLogger } from '../../ble/testing/fake_ble';
+import { MemoryLogger } from '../testing/memory_logger';
 import { CapacitorKeepAwake } from './capacitor_keep_awake';
 import { WAKE_LOCK_FAILED } from './counted_wake_lock';
 

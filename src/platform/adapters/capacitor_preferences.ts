@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import type { OpenPreferences } from '../ports';
-import { LoadedPreferences, openOnce } from '../../services/loaded_preferences';
+import { LoadedPreferences, openOnce } from './loaded_preferences';
 
 /** The preferences store on phones: `@capacitor/preferences`, every key loaded at the first opening. */
 export function capacitorPreferences(): OpenPreferences {

@@ -1,5 +1,5 @@
 import type { OpenPreferences } from '../ports';
-import { LoadedPreferences, openOnce } from '../../services/loaded_preferences';
+import { LoadedPreferences, openOnce } from './loaded_preferences';
 
 /** Keeps the app's keys apart from anything else the site stores (such as the demo switch). */
 export const LOCAL_STORAGE_PREFIX = 'lumora.';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryLogger } from '../../ble/testing/fake_ble';
+import { MemoryLogger } from '../testing/memory_logger';
 import { WAKE_LOCK_FAILED } from './counted_wake_lock';
 import { WebScreenWakeLock } from './web_wake_lock';
 import type { SentinelLike, WakeLockEnvironment } from './web_wake_lock';

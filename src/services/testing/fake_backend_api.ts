@@ -4,6 +4,8 @@ import type { BackendApi } from '../backend_api';
 import type { BoardPost } from '../board_post';
 import { OutcomeScript } from '../../platform/testing/outcome_script';
 
+export { deferred } from '../../platform/testing/deferred';
+
 /**
  * How one scripted call ends: with a value, with `{ reject }`, or with a promise the test settles
  * itself (see `deferred`) to hold the call pending.
@@ -79,17 +81,6 @@ export class FakeBackendApi implements BackendApi {
   callsOf<K extends BackendCall['op']>(op: K): Array<Extract<BackendCall, { op: K }>> {
     return this.calls.filter((call): call is Extract<BackendCall, { op: K }> => call.op === op);
   }
-}
-
-/** A promise with its settle functions, for answers a test releases at a moment of its choosing. */
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A configuration built from document text, e.g. `configFrom('{"features":{"chat":{"enabled":false}}}')`. */
