@@ -3,13 +3,12 @@
  * while "連線中..." shows, and the abandoned attempt never surfaces later.
  */
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { uuid16 } from './bluetooth_emulation';
 import { hubBadge, startAtHub, tapCard, chooseStick } from './app_flow';
-import { launchWithStick, text, visible } from './harness';
-import type { BluetoothEmulation } from './bluetooth_emulation';
-import type { Harness } from './harness';
+import { text, visible } from './harness';
+import { describeWithHarness } from './suite';
 
 const stick = {
   address: '0C:AE:7D:00:50:02',
@@ -17,21 +16,7 @@ const stick = {
   services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
 };
 
-describe('a stick that never answers a connection', () => {
-  let h: Harness;
-  let bt: BluetoothEmulation;
-
-  before(async () => {
-    ({ h, bt } = await launchWithStick(stick));
-  });
-
-  after(async () => {
-    await h?.close();
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
-  });
+describeWithHarness('a stick that never answers a connection', { stick }, (h, bt) => {
 
   it('back leaves a connection that is never answered, by Escape or by the browser, and nothing opens later', { timeout: 60_000 }, async () => {
     await startAtHub(h, '?demo=0');

@@ -3,13 +3,12 @@
  * the newest colour lands once the stick takes writes again.
  */
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { before, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { uuid16 } from './bluetooth_emulation';
-import type { BluetoothEmulation } from './bluetooth_emulation';
 import { pageSettled, startAtHub, tapCard, chooseStick } from './app_flow';
-import { button, eventually, launchWithStick, text, visible } from './harness';
-import type { Harness } from './harness';
+import { button, eventually, text, visible } from './harness';
+import { describeWithHarness } from './suite';
 
 const stick = {
   address: '0C:AE:7D:00:50:01',
@@ -50,21 +49,9 @@ function installStall(): void {
 const setStall = (page: Page, on: boolean) =>
   page.evaluate((v) => (window as unknown as { __stall: { set(on: boolean): void } }).__stall.set(v), on);
 
-describe('a stick that holds its writes', () => {
-  let h: Harness;
-  let bt: BluetoothEmulation;
-
+describeWithHarness('a stick that holds its writes', { stick }, (h, bt) => {
   before(async () => {
-    ({ h, bt } = await launchWithStick(stick));
     await h.page.addInitScript(installStall);
-  });
-
-  after(async () => {
-    await h?.close();
-  });
-
-  afterEach(() => {
-    h.assertNoErrors();
   });
 
   it('stalled 3 s: preset, flash, preset, release: the flash whole or its snack, and the newest colour on the stick', { timeout: 60_000 }, async () => {
