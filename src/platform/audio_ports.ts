@@ -1,4 +1,7 @@
-/** Microphone ports. Blocks are 16-bit signed little-endian PCM, 44100 Hz, one channel. */
+/** Microphone ports. Blocks are 16-bit signed little-endian PCM at {@link PCM_SAMPLE_RATE_HZ}, one channel. */
+
+/** The one rate of the microphone stream, which the analysis assumes. */
+export const PCM_SAMPLE_RATE_HZ = 44100;
 
 export interface PcmStreamListener {
   onData(bytes: Uint8Array): void;

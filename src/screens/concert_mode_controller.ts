@@ -282,7 +282,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
     if (analysis === null) return;
     this._ticking = true;
     try {
-      this._driver.onTick(analysis, () => this._analyzer.takeBeat(analysis.tickMicros));
+      if (this._driver.onTick(analysis) === 'beat') this._analyzer.takeBeat(analysis.tickMicros);
     } finally {
       this._ticking = false;
     }

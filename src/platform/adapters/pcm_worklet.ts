@@ -1,21 +1,20 @@
 /**
  * Audio worklet that turns the microphone's float channels into 16-bit little-endian mono PCM at
- * 44100 Hz and posts them to the main thread in blocks of {@link BLOCK_FRAMES} frames, each a
+ * the rate it is given and posts them to the main thread in blocks of {@link BLOCK_FRAMES} frames, each a
  * transferred ArrayBuffer.
  * Bundled on its own (imported with `?worker&url`), so it must not import browser-only modules.
  * The pure helpers are exported for tests; registering the processor only happens inside a worklet.
  */
 
 export const PROCESSOR_NAME = 'lumora-pcm-capture';
-export const TARGET_SAMPLE_RATE = 44100;
 /**
- * Frames per posted block: about 23 ms at 44100 Hz, 43 messages a second. One message per
+ * Frames per posted block: about 23 ms at 44.1 kHz, 43 messages a second. One message per
  * 128-frame render quantum (344 a second) cost the main thread far more than the analysis does.
  */
 export const BLOCK_FRAMES = 1024;
 
 export interface PcmProcessorOptions {
-  /** Rate of the blocks to post, in Hz. */
+  /** Rate of the blocks to post, in Hz: the stream's rate from the audio port. */
   readonly targetRate: number;
 }
 
@@ -38,7 +37,7 @@ export function toInt16(sample: number): number {
 }
 
 /**
- * Streaming linear-interpolation resampler for a context that could not open at 44100 Hz.
+ * Streaming linear-interpolation resampler for a context that could not open at the target rate.
  * Linear interpolation aliases a little above ~10 kHz; the analysis only looks at 80–2000 Hz.
  */
 export class LinearResampler {
@@ -123,7 +122,8 @@ if (typeof registerProcessor === 'function' && AudioWorkletProcessor !== undefin
 
     constructor(options?: { processorOptions?: Partial<PcmProcessorOptions> }) {
       super();
-      const target = options?.processorOptions?.targetRate ?? TARGET_SAMPLE_RATE;
+      // The recorder always passes the rate; without it the context's own rate is kept.
+      const target = options?.processorOptions?.targetRate ?? sampleRate;
       this._resampler = sampleRate === target ? undefined : new LinearResampler(sampleRate, target);
     }
 

@@ -1,5 +1,6 @@
+import { PCM_SAMPLE_RATE_HZ } from '../audio_ports';
 import type { MicRecorder, PcmStreamListener, PcmSubscription } from '../audio_ports';
-import { PROCESSOR_NAME, TARGET_SAMPLE_RATE } from './pcm_worklet';
+import { PROCESSOR_NAME } from './pcm_worklet';
 import type { PcmProcessorOptions } from './pcm_worklet';
 import workletUrl from './pcm_worklet.ts?worker&url';
 
@@ -50,8 +51,8 @@ const errorOf = (e: unknown): Error => (e instanceof Error ? e : new Error(Strin
 
 /**
  * Microphone recorder over getUserMedia and an AudioWorklet: 16-bit little-endian mono PCM at
- * 44100 Hz in blocks of 1024 frames (about 23 ms; see BLOCK_FRAMES in the worklet).
- * If the device refuses a 44100 Hz context, the default rate is opened and the worklet resamples.
+ * the port's rate in blocks of 1024 frames (about 23 ms; see BLOCK_FRAMES in the worklet).
+ * If the device refuses a context at that rate, the default rate is opened and the worklet resamples.
  */
 export class WebMicRecorder implements MicRecorder {
   private readonly _env: WebAudioEnvironment;
@@ -98,7 +99,7 @@ export class WebMicRecorder implements MicRecorder {
       if (made.context.state === 'suspended') await made.context.resume();
       if (overtaken()) throw new RecorderStoppedError();
 
-      const options: PcmProcessorOptions = { targetRate: TARGET_SAMPLE_RATE };
+      const options: PcmProcessorOptions = { targetRate: PCM_SAMPLE_RATE_HZ };
       made.node = this._env.createWorkletNode(made.context, PROCESSOR_NAME, {
         numberOfInputs: 1,
         // No output: Chromium still runs a node without outputs, and nothing is played back.
@@ -149,7 +150,7 @@ export class WebMicRecorder implements MicRecorder {
 
   private _openContext(): AudioContext {
     try {
-      return this._env.createContext({ sampleRate: TARGET_SAMPLE_RATE, latencyHint: 'interactive' });
+      return this._env.createContext({ sampleRate: PCM_SAMPLE_RATE_HZ, latencyHint: 'interactive' });
     } catch {
       // Some devices refuse a fixed rate; the worklet then resamples from the native one.
       return this._env.createContext({ latencyHint: 'interactive' });
