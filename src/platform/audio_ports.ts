@@ -4,12 +4,18 @@
 export const PCM_SAMPLE_RATE_HZ = 44100;
 
 export interface PcmStreamListener {
+  /** One block; the bytes may be reused after the call returns. */
   onData(bytes: Uint8Array): void;
   onError(error: Error): void;
 }
 
 export interface PcmSubscription {
   cancel(): void;
+  /**
+   * Hands the blocks that are waiting to `onData` now, before an analysis. A recorder that
+   * delivers each block as it comes has nothing waiting.
+   */
+  pull(): void;
 }
 
 export interface MicRecorder {

@@ -278,6 +278,7 @@ export class ConcertModeController extends StateHolder<ConcertViewState> {
     const now = this._deps.clock.nowMicros();
     if (now - this._lastTickMicros < MIN_TICK_GAP_MICROS) return;
     this._lastTickMicros = now;
+    this._audioSubscription?.pull();
     const analysis = this._analyzer.analyze(this._window, now);
     if (analysis === null) return;
     this._ticking = true;

@@ -9,6 +9,7 @@ function fakeEnvironment(options: { holdWorklet?: boolean; refuseRate?: boolean 
   let releaseWorklet: () => void = () => undefined;
   const env: WebAudioEnvironment = {
     workletUrl: 'worklet.js',
+    sharedMemory: false,
     getUserMedia: async () => {
       const track = {
         stopped: false,
