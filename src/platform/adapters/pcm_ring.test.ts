@@ -5,7 +5,7 @@ import { Int16Batcher } from './pcm_worklet';
 /** A float signal that tells every frame apart, with full-scale ends for the clamping. */
 const signal = (n: number): Float32Array => Float32Array.from({ length: n }, (_, i) => (i % 7 === 0 ? (i % 2 ? 1.5 : -1.5) : Math.sin(i / 3.1)));
 
-const hex = (b: Uint8Array | ArrayBuffer): string => Buffer.from(b instanceof ArrayBuffer ? b : b.slice()).toString('hex');
+const hex = (b: Uint8Array | ArrayBuffer): string => Buffer.from(b instanceof ArrayBuffer ? new Uint8Array(b) : b.slice()).toString('hex');
 
 /** Pushes `samples` in pieces of `piece`; `readEvery` pieces the reader takes what is there. */
 function throughRing(samples: Float32Array, piece: number, readEvery: number, frames: number, block: number): string[] {
