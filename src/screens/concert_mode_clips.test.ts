@@ -2,7 +2,8 @@
  * The browser tests' clips played through the controller at the microphone's own pace, with every
  * analysed tick and every packet written to the stick recorded. The digests pin today's results, so
  * a change to how samples travel, how the readouts are shown or how the driver and the analysis
- * talk keeps the same ticks and the same packets.
+ * talk keeps the same ticks and the same packets. Each clip goes both ways the recorder has: a
+ * message per block, and the shared ring that the tick reads.
  */
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +13,7 @@ import { clickTimes, toneWithClicks } from '../../tests/fixtures/make_wav';
 import type { ToneWithClicks } from '../../tests/fixtures/make_wav';
 import type { MicRecorder, PcmStreamListener } from '../platform/audio_ports';
 import { PCM_SAMPLE_RATE_HZ } from '../platform/audio_ports';
+import { PcmRingReader, PcmRingWriter, createPcmRing } from '../platform/adapters/pcm_ring';
 import { BLOCK_FRAMES, toInt16 } from '../platform/adapters/pcm_worklet';
 import { FakeScreenWakeLock } from '../platform/testing/fake_wake_lock';
 import { FakeScreen } from './testing/fake_screen';
@@ -37,15 +39,30 @@ function blocksOf(samples: Float64Array): Uint8Array[] {
   return blocks;
 }
 
+/** The worklet's float input that it turns back into exactly these 16-bit samples. */
+function floatsOf(block: Uint8Array): Float32Array {
+  const view = new DataView(block.buffer, block.byteOffset, block.byteLength);
+  return Float32Array.from({ length: block.length / 2 }, (_, i) => {
+    const v = view.getInt16(2 * i, true);
+    return v < 0 ? v / 32768 : v / 32767;
+  });
+}
+
+type Transport = 'messages' | 'ring';
+
 /** Plays `clip` twice over (Chromium loops the file) and returns one line per tick and per packet. */
-async function play(clip: ToneWithClicks, autoColor: boolean): Promise<string[]> {
+async function play(clip: ToneWithClicks, autoColor: boolean, transport: Transport): Promise<string[]> {
   const { ble, stick, logger, clock, service } = connectedStick();
   let listener: PcmStreamListener | undefined;
+  const ring = createPcmRing();
+  const writer = new PcmRingWriter(ring);
+  const reader = new PcmRingReader(ring, BLOCK_FRAMES);
   const recorder: MicRecorder = {
     hasPermission: () => Promise.resolve(true),
     startStream: (l) => {
       listener = l;
-      return Promise.resolve({ cancel: () => undefined, pull: () => undefined });
+      const pull = () => transport === 'ring' && reader.read((b) => l.onData(b));
+      return Promise.resolve({ cancel: () => undefined, pull });
     },
     stop: () => Promise.resolve(),
   };
@@ -75,7 +92,9 @@ async function play(clip: ToneWithClicks, autoColor: boolean): Promise<string[]>
     // Each block arrives when its last frame was captured.
     const at = t0 + ((k + 1) * BLOCK_FRAMES * 1000) / PCM_SAMPLE_RATE_HZ;
     await vi.advanceTimersByTimeAsync(Math.max(0, at - Date.now()));
-    listener?.onData(blocks[k % blocks.length]!);
+    const i = k % blocks.length;
+    if (transport === 'messages') listener?.onData(blocks[i]!);
+    else writer.push(floatsOf(blocks[i]!));
   }
   await vi.advanceTimersByTimeAsync(1000);
   controller.dispose();
@@ -92,14 +111,18 @@ describe('concert mode on the recorded clips', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it.each<[string, boolean, string]>([
-    ['concert', true, 'ec0e24cef34ba54f'],
-    ['concert', false, '5975935fdb4d18e3'],
-    ['beat', true, '9d77328c67707142'],
-    ['clicks', true, '7d7aa85ec5918a3a'],
-    ['clicks', false, '83b37d573a80f0e3'],
-  ])('%s clip, automatic colour %s: the same ticks and packets as before', async (name, auto, expected) => {
-    const lines = await play(CLIPS[name]!, auto);
+  it.each<[string, boolean, Transport, string]>(
+    (
+      [
+        ['concert', true, 'ec0e24cef34ba54f'],
+        ['concert', false, '5975935fdb4d18e3'],
+        ['beat', true, '9d77328c67707142'],
+        ['clicks', true, '7d7aa85ec5918a3a'],
+        ['clicks', false, '83b37d573a80f0e3'],
+      ] as const
+    ).flatMap(([name, auto, digest]) => (['messages', 'ring'] as const).map((t) => [name, auto, t, digest] as [string, boolean, Transport, string])),
+  )('%s clip, automatic colour %s, samples by %s: the same ticks and packets as before', async (name, auto, transport, expected) => {
+    const lines = await play(CLIPS[name]!, auto, transport);
     const beats = Number(lines.findLast((l) => l.startsWith('state'))?.split(' ')[4]);
     expect(beats).toBeGreaterThan(5);
     expect(lines.filter((l) => l === 'write 01 01 0b 00 00 00 00 00 00 00 7e').length).toBeGreaterThan(5);
