@@ -14,8 +14,11 @@ export function toInt16(sample: number): number {
 
 /** Header: [0] frames written since the ring was made, modulo 2^32. */
 const HEADER_BYTES = 8;
-/** About 3 s at 44.1 kHz: a page held up for longer loses the oldest blocks, not the newest. */
-export const RING_FRAMES = 1 << 17;
+/**
+ * About 6 s at 44.1 kHz (512 KB), of which the reader keeps half: a page held up for longer than
+ * about 3 s loses the oldest blocks of the stall, not the newest.
+ */
+export const RING_FRAMES = 1 << 18;
 
 /** `frames` is a power of two, so the 32-bit frame counter wraps on a block boundary. */
 export function createPcmRing(frames: number = RING_FRAMES): SharedArrayBuffer {
