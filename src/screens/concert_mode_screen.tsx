@@ -201,9 +201,13 @@ function writeReadout(nodes: ReadoutNodes, key: ReadoutKey, value: string): void
   switch (key) {
     case 'pitch':
     case 'beats':
-    case 'blocks':
-      nodes[key].textContent = value;
+    case 'blocks': {
+      // The text node's value, not textContent: that would replace the node and lay its line out anew.
+      const text = nodes[key].firstChild;
+      if (text?.nodeType === Node.TEXT_NODE) text.nodeValue = value;
+      else nodes[key].textContent = value;
       return;
+    }
     case 'color':
       nodes.preview.dataset.color = value;
       nodes.preview.style.background = cssColor(Number(value));
