@@ -79,7 +79,7 @@ export async function runMemoryBench(): Promise<MemoryFigures> {
     const nowMicros = (sampleIndex / RATE) * 1e6;
     while (nowMicros >= nextTickMicros) {
       const a = analyzer.analyze(pcm, start + nextTickMicros);
-      if (a) driver.onTick(a, () => analyzer.takeBeat(a.tickMicros));
+      if (a && driver.onTick(a) === 'beat') analyzer.takeBeat(a.tickMicros);
       ticks += 1;
       nextTickMicros += TICK_MICROS;
       // Ticks are separate events: the writes the last one started finish before the next.

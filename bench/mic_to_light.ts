@@ -5,7 +5,10 @@
  * (one analysis period); asserts nothing. Needs the built app (npm run build).
  *
  * The time origin is the block's arrival on the main thread, so the fake device's own buffering
- * before the worklet is not counted; on a phone that adds the platform's input latency.
+ * before the worklet is not counted; on a phone that adds the platform's input latency. Where the
+ * page is cross-origin isolated the worklet posts nothing and writes into a shared ring instead: a
+ * worker of the probe's own then watches the ring (every millisecond, off the main thread) and the
+ * origin is the moment a block was complete in it, which is when it could first be analysed.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +31,32 @@ const stick = {
   services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
 };
 
+const RING_PROBE_PATH = '/__bench/ring_probe.js';
+// Plain JavaScript, a worker: the same onset rule as the page probe's, over the blocks of the ring.
+const RING_PROBE = `
+onmessage = (e) => {
+  const ring = e.data;
+  const count = new Int32Array(ring, 0, 1);
+  const data = new DataView(ring, 8);
+  const frames = (ring.byteLength - 8) / 2;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  let read = 0;
+  let loud = false;
+  for (;;) {
+    Atomics.wait(pause, 0, 0, 1);
+    const written = Atomics.load(count, 0) >>> 0;
+    while (((written - read) >>> 0) >= 1024) {
+      let peak = 0;
+      for (let i = 0; i < 1024; i++) peak = Math.max(peak, Math.abs(data.getInt16(((read + i) % frames) * 2, true)));
+      read = (read + 1024) >>> 0;
+      const nowLoud = peak > 16000;
+      if (nowLoud && !loud) postMessage(performance.timeOrigin + performance.now());
+      if (nowLoud) loud = true;
+      else if (peak < 8000) loud = false;
+    }
+  }
+};`;
+
 // Plain JavaScript, run in the page before the app: it watches the worklet's blocks and the writes.
 const PROBE = `(() => {
   const probe = { onsets: [], writes: [] };
@@ -36,6 +65,12 @@ const PROBE = `(() => {
   window.AudioWorkletNode = class extends Node {
     constructor(...args) {
       super(...args);
+      const ring = args[2] && args[2].processorOptions && args[2].processorOptions.ring;
+      if (ring) {
+        const worker = new Worker('${RING_PROBE_PATH}');
+        worker.onmessage = (e) => probe.onsets.push(e.data - performance.timeOrigin);
+        worker.postMessage(ring);
+      }
       let loud = false;
       this.port.addEventListener('message', (e) => {
         if (!(e.data instanceof ArrayBuffer)) return;
@@ -128,6 +163,9 @@ export async function measureMicToLight(options: { readonly staticDir?: string }
   try {
     if (!h.bluetooth) throw new Error('no Bluetooth emulation');
     await h.bluetooth.addStick(stick);
+    await h.context.route(`${h.baseUrl}${RING_PROBE_PATH}`, (route) =>
+      route.fulfill({ contentType: 'text/javascript', headers: { 'cross-origin-embedder-policy': 'require-corp' }, body: RING_PROBE }),
+    );
     await h.page.addInitScript(PROBE);
     await startAtHub(h);
     await openLightMode(h.page, '演唱會模式', stick.name, button(h.page, '開始收音同步'));

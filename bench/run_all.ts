@@ -83,6 +83,14 @@ function staminaRows(f: StaminaFigures): Row[] {
       goal: atMost(g.listeningOverFloor),
       note: `listening ${f.listening.taskMs.toFixed(1)} ms/s against ${f.floor.taskMs.toFixed(1)} ms/s for getUserMedia → a worklet posting 1,024-frame blocks to a handler that does nothing.`,
     },
+    { name: 'stamina: the same with console.debug a no-op in the page', value: f.quietConsoleOverFloor, digits: 2, goal: info },
+    {
+      name: 'stamina: main-thread wake-ups per second while listening',
+      value: f.listeningTrace.wakeUps,
+      shown: perSecond(f.listeningTrace.wakeUps),
+      goal: atMost(g.listeningWakeUpsPerSecond),
+      note: `top-level tasks of the page's main thread in a trace; frames drawn ${perSecond(f.listeningTrace.frames)}.`,
+    },
     { name: 'stamina: style recalculations per second while listening', value: f.listening.recalcs, shown: perSecond(f.listening.recalcs), goal: atMost(g.listeningRecalcsPerSecond) },
     {
       name: 'stamina: concert screen not listening, task ms per second',

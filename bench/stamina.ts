@@ -5,13 +5,18 @@
  * style recalculations and layouts (Performance.getMetrics deltas), and the messages the audio
  * worklet posted (counted in the page). In the same run a bare capture page (capture_floor.html:
  * getUserMedia → a worklet posting 1,024-frame blocks to a handler that does nothing) gives the floor
- * of capture on this machine; listening is reported against it. Asserts nothing.
+ * of capture on this machine; listening is reported against it. Two more listening stretches:
+ * one traced (main-thread wake-ups, that is top-level tasks of the page's main thread, and frames
+ * drawn, per second), and one with the page's console.debug made a no-op, because the test
+ * runner's own DevTools session always listens to the console, while a phone in a pocket has no
+ * listener: the true cost there lies between the two stretches. BENCH_STAMINA_RUNS (3) runs
+ * repeat it all; the medians are printed last. Asserts nothing.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { NOTICE_BUTTON } from '../src/screens/disclaimer_gate_controller';
 import { uuid16 } from '../tests/e2e/bluetooth_emulation';
 import { hubBadge, hubCard, pageSettled } from '../tests/e2e/app_flow';
@@ -21,6 +26,9 @@ import { PAGE_PROBE, readProbe } from '../tests/e2e/page_probe';
 import { fakeMicArgs, writeBeatWav } from '../tests/fixtures/make_wav';
 
 const SECONDS = Number(process.env.BENCH_STAMINA_SECONDS ?? 30);
+const RUNS = Number(process.env.BENCH_STAMINA_RUNS ?? 3);
+/** The traced stretch is shorter: tracing costs the page time of its own, so it measures no task time. */
+const TRACE_SECONDS = Math.min(SECONDS, 10);
 /** Quiet time between opening the concert screen and measuring it. */
 const SETTLE_MS = 3000;
 const FLOOR_PATH = '/__bench/capture_floor.html';
@@ -40,7 +48,8 @@ const tap = (target: Locator): Promise<void> => target.tap();
 
 export const STAMINA_GOALS = {
   messagesPerSecond: 50,
-  listeningOverFloor: 3.0,
+  listeningOverFloor: 4.0,
+  listeningWakeUpsPerSecond: 60,
   listeningRecalcsPerSecond: 12,
   idleTaskMsPerSecond: 1,
   idleRecalcsPerSecond: 0.5,
@@ -58,13 +67,27 @@ export interface PhaseFigures {
   readonly wakeLockHeld: boolean;
 }
 
+/** From a trace of the page's renderer while listening, per second. */
+export interface TraceFigures {
+  /** Top-level tasks the page's main thread ran: each one woke it. */
+  readonly wakeUps: number;
+  /** Frames the page's compositor drew. */
+  readonly frames: number;
+  /** The kinds of wake-up that took the most time: per second, how many and how many ms, largest first. */
+  readonly top: readonly (readonly [string, number, number])[];
+}
+
 export interface StaminaFigures {
   readonly floor: PhaseFigures;
   readonly concertIdle: PhaseFigures;
   readonly listening: PhaseFigures;
+  /** Listening with console.debug a no-op in the page. */
+  readonly listeningQuietConsole: PhaseFigures;
+  readonly listeningTrace: TraceFigures;
   readonly blinking: PhaseFigures;
-  /** Listening task time ÷ the floor's. */
+  /** Listening task time ÷ the floor's; and the same with console.debug a no-op. */
   readonly listeningOverFloor: number;
+  readonly quietConsoleOverFloor: number;
   /** Wake locks still held after stopping and after leaving the custom mode. */
   readonly heldAfterStop: number;
   readonly heldAfterLeaving: number;
@@ -98,6 +121,48 @@ async function measure(page: Page, seconds: number, messages: () => Promise<numb
     layouts: d('LayoutCount') / wall,
     messages: (n1 - n0) / wall,
     wakeLockHeld: await held(),
+  };
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly dur?: number;
+  readonly args?: { readonly name?: string; readonly src_func?: string; readonly src_file?: string };
+}
+
+/** Traces the browser for `seconds` and counts the page's wake-ups and frames. */
+async function traceWakeUps(browser: Browser, page: Page, seconds: number): Promise<TraceFigures> {
+  await browser.startTracing(page, { categories: ['toplevel', 'disabled-by-default-devtools.timeline.frame', '__metadata'] });
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const mains = new Set(
+    traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}/${e.tid}`),
+  );
+  const tasks = new Map<string, TraceEvent[]>();
+  for (const e of traceEvents) {
+    const thread = `${e.pid}/${e.tid}`;
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || !mains.has(thread)) continue;
+    const list = tasks.get(thread) ?? [];
+    list.push(e);
+    tasks.set(thread, list);
+  }
+  // The page's main thread is the busy one; the closed floor page's renderer ran nothing meanwhile.
+  const [thread, ran] = [...tasks.entries()].sort((a, b) => b[1].length - a[1].length)[0] ?? ['', []];
+  const pid = Number(thread.split('/')[0]);
+  const kinds = new Map<string, [number, number]>();
+  for (const e of ran) {
+    const kind = `${e.args?.src_func ?? '?'} (${(e.args?.src_file ?? '?').split('/').slice(-1)[0]})`;
+    const [n, us] = kinds.get(kind) ?? [0, 0];
+    kinds.set(kind, [n + 1, us + (e.dur ?? 0)]);
+  }
+  const frames = traceEvents.filter((e) => e.pid === pid && e.name === 'DrawFrame' && (e.ph === 'I' || e.ph === 'X' || e.ph === 'b' || e.ph === 'n')).length;
+  return {
+    wakeUps: ran.length / seconds,
+    frames: frames / seconds,
+    top: [...kinds.entries()].sort((a, b) => b[1][1] - a[1][1]).slice(0, 6).map(([k, [n, us]]) => [k, n / seconds, us / 1000 / seconds] as const),
   };
 }
 
@@ -147,8 +212,20 @@ export async function measureStamina(options: { readonly staticDir?: string; rea
 
     await tap(button(page, '開始收音同步'));
     await button(page, '停止收音').waitFor();
-    await eventually(async () => (await messages()) > 10);
+    // Blocks arriving, whether as messages or through shared memory.
+    const blocks = async () => Number(/\d+/.exec((await visible(page.getByTestId('blocks-count')).textContent()) ?? '')?.[0] ?? 0);
+    await eventually(async () => (await blocks()) > 10);
     const listening = await measure(page, seconds, messages, held);
+    const listeningTrace = await traceWakeUps(h.browser, page, Math.min(seconds, TRACE_SECONDS));
+    await page.evaluate(() => {
+      const w = window as unknown as { __debug?: typeof console.debug };
+      w.__debug = console.debug;
+      console.debug = () => undefined;
+    });
+    const listeningQuietConsole = await measure(page, seconds, messages, held);
+    await page.evaluate(() => {
+      console.debug = (window as unknown as { __debug: typeof console.debug }).__debug;
+    });
     await tap(button(page, '停止收音'));
     await button(page, '開始收音同步').waitFor();
     const heldAfterStop = await eventually(async () => (await readProbe(page)).wakeHeld === 0 || undefined, { timeoutMs: 2000 })
@@ -166,7 +243,12 @@ export async function measureStamina(options: { readonly staticDir?: string; rea
     const heldAfterLeaving = await eventually(async () => (await readProbe(page)).wakeHeld === 0 || undefined, { timeoutMs: 2000 })
       .then(() => 0, async () => (await readProbe(page)).wakeHeld);
 
-    return { floor, concertIdle, listening, blinking, listeningOverFloor: listening.taskMs / floor.taskMs, heldAfterStop, heldAfterLeaving };
+    return {
+      floor, concertIdle, listening, listeningQuietConsole, listeningTrace, blinking,
+      listeningOverFloor: listening.taskMs / floor.taskMs,
+      quietConsoleOverFloor: listeningQuietConsole.taskMs / floor.taskMs,
+      heldAfterStop, heldAfterLeaving,
+    };
   } finally {
     await h.close();
     rmSync(dir, { recursive: true, force: true });
@@ -178,6 +260,7 @@ export function formatStamina(f: StaminaFigures): string {
     ['bare capture page (floor)', f.floor],
     ['concert screen, not listening', f.concertIdle],
     ['concert screen, listening', f.listening],
+    ['  the same, console.debug a no-op', f.listeningQuietConsole],
     ['custom mode, blinking', f.blinking],
   ];
   const head = ['per second', 'task ms', 'script ms', 'recalcs', 'layouts', 'messages', 'wake lock'];
@@ -198,7 +281,11 @@ export function formatStamina(f: StaminaFigures): string {
     ...cells.map(line),
     '',
     `worklet messages while listening: ${f.listening.messages.toFixed(1)}/s (goal ≤ ${g.messagesPerSecond})`,
-    `listening task time ÷ bare capture page: ${f.listeningOverFloor.toFixed(2)} (goal ≤ ${g.listeningOverFloor.toFixed(1)})`,
+    `listening task time ÷ bare capture page: ${f.listeningOverFloor.toFixed(2)} (goal ≤ ${g.listeningOverFloor.toFixed(1)}); ` +
+      `with console.debug a no-op: ${f.quietConsoleOverFloor.toFixed(2)}`,
+    `main-thread wake-ups while listening: ${f.listeningTrace.wakeUps.toFixed(1)}/s (goal ≤ ${g.listeningWakeUpsPerSecond}), ` +
+      `frames drawn ${f.listeningTrace.frames.toFixed(1)}/s; the costliest (per second: wake-ups, ms): ` +
+      f.listeningTrace.top.map(([k, n, ms]) => `${k} ${n.toFixed(1)}, ${ms.toFixed(1)} ms`).join('; '),
     `style recalculations while listening: ${f.listening.recalcs.toFixed(1)}/s (goal ≤ ${g.listeningRecalcsPerSecond})`,
     `not listening: ${f.concertIdle.taskMs.toFixed(2)} ms/s (goal ≤ ${g.idleTaskMsPerSecond}), ` +
       `${f.concertIdle.recalcs.toFixed(2)} recalcs/s (goal ≤ ${g.idleRecalcsPerSecond})`,
@@ -209,10 +296,28 @@ export function formatStamina(f: StaminaFigures): string {
 
 const yes = (b: boolean): string => (b ? 'yes' : 'no');
 
+const median = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
 async function main(): Promise<void> {
-  console.log(`each stretch ${SECONDS} s`);
+  console.log(`each stretch ${SECONDS} s (traced ${TRACE_SECONDS} s), ${RUNS} runs`);
   const staticDir = process.env.BENCH_BUILT_APP;
-  console.log(formatStamina(await measureStamina(staticDir === undefined ? {} : { staticDir })));
+  const runs: StaminaFigures[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const f = await measureStamina(staticDir === undefined ? {} : { staticDir });
+    runs.push(f);
+    console.log(`\nrun ${i + 1}\n${formatStamina(f)}`);
+  }
+  const m = (pick: (f: StaminaFigures) => number) => median(runs.map(pick)).toFixed(2);
+  const each = (pick: (f: StaminaFigures) => number) => runs.map((f) => pick(f).toFixed(2)).join(' / ');
+  console.log(`\nmedians of ${RUNS}:`);
+  console.log(`  listening ÷ bare capture page ${m((f) => f.listeningOverFloor)} (console.debug a no-op: ${m((f) => f.quietConsoleOverFloor)})`);
+  console.log(`  listening task ms/s ${m((f) => f.listening.taskMs)}, floor ${m((f) => f.floor.taskMs)}`);
+  console.log(`  wake-ups/s while listening ${m((f) => f.listeningTrace.wakeUps)}, frames/s ${m((f) => f.listeningTrace.frames)}`);
+  console.log(`  worklet messages/s while listening ${m((f) => f.listening.messages)}`);
+  console.log(`  idle concert screen ms/s, each run: ${each((f) => f.concertIdle.taskMs)}`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

@@ -70,6 +70,10 @@ export function securityHeaders(options: SecurityHeaderOptions = {}): Readonly<R
     'referrer-policy': 'no-referrer',
     // For browsers that predate frame-ancestors.
     'x-frame-options': 'DENY',
+    // Cross-origin isolation: the page may then share memory with its audio worklet. Everything it
+    // loads is its own (a configured backend answers with CORS), and it opens no other window.
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'require-corp',
   });
 }
 

@@ -69,7 +69,7 @@ function makeWorld(): World {
     async run(...ticks) {
       for (const t of ticks) {
         const a = tick(t);
-        driver.onTick(a, () => beats.push(a.tickMicros));
+        if (driver.onTick(a) === 'beat') beats.push(a.tickMicros);
         await vi.runAllTimersAsync();
       }
     },
@@ -178,8 +178,8 @@ const rows: Row[] = [
     name: 'a beat’s flash requested while a steady write runs is dropped, not started later; the beat is still taken',
     run: async (w) => {
       w.sink.writeMs = 500;
-      w.driver.onTick(tick({ pitchHz: 80 }), () => w.beats.push(1));
-      w.driver.onTick(tick({ pitchHz: 2000, beatCandidate: true }), () => w.beats.push(2));
+      if (w.driver.onTick(tick({ pitchHz: 80 })) === 'beat') w.beats.push(1);
+      if (w.driver.onTick(tick({ pitchHz: 2000, beatCandidate: true })) === 'beat') w.beats.push(2);
       await vi.runAllTimersAsync();
       return { writes: w.sink.writes, beats: w.beats, sending: w.driver.sending };
     },
@@ -247,7 +247,7 @@ describe('LightDriver', () => {
     const changes: Argb[] = [];
     const driver: LightDriver = new LightDriver(new RecordingSink(), { onChange: () => changes.push(driver.currentColor) });
     driver.autoColor = false;
-    driver.onTick(tick({ ...at(0.6), beatCandidate: true }), () => {});
+    expect(driver.onTick(tick({ ...at(0.6), beatCandidate: true }))).toBe('beat');
     driver.togglePreset(RED);
     await vi.runAllTimersAsync();
     // The tick colour, then the beat's next preset, then the toggle (colour unchanged).

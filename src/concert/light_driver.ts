@@ -36,6 +36,9 @@ export function withValue(color: Argb, value: number): Argb {
   return argbFromHsv({ h, s, v: value });
 }
 
+/** What a tick made the driver do: a beat is for the analysis to take, the only thing that flows back. */
+export type TickAction = 'steady' | 'beat' | 'high-flash';
+
 export interface LightDriverOptions {
   /** Called after each change the screen shows (tick colour, the next preset on a beat, a toggle). */
   onChange?: () => void;
@@ -70,8 +73,11 @@ export class LightDriver {
     this.wait = options.wait ?? sleep;
   }
 
-  /** The tail of an analysis tick. `takeBeat` records the beat (time and count) before its flash starts. */
-  onTick(a: Readonly<TickAnalysis>, takeBeat: () => void): void {
+  /**
+   * The tail of an analysis tick. Returns 'beat' when the tick is a beat that the analysis must take
+   * (its time and count); in high mode a beat candidate is no beat.
+   */
+  onTick(a: Readonly<TickAnalysis>): TickAction {
     const brightness = brightnessFor(a.level, a.slowAverage);
     const tickColor = this.autoColor
       ? argbFromHsv({ h: hueFromFrequency(a.pitchHz), s: 1, v: 1 })
@@ -83,13 +89,12 @@ export class LightDriver {
 
     if (a.highMode) {
       void this.flash(tickColor);
-      return;
+      return 'high-flash';
     }
     if (!a.beatCandidate) {
       void this.sendSolid(tickColor);
-      return;
+      return 'steady';
     }
-    takeBeat();
     let flashColor = tickColor;
     if (!this.autoColor && this.selectedPresets.length > 0) {
       this.presetIndex += 1;
@@ -98,6 +103,7 @@ export class LightDriver {
       this.onChange();
     }
     void this.flash(flashColor);
+    return 'beat';
   }
 
   /** Ticks an unticked colour (appended, visited last) or unticks a ticked one unless it is the only one. */

@@ -1,4 +1,4 @@
-/** Samples per analysis window: about 46.4 ms at 44100 Hz. */
+/** Samples per analysis window: about 46.4 ms of the microphone stream. */
 export const WINDOW_SIZE = 2048;
 
 const FULL_SCALE = 32768;

@@ -1,11 +1,11 @@
 import { RealFft } from './fft';
 import { WINDOW_SIZE } from './pcm_window';
 import type { PcmWindow } from './pcm_window';
+import { PCM_SAMPLE_RATE_HZ } from '../platform/audio_ports';
 import type { Hertz, Micros } from '../platform/ports';
 
-export const SAMPLE_RATE_HZ = 44100;
 /** Width of one FFT bin: 44100 / 2048 = 21.533203125 Hz. */
-export const BIN_WIDTH_HZ = SAMPLE_RATE_HZ / WINDOW_SIZE;
+export const BIN_WIDTH_HZ = PCM_SAMPLE_RATE_HZ / WINDOW_SIZE;
 const LAST_BIN = WINDOW_SIZE / 2;
 /** Band 80 … 2000 Hz as bins, rounded to the nearest: 4 … 93. */
 export const BAND_LO_BIN = Math.max(1, Math.round(80 / BIN_WIDTH_HZ));
@@ -167,7 +167,7 @@ export class SoundAnalyzer {
     return r;
   }
 
-  /** Takes a beat found at `tickMicros`; the light driver calls this only outside high mode. */
+  /** Takes a beat found at `tickMicros`: a tick the light driver answered with 'beat'. */
   takeBeat(tickMicros: number): void {
     this.lastBeatAtMicros = tickMicros;
     this.beatCount += 1;

@@ -1,6 +1,10 @@
-/** Microphone ports. Blocks are 16-bit signed little-endian PCM, 44100 Hz, one channel. */
+/** Microphone ports. Blocks are 16-bit signed little-endian PCM at {@link PCM_SAMPLE_RATE_HZ}, one channel. */
+
+/** The one rate of the microphone stream, which the analysis assumes. */
+export const PCM_SAMPLE_RATE_HZ = 44100;
 
 export interface PcmStreamListener {
+  /** One block; the bytes may be reused after the call returns. */
   onData(bytes: Uint8Array): void;
   onError(error: Error): void;
   /** The microphone was taken (true) or given back (false) without the stream ending. */
@@ -9,6 +13,11 @@ export interface PcmStreamListener {
 
 export interface PcmSubscription {
   cancel(): void;
+  /**
+   * Hands the blocks that are waiting to `onData` now, before an analysis. A recorder that
+   * delivers each block as it comes has nothing waiting.
+   */
+  pull(): void;
 }
 
 export interface MicRecorder {

@@ -60,6 +60,7 @@ class FakeSubscription implements PcmSubscription {
   cancel(): void {
     this.cancelled = true;
   }
+  pull(): void {}
 }
 
 class FakeRecorder implements MicRecorder {

@@ -313,11 +313,12 @@ export class ConcertModeController extends ControllerLifecycle<ConcertViewState>
     const now = this._deps.clock.nowMicros();
     if (now - this._lastTickMicros < MIN_TICK_GAP_MICROS) return;
     this._lastTickMicros = now;
+    this._audioSubscription?.pull();
     const analysis = this._analyzer.analyze(this._window, now);
     if (analysis === null) return;
     this._ticking = true;
     try {
-      this._driver.onTick(analysis, () => this._analyzer.takeBeat(analysis.tickMicros));
+      if (this._driver.onTick(analysis) === 'beat') this._analyzer.takeBeat(analysis.tickMicros);
     } finally {
       this._ticking = false;
     }

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { IonRange } from '../widgets/ionic/range';
 import { checkmark, colorPalette, mic, sparkles, stop } from 'ionicons/icons';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import type { LightstickService } from '../ble/lightstick_service';
 import type { BleDevice } from '../ble/ports';
@@ -13,10 +13,12 @@ import type { Argb } from '../theme/colors';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
 import { SegmentedControl } from '../widgets/segmented_control';
 import type { SegmentOption } from '../widgets/segmented_control';
-import { useControllerState } from '../widgets/use_controller_state';
+import { useControllerPart } from '../widgets/use_controller_state';
 import { useScreenController } from '../widgets/use_screen_controller';
 import { BEAT_SENSITIVITY_RANGE, ConcertModeController, HIGH_SENSITIVITY_RANGE, MIC_PAUSED } from './concert_mode_controller';
 import type { ConcertViewState } from './concert_mode_controller';
+import { bindReadouts, hex } from './concert_readouts';
+import type { ReadoutKey } from './concert_readouts';
 
 export interface ConcertModeScreenProps {
   readonly service: LightstickService;
@@ -64,27 +66,54 @@ export function ConcertModeScreen({ service, device, ctx }: ConcertModeScreenPro
   );
 }
 
+type Controls = Pick<ConcertViewState, 'listening' | 'noPermission' | 'micPaused' | 'beatSensitivity' | 'highSensitivity' | 'autoColor' | 'selectedPresets'>;
+
+const controlsOf = (s: ConcertViewState): Controls => ({
+  listening: s.listening,
+  noPermission: s.noPermission,
+  micPaused: s.micPaused,
+  beatSensitivity: s.beatSensitivity,
+  highSensitivity: s.highSensitivity,
+  autoColor: s.autoColor,
+  selectedPresets: s.selectedPresets,
+});
+
 /**
- * The readouts change on every analysed tick; the controls under them only when their own values
- * do, so each part is memoised and a tick leaves Ionic's sliders, segment and button alone.
+ * The readouts change on every analysed tick and are written straight into their nodes by
+ * bindReadouts, only where a value changed; the body renders only when a control's value does,
+ * and each control is memoised so that leaves Ionic's sliders, segment and button alone.
  */
 function ConcertBody({ controller, settingsHelp }: { readonly controller: ConcertModeController; readonly settingsHelp: SiteSettingsHelp }) {
-  const s = useControllerState(controller);
+  const s = useControllerPart(controller, controlsOf);
   const siteHelp = useSiteHelp(settingsHelp);
+  const nodes = useRef<Partial<ReadoutNodes>>({});
+  const keep = (key: keyof ReadoutNodes) => (node: HTMLElement | null) => {
+    if (node) nodes.current[key] = node;
+  };
+  // Before the first paint, so the screen never shows the nodes empty.
+  useLayoutEffect(() => {
+    const all = nodes.current as ReadoutNodes;
+    return bindReadouts(controller, (key, value) => writeReadout(all, key, value));
+  }, [controller]);
+  // The readout nodes carry no value React would write: bindReadouts owns their contents.
   return (
     <div style={bodyStyle}>
-      <PreviewPanel color={s.currentColor} highMode={s.highMode} />
+      <div ref={keep('preview')} data-testid="concert-preview" style={previewStyle}>
+        <span ref={keep('highText')} hidden style={highModeTextStyle}>
+          🔥 高音模式
+        </span>
+      </div>
       {s.noPermission && <PermissionNotice controller={controller} siteHelp={siteHelp} />}
       {s.micPaused && <div role="status" data-testid="mic-paused" style={pausedStyle}>{MIC_PAUSED}</div>}
       <div style={rowStyle}>
-        <span data-testid="pitch-line">目前音高: {s.pitchHz.toFixed(0)} Hz</span>
-        <span data-testid="beat-count">已觸發節拍: {s.beatCount}</span>
+        <span ref={keep('pitch')} data-testid="pitch-line" />
+        <span ref={keep('beats')} data-testid="beat-count" />
       </div>
-      <div data-testid="blocks-count" style={{ ...hintStyle, marginTop: 4, marginBottom: 4 }}>
-        已收到音訊區塊: {s.blocksReceived}
-        {s.listening && s.blocksReceived === 0 && '（一直是 0 代表完全沒收到音訊，是收音本身的問題）'}
+      <div ref={keep('blocks')} data-testid="blocks-count" style={blocksStyle} />
+      {/* A plain bar rather than Ionic's progress bar, whose hidden buffer animation recalculates the page's styles many times a second. */}
+      <div ref={keep('bar')} data-testid="level-bar" role="progressbar" aria-label="音量" aria-valuemin={0} aria-valuemax={1} style={levelBarStyle}>
+        <div ref={keep('fill')} style={levelFillStyle} />
       </div>
-      <LevelBar fraction={levelFraction(s)} />
       <SensitivityControls controller={controller} beat={s.beatSensitivity} high={s.highSensitivity} />
       <ColorModeControls controller={controller} autoColor={s.autoColor} selectedPresets={s.selectedPresets} />
       <ListenButton controller={controller} listening={s.listening} />
@@ -168,33 +197,34 @@ const ListenButton = memo(function ListenButton({ controller, listening }: Contr
   );
 });
 
-function PreviewPanel({ color, highMode }: { readonly color: Argb; readonly highMode: boolean }) {
-  return (
-    <div
-      data-testid="concert-preview"
-      data-color={hex(color)}
-      data-high-mode={highMode}
-      style={{
-        ...previewStyle,
-        background: cssColor(color),
-        border: highMode ? `3px solid ${RED}` : `2px solid ${cssColor(withOpacity(0xff000000, 0.12))}`,
-      }}
-    >
-      {highMode && <span style={highModeTextStyle}>🔥 高音模式</span>}
-    </div>
-  );
-}
+type ReadoutNodes = Record<'preview' | 'highText' | 'pitch' | 'beats' | 'blocks' | 'bar' | 'fill', HTMLElement>;
 
-/**
- * A plain bar rather than Ionic's progress bar, whose hidden buffer animation recalculates the
- * page's styles many times a second even while the level stands still.
- */
-function LevelBar({ fraction }: { readonly fraction: number }) {
-  return (
-    <div data-testid="level-bar" role="progressbar" aria-label="音量" aria-valuemin={0} aria-valuemax={1} aria-valuenow={fraction} style={levelBarStyle}>
-      <div style={{ ...levelFillStyle, transform: `scaleX(${fraction})` }} />
-    </div>
-  );
+function writeReadout(nodes: ReadoutNodes, key: ReadoutKey, value: string): void {
+  switch (key) {
+    case 'pitch':
+    case 'beats':
+    case 'blocks': {
+      // The text node's value, not textContent: that would replace the node and lay its line out anew.
+      const text = nodes[key].firstChild;
+      if (text?.nodeType === Node.TEXT_NODE) text.nodeValue = value;
+      else nodes[key].textContent = value;
+      return;
+    }
+    case 'color':
+      nodes.preview.dataset.color = value;
+      nodes.preview.style.background = cssColor(Number(value));
+      return;
+    case 'highMode': {
+      const on = value === 'true';
+      nodes.preview.dataset.highMode = value;
+      nodes.preview.style.border = on ? HIGH_BORDER : QUIET_BORDER;
+      nodes.highText.hidden = !on;
+      return;
+    }
+    case 'level':
+      nodes.bar.setAttribute('aria-valuenow', value);
+      nodes.fill.style.transform = `scaleX(${value})`;
+  }
 }
 
 function Swatch({ color, ticked, onTap }: { readonly color: Argb; readonly ticked: boolean; readonly onTap: () => void }) {
@@ -224,17 +254,11 @@ function useSiteHelp(settingsHelp: SiteSettingsHelp): boolean {
   return shown;
 }
 
-/** The level against three times its fast average, or the raw level before there is an average. */
-function levelFraction(s: ConcertViewState): number {
-  const v = s.fastAverage === 0 ? s.level : s.level / (3 * s.fastAverage);
-  return Math.min(1, Math.max(0, v));
-}
-
 const twoDecimals = (v: number): string => v.toFixed(2);
 
-const hex = (c: Argb): string => `0x${(c >>> 0).toString(16).padStart(8, '0')}`;
-
 const RED = cssColor(0xfff44336);
+const HIGH_BORDER = `3px solid ${RED}`;
+const QUIET_BORDER = `2px solid ${cssColor(withOpacity(0xff000000, 0.12))}`;
 // Dark enough for 12-point text to reach AA contrast (4.5:1) on the off-white background.
 const GREY = cssColor(0xff666666);
 
@@ -269,6 +293,8 @@ const textButtonStyle: CSSProperties = { margin: 0, '--padding-start': '0', '--p
 const rowStyle: CSSProperties = { display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 8 };
 
 const hintStyle: CSSProperties = { fontSize: 12, color: GREY };
+
+const blocksStyle: CSSProperties = { ...hintStyle, marginTop: 4, marginBottom: 4 };
 
 const levelBarStyle: CSSProperties = {
   height: 10,

@@ -83,6 +83,9 @@ describeWithHarness('light modes over a long concert', withBeat, (h, bt) => {
   it('a page stalled mid-flash finishes the flash on return, and listening goes on', async () => {
     await button(h.page, '開始收音同步').click();
     await eventually(async () => (await blocks()) > 20);
+    // The page is cross-origin isolated, so the samples come through shared memory, not a message per block.
+    assert.equal(await h.page.evaluate(() => crossOriginIsolated), true);
+    assert.equal((await readProbe(h.page)).workletMessages, 0);
     const before = bt.writes.length;
     // Beats come every 0.5 s, each a flash: the page stops right after a flash's dark packet.
     await stall(() => pauseOnNextDarkPacket(h.page));

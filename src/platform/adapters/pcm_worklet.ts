@@ -1,22 +1,27 @@
 /**
  * Audio worklet that turns the microphone's float channels into 16-bit little-endian mono PCM at
- * 44100 Hz and posts them to the main thread in blocks of {@link BLOCK_FRAMES} frames, each a
- * transferred ArrayBuffer.
+ * the rate it is given, and either writes them into a shared ring (pcm_ring) or posts them to the
+ * main thread in blocks of {@link BLOCK_FRAMES} frames, each a transferred ArrayBuffer.
  * Bundled on its own (imported with `?worker&url`), so it must not import browser-only modules.
  * The pure helpers are exported for tests; registering the processor only happens inside a worklet.
  */
 
+import { PcmRingWriter, toInt16 } from './pcm_ring';
+
+export { toInt16 };
+
 export const PROCESSOR_NAME = 'lumora-pcm-capture';
-export const TARGET_SAMPLE_RATE = 44100;
 /**
- * Frames per posted block: about 23 ms at 44100 Hz, 43 messages a second. One message per
+ * Frames per posted block: about 23 ms at 44.1 kHz, 43 messages a second. One message per
  * 128-frame render quantum (344 a second) cost the main thread far more than the analysis does.
  */
 export const BLOCK_FRAMES = 1024;
 
 export interface PcmProcessorOptions {
-  /** Rate of the blocks to post, in Hz. */
+  /** Rate of the blocks to post, in Hz: the stream's rate from the audio port. */
   readonly targetRate: number;
+  /** Where a cross-origin isolated page takes the samples from (see pcm_ring); posted blocks without it. */
+  readonly ring?: SharedArrayBuffer;
 }
 
 /** Averages all channels frame by frame into `out` (its length is the frame count). */
@@ -31,14 +36,9 @@ export function downmix(channels: readonly Float32Array[], out: Float32Array): v
   if (count > 1) for (let i = 0; i < out.length; i++) out[i]! /= count;
 }
 
-/** A float sample (−1 … 1, clamped) as a signed 16-bit value; −1 → −32768, 1 → 32767. */
-export function toInt16(sample: number): number {
-  const s = Math.max(-1, Math.min(1, sample));
-  return Math.round(s < 0 ? s * 32768 : s * 32767);
-}
 
 /**
- * Streaming linear-interpolation resampler for a context that could not open at 44100 Hz.
+ * Streaming linear-interpolation resampler for a context that could not open at the target rate.
  * Linear interpolation aliases a little above ~10 kHz; the analysis only looks at 80–2000 Hz.
  */
 export class LinearResampler {
@@ -119,12 +119,16 @@ if (typeof registerProcessor === 'function' && AudioWorkletProcessor !== undefin
     private _mono = new Float32Array(128);
     private readonly _resampler: LinearResampler | undefined;
     private readonly _batcher = new Int16Batcher();
+    private readonly _ring: PcmRingWriter | undefined;
     private readonly _post = (block: ArrayBuffer) => this.port.postMessage(block, [block]);
 
     constructor(options?: { processorOptions?: Partial<PcmProcessorOptions> }) {
       super();
-      const target = options?.processorOptions?.targetRate ?? TARGET_SAMPLE_RATE;
+      // The recorder always passes the rate; without it the context's own rate is kept.
+      const target = options?.processorOptions?.targetRate ?? sampleRate;
       this._resampler = sampleRate === target ? undefined : new LinearResampler(sampleRate, target);
+      const ring = options?.processorOptions?.ring;
+      this._ring = ring === undefined ? undefined : new PcmRingWriter(ring);
     }
 
     process(inputs: Float32Array[][]): boolean {
@@ -135,7 +139,8 @@ if (typeof registerProcessor === 'function' && AudioWorkletProcessor !== undefin
       if (this._mono.length !== frames) this._mono = new Float32Array(frames);
       downmix(channels, this._mono);
       const samples = this._resampler ? this._resampler.process(this._mono) : this._mono;
-      this._batcher.push(samples, this._post);
+      if (this._ring) this._ring.push(samples);
+      else this._batcher.push(samples, this._post);
       return true;
     }
   }

@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { PcmRingWriter } from './pcm_ring';
+import { BLOCK_FRAMES } from './pcm_worklet';
+import type { PcmProcessorOptions } from './pcm_worklet';
 import { WebMicRecorder } from './web_mic_recorder';
 import type { WebAudioEnvironment } from './web_mic_recorder';
 
 /** Just enough of MediaStream, AudioContext and AudioWorkletNode to follow what the recorder makes and frees. */
-function fakeEnvironment(options: { holdWorklet?: boolean; refuseRate?: boolean } = {}) {
+function fakeEnvironment(options: { holdWorklet?: boolean; refuseRate?: boolean; sharedMemory?: boolean } = {}) {
   const tracks: (EventTarget & { stopped: boolean; readyState: string; muted: boolean; stop(): void })[] = [];
   const contexts: { closed: boolean; sampleRate?: number }[] = [];
+  const nodes: { port: { onmessage: ((e: { data: unknown }) => void) | null }; processorOptions: PcmProcessorOptions }[] = [];
   let releaseWorklet: () => void = () => undefined;
   const env: WebAudioEnvironment = {
     workletUrl: 'worklet.js',
+    sharedMemory: options.sharedMemory ?? false,
     getUserMedia: async () => {
       const track = Object.assign(new EventTarget(), {
         stopped: false,
@@ -38,9 +43,13 @@ function fakeEnvironment(options: { holdWorklet?: boolean; refuseRate?: boolean 
         },
       } as unknown as AudioContext;
     },
-    createWorkletNode: () => ({ port: { onmessage: null }, disconnect() {}, onprocessorerror: null }) as unknown as AudioWorkletNode,
+    createWorkletNode: (_c, _n, o) => {
+      const node = { port: { onmessage: null }, disconnect() {}, onprocessorerror: null, processorOptions: o.processorOptions as PcmProcessorOptions };
+      nodes.push(node);
+      return node as unknown as AudioWorkletNode;
+    },
   };
-  return { env, tracks, contexts, releaseWorklet: () => releaseWorklet() };
+  return { env, tracks, contexts, nodes, releaseWorklet: () => releaseWorklet() };
 }
 
 const listener = { onData: () => undefined, onError: () => undefined };
@@ -95,6 +104,28 @@ describe('WebMicRecorder', () => {
     const recorder = new WebMicRecorder(f.env);
     await recorder.startStream(listener);
     expect(f.contexts.map((c) => c.sampleRate)).toEqual([undefined]);
+    await recorder.stop();
+  });
+
+  it.each([false, true])('samples travel by message or, sharing memory (%s), through the ring on pull', async (shared) => {
+    const f = fakeEnvironment({ sharedMemory: shared });
+    const recorder = new WebMicRecorder(f.env);
+    const got: number[] = [];
+    const subscription = await recorder.startStream({ onData: (b) => got.push(b.length), onError: () => undefined });
+    const node = f.nodes[0]!;
+    expect(node.processorOptions.targetRate).toBe(44100);
+    expect(node.processorOptions.ring instanceof SharedArrayBuffer).toBe(shared);
+    if (node.processorOptions.ring) {
+      new PcmRingWriter(node.processorOptions.ring).push(new Float32Array(2 * BLOCK_FRAMES + 5));
+    } else {
+      node.port.onmessage?.({ data: new ArrayBuffer(2 * BLOCK_FRAMES) });
+      node.port.onmessage?.({ data: new ArrayBuffer(2 * BLOCK_FRAMES) });
+    }
+    subscription.pull();
+    expect(got).toEqual([2 * BLOCK_FRAMES, 2 * BLOCK_FRAMES]);
+    subscription.cancel();
+    subscription.pull();
+    expect(got).toHaveLength(2);
     await recorder.stop();
   });
 

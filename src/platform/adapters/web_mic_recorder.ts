@@ -1,5 +1,7 @@
+import { PCM_SAMPLE_RATE_HZ } from '../audio_ports';
 import type { MicRecorder, PcmStreamListener, PcmSubscription } from '../audio_ports';
-import { PROCESSOR_NAME, TARGET_SAMPLE_RATE } from './pcm_worklet';
+import { PcmRingReader, createPcmRing } from './pcm_ring';
+import { BLOCK_FRAMES, PROCESSOR_NAME } from './pcm_worklet';
 import type { PcmProcessorOptions } from './pcm_worklet';
 import workletUrl from './pcm_worklet.ts?worker&url';
 
@@ -15,6 +17,8 @@ export interface WebAudioEnvironment {
   createContext(options?: AudioContextOptions): AudioContext;
   createWorkletNode(context: AudioContext, name: string, options: AudioWorkletNodeOptions): AudioWorkletNode;
   readonly workletUrl: string;
+  /** The page may share memory with the worklet (cross-origin isolated, SharedArrayBuffer present). */
+  readonly sharedMemory: boolean;
 }
 
 export function browserAudioEnvironment(): WebAudioEnvironment {
@@ -28,6 +32,7 @@ export function browserAudioEnvironment(): WebAudioEnvironment {
     createContext: (o) => new AudioContext(o),
     createWorkletNode: (ctx, name, o) => new AudioWorkletNode(ctx, name, o),
     workletUrl,
+    sharedMemory: globalThis.crossOriginIsolated === true && typeof SharedArrayBuffer === 'function',
   };
 }
 
@@ -50,8 +55,10 @@ const errorOf = (e: unknown): Error => (e instanceof Error ? e : new Error(Strin
 
 /**
  * Microphone recorder over getUserMedia and an AudioWorklet: 16-bit little-endian mono PCM at
- * 44100 Hz in blocks of 1024 frames (about 23 ms; see BLOCK_FRAMES in the worklet).
- * If the device refuses a 44100 Hz context, the default rate is opened and the worklet resamples.
+ * the port's rate in blocks of 1024 frames (about 23 ms; see BLOCK_FRAMES in the worklet).
+ * If the device refuses a context at that rate, the default rate is opened and the worklet resamples.
+ * Where the page can share memory the worklet writes into a ring that `pull` reads; elsewhere (a
+ * phone's web view, a page without isolation headers) each block comes as a message.
  */
 export class WebMicRecorder implements MicRecorder {
   private readonly _env: WebAudioEnvironment;
@@ -83,6 +90,7 @@ export class WebMicRecorder implements MicRecorder {
     this._release();
     const generation = ++this._generation;
     const made: Partial<Running> = {};
+    const ring = this._env.sharedMemory ? createPcmRing() : undefined;
     const overtaken = () => generation !== this._generation;
     try {
       const granted = this._granted;
@@ -98,7 +106,7 @@ export class WebMicRecorder implements MicRecorder {
       if (made.context.state === 'suspended') await made.context.resume();
       if (overtaken()) throw new RecorderStoppedError();
 
-      const options: PcmProcessorOptions = { targetRate: TARGET_SAMPLE_RATE };
+      const options: PcmProcessorOptions = { targetRate: PCM_SAMPLE_RATE_HZ, ...(ring ? { ring } : {}) };
       made.node = this._env.createWorkletNode(made.context, PROCESSOR_NAME, {
         numberOfInputs: 1,
         // No output: Chromium still runs a node without outputs, and nothing is played back.
@@ -135,10 +143,15 @@ export class WebMicRecorder implements MicRecorder {
     running.context.addEventListener('statechange', () => {
       if (running.context.state === 'closed' && this._running === running) fail(new Error('音訊裝置已關閉'));
     });
+    const reader = ring && new PcmRingReader(ring, BLOCK_FRAMES);
+    const deliver = (bytes: Uint8Array) => listener.onData(bytes);
     return {
       cancel: () => {
         active = false;
         running.node.port.onmessage = null;
+      },
+      pull: () => {
+        if (active && reader) reader.read(deliver);
       },
     };
   }
@@ -153,7 +166,7 @@ export class WebMicRecorder implements MicRecorder {
 
   private _openContext(): AudioContext {
     try {
-      return this._env.createContext({ sampleRate: TARGET_SAMPLE_RATE, latencyHint: 'interactive' });
+      return this._env.createContext({ sampleRate: PCM_SAMPLE_RATE_HZ, latencyHint: 'interactive' });
     } catch {
       // Some devices refuse a fixed rate; the worklet then resamples from the native one.
       return this._env.createContext({ latencyHint: 'interactive' });
