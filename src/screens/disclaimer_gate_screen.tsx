@@ -6,6 +6,7 @@ import { useControllerState } from '../widgets/use_controller_state';
 import { useScreenController } from '../widgets/use_screen_controller';
 import { DisclaimerGateController } from './disclaimer_gate_controller';
 import { holdGateNode } from './gate_node';
+import { NOTICE_READY_MARK } from './notice_markup';
 import { ModeSelectScreen } from './mode_select_screen';
 import './notice.css';
 
@@ -32,6 +33,8 @@ export function DisclaimerGateScreen({ ctx }: { readonly ctx: ScreenContext<neve
       dialogRef.current = node.dialog;
       const onClick = () => c.accept();
       node.button.addEventListener('click', onClick);
+      // From here the button works; the first-open benchmark reads this mark.
+      performance.mark(NOTICE_READY_MARK);
       let frame: number | undefined;
       if (node.prerendered) {
         // The page painted the backdrop and the notice together, before this script ran.

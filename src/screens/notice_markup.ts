@@ -1,6 +1,6 @@
-import { BRAND_PURPLE, BRAND_TEAL } from '../theme/colors';
-import { GLYPH_ASPECT, WHITE, glyphShapes, svgMarkup } from '../widgets/lightstick_glyph_geometry';
-import { NOTICE_BUTTON, NOTICE_HEADING_EN, NOTICE_TEXT_EN, NOTICE_TEXT_ZH, NOTICE_TITLE } from './disclaimer_gate_controller';
+import { BRAND_PURPLE, BRAND_TEAL } from '../theme/colors.ts';
+import { GLYPH_ASPECT, WHITE, glyphShapes, svgMarkup } from '../widgets/lightstick_glyph_geometry.ts';
+import { NOTICE_BUTTON, NOTICE_HEADING_EN, NOTICE_TEXT_EN, NOTICE_TEXT_ZH, NOTICE_TITLE } from './disclaimer_gate_controller.ts';
 
 /**
  * The gate and its notice as plain markup: the build writes it into index.html, so the first
@@ -15,6 +15,9 @@ export const GATE_ROOT_ID = 'lumora-gate';
  * reads it when it starts and takes the tap as an accept. Meanwhile the button shows it is starting.
  */
 export const GATE_EARLY_TAP_ID = 'lumora-gate-early-tap';
+
+/** The performance mark the gate sets when the notice's button first works (read by the first-open benchmark). */
+export const NOTICE_READY_MARK = 'lumora-notice-ready';
 
 const BUTTON_BREAK = NOTICE_BUTTON.lastIndexOf('\u3000') + 1;
 /** The button's label in two halves: the Chinese one with the slash, then the English one. */
