@@ -107,7 +107,7 @@ describe('every screen at a small phone, a large phone and a laptop window', () 
       const dialog = await visible(h.page.getByTestId('gate-notice')).boundingBox();
       assert.ok(dialog && dialog.width <= Math.min(400, size.width - 48) + 0.5, `the notice is ${dialog?.width} px wide`);
       // The button's label breaks between its two languages if it must, nowhere else.
-      const lineTexts = await visible(h.page.getByTestId('gate-notice').locator('ion-button')).evaluate((el) => {
+      const lineTexts = await visible(h.page.getByTestId('gate-notice').locator('button')).evaluate((el) => {
         const lines: { top: number; text: string }[] = [];
         const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
         for (let n = walker.nextNode(); n; n = walker.nextNode()) {

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Page, Request, Response as PageResponse } from 'playwright-core';
 import { BOARD_EMPTY_TEXT, BOARD_TITLE } from '../../src/screens/board_controller';
 import { acceptNotice, chooseStick, notice, pageSettled, tapCard } from './app_flow';
-import { button, eventually, launch, text, visible } from './harness';
+import { button, eventually, launch, projectRoot, text, visible } from './harness';
 import type { Harness } from './harness';
 
 const ADMIN_TOKEN = 'offline-e2e-operator-token';
@@ -174,6 +176,9 @@ describe('the installed app without a network', () => {
     try {
       const navigation = await h.page.goto(`${h.baseUrl}/?demo=1`, { waitUntil: 'load' });
       assert.ok(navigation?.fromServiceWorker(), 'the page came from the service worker');
+      // The very page the build wrote, the notice in its HTML included.
+      assert.equal(await navigation!.text(), readFileSync(join(projectRoot, 'dist', 'index.html'), 'utf8'));
+      assert.ok((await navigation!.text()).includes('id="lumora-gate"'));
       await h.page.reload({ waitUntil: 'load' });
       await notice(h.page).waitFor();
       await acceptNotice(h.page);
