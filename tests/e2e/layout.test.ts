@@ -32,7 +32,9 @@ interface PageMeasures {
 
 async function measure(page: Page): Promise<PageMeasures> {
   return page.evaluate(() => {
-    const top = [...document.querySelectorAll<HTMLElement>('.lumora-page')].find((p) => !p.classList.contains('ion-page-hidden'));
+    // The gate's notice is the page's own node, over the stack's (empty) gate page.
+    const top =
+      document.getElementById('lumora-gate') ?? [...document.querySelectorAll<HTMLElement>('.lumora-page')].find((p) => !p.classList.contains('ion-page-hidden'));
     if (!top) throw new Error('no page shown');
     // No helper functions in here: the test runner's compiler would wrap them in code the page lacks.
     const content = (top.querySelector('ion-content') ?? top.querySelector('[data-testid="gate-notice"]') ?? top).getBoundingClientRect();

@@ -155,7 +155,9 @@ describe('the content security policy in the browser', () => {
 
   it('the page\'s scripts and styles arrive as the Brotli copies the build wrote', () => {
     assert.ok([...codeEncodings.keys()].some((path) => path.endsWith('.js')), 'the page loaded its scripts');
-    assert.deepEqual([...codeEncodings].filter(([, encoding]) => encoding !== 'br'), []);
+    // A file too small to shrink has no Brotli copy (vite/compress_assets.ts): it goes as it is.
+    const compressed = (path: string): boolean => existsSync(join(projectRoot, 'dist', `${path}.br`));
+    assert.deepEqual([...codeEncodings].filter(([path, encoding]) => encoding !== 'br' && compressed(path)), []);
   });
 
   it('the board posts and shows a text with markup in it as text', async () => {
