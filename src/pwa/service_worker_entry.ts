@@ -1,4 +1,4 @@
-// Loaded by the page's entry (src/boot.ts) beside the app, so the app itself knows nothing of offline use.
+// Loaded by index.html beside the app's entry, so the app itself knows nothing of offline use.
 import { runsInNativeApp } from '../platform/adapters/capacitor_app';
 import { browserHost, registerServiceWorker } from './register_service_worker';
 
