@@ -31,6 +31,8 @@ const notCoreFiles = [
   'src/**/use_*.ts',
   'src/widgets/focus_trap.ts',
   'src/widgets/screen_focus.ts',
+  // The gate's node on the page: the one piece of the notice that is DOM, not React.
+  'src/screens/gate_node.ts',
   'src/widgets/ionic/**',
   'src/app/create_platform.ts',
 ];

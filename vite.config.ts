@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appInterfaceFonts } from './vite/app_fonts.ts';
 import { compressAssets } from './vite/compress_assets.ts';
+import { firstPaint } from './vite/first_paint.ts';
 import { fontFaces } from './vite/font_faces.ts';
 import { glyphIcons } from './vite/glyph_icons.ts';
 import { ionicComponentsTreeShaking } from './vite/ionic_components.ts';
@@ -18,6 +19,7 @@ export default defineConfig(async ({ mode }) => ({
     glyphIcons(),
     lumoraPwa(),
     appInterfaceFonts(),
+    firstPaint(),
     ionicTheme(),
     fontFaces(),
     ionicComponentsTreeShaking(),

@@ -7,7 +7,9 @@
  *    `encodedDataLength` (headers and body as they came over the wire), by resource type;
  *  - the service worker's precache list is read from the served sw.js and every entry fetched the
  *    way its install fetches them (`Accept-Encoding: br, gzip`), counting the bytes the socket read;
- *  - Lighthouse (mobile, its default simulated throttling) scores the start page three times.
+ *  - Lighthouse (mobile, its default simulated throttling) scores the start page three times;
+ *  - three throttled loads are traced (bench/first_paint_trace.ts) for the LCP element, its
+ *    phases and the time the notice's button first works.
  *
  * Prints the figures against their goals; asserts nothing.
  *
@@ -26,16 +28,20 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { acceptNotice } from '../tests/e2e/app_flow';
 import { OFFLINE_ARGS, findChromium, projectRoot } from '../tests/e2e/harness';
+import { traceFirstPaint } from './first_paint_trace';
+import type { FirstPaintTrace } from './first_paint_trace';
 import { atLeast, atMost, formatTable, info } from './summary_table';
 import type { Row } from './summary_table';
 
-export const FIRST_OPEN_GOAL_BYTES = 450 * 1024;
+export const FIRST_OPEN_GOAL_BYTES = 320 * 1024;
 export const PRECACHE_GOAL_BYTES = 800 * 1024;
-export const PERFORMANCE_GOAL = 90;
-export const LCP_GOAL_MS = 2500;
+export const PERFORMANCE_GOAL = 98;
+export const LCP_GOAL_MS = 1500;
+export const FCP_GOAL_MS = 1200;
 export const TBT_GOAL_MS = 200;
 export const CLS_GOAL = 0.05;
 const LIGHTHOUSE_RUNS = 3;
+const TRACE_RUNS = 3;
 
 /** What the service worker's fetches send in Chromium, cut to the codings a build can hold. */
 const PRECACHE_ACCEPT_ENCODING = 'br, gzip';
@@ -80,6 +86,7 @@ export interface FirstOpenFigures {
   readonly lighthouseRuns: readonly LighthouseRun[];
   /** Each figure's own median over the runs. */
   readonly lighthouse: LighthouseRun;
+  readonly traces: readonly FirstPaintTrace[];
 }
 
 /** Builds the app with the project's own config into a fresh temporary folder and returns it. */
@@ -288,6 +295,8 @@ export async function measureFirstOpen(staticDir: string): Promise<FirstOpenFigu
     const precache = await measurePrecache(server.baseUrl);
     const lighthouseRuns: LighthouseRun[] = [];
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) lighthouseRuns.push(await runLighthouse(`${server.baseUrl}/`));
+    const traces: FirstPaintTrace[] = [];
+    for (let i = 0; i < TRACE_RUNS; i++) traces.push(await traceFirstPaint(`${server.baseUrl}/`));
     const of = (pick: (run: LighthouseRun) => number) => median(lighthouseRuns.map(pick));
     return {
       received,
@@ -304,6 +313,7 @@ export async function measureFirstOpen(staticDir: string): Promise<FirstOpenFigu
         cls: of((r) => r.cls),
         benchmarkIndex: of((r) => r.benchmarkIndex),
       },
+      traces,
     };
   } finally {
     await server.stop();
@@ -342,8 +352,16 @@ export function formatFirstOpen(f: FirstOpenFigures): string {
       `  ${String(r.performance).padStart(3)}  ${seconds(r.fcpMs)}  ${seconds(r.lcpMs)}  ${r.tbtMs.toFixed(0).padStart(4)} ms  ${r.cls.toFixed(3)}  ${r.benchmarkIndex.toFixed(0)}`,
     );
   }
+  lines.push(`Traced first paint, ${f.traces.length} throttled loads (slow 4G, CPU ÷ ${4}): LCP element (type, px²), TTFB, load delay, render delay, LCP, FCP, button works`);
+  for (const t of f.traces) {
+    lines.push(
+      `  ${t.lcpElement} (${t.lcpType}, ${t.lcpSize})  ${ms(t.ttfbMs)}  ${ms(t.loadDelayMs)}  ${ms(t.renderDelayMs)}  ${ms(t.lcpMs)}  ${ms(t.fcpMs)}  ${ms(t.buttonWorksMs)}`,
+    );
+  }
   return lines.join('\n');
 }
+
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 export function firstOpenRows(f: FirstOpenFigures): Row[] {
   const lh = f.lighthouse;
@@ -378,10 +396,28 @@ export function firstOpenRows(f: FirstOpenFigures): Row[] {
       goal: atLeast(PERFORMANCE_GOAL),
       goalShown: `≥ ${PERFORMANCE_GOAL}`,
     },
-    { name: 'Lighthouse FCP, median', value: lh.fcpMs, shown: seconds(lh.fcpMs), goal: info },
+    { name: 'Lighthouse FCP, median', value: lh.fcpMs, shown: seconds(lh.fcpMs), goal: atMost(FCP_GOAL_MS), goalShown: `≤ ${seconds(FCP_GOAL_MS)}` },
     { name: 'Lighthouse LCP, median', value: lh.lcpMs, shown: seconds(lh.lcpMs), goal: atMost(LCP_GOAL_MS), goalShown: `≤ ${seconds(LCP_GOAL_MS)}` },
     { name: 'Lighthouse TBT, median', value: lh.tbtMs, shown: `${lh.tbtMs.toFixed(0)} ms`, goal: atMost(TBT_GOAL_MS), goalShown: `≤ ${TBT_GOAL_MS} ms` },
     { name: 'Lighthouse CLS, median', value: lh.cls, shown: lh.cls.toFixed(3), goal: atMost(CLS_GOAL), goalShown: `≤ ${CLS_GOAL}` },
+    ...traceRows(f.traces),
+  ];
+}
+
+/** The traced loads' medians; the element is the one most runs found. */
+function traceRows(traces: readonly FirstPaintTrace[]): Row[] {
+  const of = (pick: (t: FirstPaintTrace) => number) => median(traces.map(pick));
+  const elements = traces.map((t) => `${t.lcpElement} (${t.lcpType}, ${t.lcpSize} px²)`);
+  const element = [...new Set(elements)].sort((a, b) => elements.filter((e) => e === b).length - elements.filter((e) => e === a).length)[0] ?? '';
+  const row = (name: string, value: number): Row => ({ name: `traced first paint: ${name}, median`, value, shown: ms(value), goal: info });
+  return [
+    { name: `traced first paint: LCP element ${element}`, value: Number.NaN, shown: '', goal: info },
+    row('TTFB', of((t) => t.ttfbMs)),
+    row('LCP load delay', of((t) => t.loadDelayMs)),
+    row('LCP render delay', of((t) => t.renderDelayMs)),
+    row('LCP', of((t) => t.lcpMs)),
+    row('FCP', of((t) => t.fcpMs)),
+    row("the notice's button first works", of((t) => t.buttonWorksMs)),
   ];
 }
 

@@ -8,7 +8,7 @@ import '@ionic/react/css/text-alignment.css';
 import 'virtual:ionic-theme.css';
 import './theme/fonts';
 import './theme/app.css';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ensureBleInitialized } from './ble/adapters/capacitor_ble';
 import { LightstickApp } from './lightstick_app';
@@ -25,13 +25,18 @@ function start(): void {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('missing #root');
 
-  createRoot(rootElement).render(
-    <StrictMode>
-      <PlatformProvider platform={platform}>
-        <LightstickApp />
-        {simulatedStick && <DemoStrip stick={simulatedStick} />}
-      </PlatformProvider>
-    </StrictMode>,
+  const root = createRoot(rootElement);
+  // The notice is already on screen (the page's own HTML): the app's first render may yield to the
+  // browser between pieces of work instead of holding the main thread for the whole of it.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <PlatformProvider platform={platform}>
+          <LightstickApp />
+          {simulatedStick && <DemoStrip stick={simulatedStick} />}
+        </PlatformProvider>
+      </StrictMode>,
+    ),
   );
 }
 
@@ -43,4 +48,13 @@ const registrations = startupRegistrations({
   openPreferences: platform.openPreferences,
   canOpenLinks: typeof window.open === 'function',
 });
-void registerPlatformServices(registrations, platform.logger).then(start);
+// The notice is the page's own HTML and paints without script; the app starts once it has, so its
+// first render never delays that paint. A page opened in the background paints no frame until shown.
+const afterFirstPaint = (): Promise<void> =>
+  new Promise((resolve) => {
+    if (document.visibilityState === 'hidden') resolve();
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+void afterFirstPaint()
+  .then(() => registerPlatformServices(registrations, platform.logger))
+  .then(start);

@@ -2,6 +2,13 @@ import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import { fontsourceLatin, interfaceFonts, notoSansTcFont } from './interface_fonts.ts';
 import type { InterfaceFace } from './interface_fonts.ts';
+import {
+  NOTICE_BUTTON,
+  NOTICE_HEADING_EN,
+  NOTICE_TEXT_EN,
+  NOTICE_TEXT_ZH,
+  NOTICE_TITLE,
+} from '../src/screens/disclaimer_gate_controller.ts';
 
 /** The families and weights the interface sets (the full families' weights are in src/theme/unknown_text_fonts.ts). */
 export function appInterfaceFaces(): InterfaceFace[] {
@@ -28,12 +35,20 @@ export const FIRST_SCREEN_SOURCES = [
   'screens/mode_select_controller.ts',
 ];
 
+/** What the page paints with its HTML (src/screens/notice.css sets these weights), by weight. */
+export const FIRST_PAINT_TEXTS: Readonly<Record<number, readonly string[]>> = {
+  400: [NOTICE_TEXT_ZH, NOTICE_TEXT_EN],
+  500: [NOTICE_BUTTON],
+  700: [NOTICE_TITLE, NOTICE_HEADING_EN],
+};
+
 /** The app's interface fonts: the texts of src/ but the operator console's. */
 export function appInterfaceFonts(): Plugin {
   return interfaceFonts((root) => ({
     srcDir: join(root, 'src'),
     firstScreen: FIRST_SCREEN_SOURCES.map((file) => join(root, 'src', file)),
     excluded: ['admin'],
+    firstPaint: FIRST_PAINT_TEXTS,
     faces: appInterfaceFaces(),
     cacheDir: join(root, 'node_modules', '.cache', 'lumora-interface-fonts'),
   }));

@@ -6,15 +6,18 @@ import fontverter from 'fontverter';
 import { Blob, Face } from 'harfbuzzjs';
 import subsetFont from 'subset-font';
 import { parseAst } from 'vite';
-import type { Plugin } from 'vite';
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
+
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 
 /**
  * The interface fonts: each family and weight the app's own texts use, cut at build time to
  * exactly the characters of those texts. The whole Noto Sans TC weighs about 7 MB per weight; its
  * unicode-range pieces still cost about 900 KB for the notice and the hub, because each piece
  * carries a hundred characters for every one the screen shows. Cut to the app's few hundred
- * characters, Noto Sans TC comes in two parts per weight: the characters of the first screen (the
- * notice and the hub), preloaded, and the rest, fetched when a later screen shows one.
+ * characters, Noto Sans TC comes in parts per weight: the characters the page paints with its
+ * HTML (the notice, in each weight it sets), preloaded and named in the page's own inline style;
+ * the rest of the first screen's (the hub); and the rest, fetched when a later screen shows one.
  * Text the app does not know (board posts, device names) falls back to the full families, whose
  * stylesheet only the screens that show such text load.
  */
@@ -92,7 +95,9 @@ export function drawnCodePoints(texts: Iterable<string>): Set<number> {
 }
 
 export interface InterfaceCharacters {
-  /** Printable ASCII and the characters of the first screen's modules. */
+  /** Per weight, the characters the page paints with its HTML, before any script or stylesheet. */
+  readonly paint: ReadonlyMap<number, ReadonlySet<number>>;
+  /** Printable ASCII and the characters of the first screen's modules, none painted with the HTML in that weight. */
   readonly first: ReadonlySet<number>;
   /** The characters of the other modules' texts, none of `first`. */
   readonly rest: ReadonlySet<number>;
@@ -108,6 +113,8 @@ export interface InterfaceTextOptions {
   readonly firstScreen: readonly string[];
   /** Folders of `srcDir` whose texts are not the app's (another page's). */
   readonly excluded?: readonly string[];
+  /** Per weight, the texts the page paints with its HTML (they must also be texts of `firstScreen`). */
+  readonly firstPaint?: Readonly<Record<number, readonly string[]>>;
 }
 
 /** The app's characters, split into those of the first screen's modules and the rest. */
@@ -117,7 +124,10 @@ export function interfaceCharacters(options: InterfaceTextOptions): InterfaceCha
   for (const point of ASCII) first.add(point);
   const rest = drawnCodePoints(textsOf(interfaceSources(options.srcDir, options.excluded)));
   for (const point of first) rest.delete(point);
-  return { first, rest };
+  // Each with the space: a browser takes a line's metrics from the first face of the family that
+  // has U+0020, so without it the page's first lines would sit on the fallback font's baseline.
+  const paint = new Map(Object.entries(options.firstPaint ?? {}).map(([weight, texts]) => [Number(weight), drawnCodePoints([' ', ...texts])]));
+  return { paint, first, rest };
 }
 
 export interface InterfaceFace {
@@ -132,7 +142,7 @@ export interface InterfaceFace {
 
 export interface InterfaceFontFile {
   readonly face: InterfaceFace;
-  readonly part: 'first' | 'rest' | 'all';
+  readonly part: 'paint' | 'first' | 'rest' | 'all';
   /** The woff2 file, in the cache folder. */
   readonly path: string;
   /** The characters it has glyphs for: those of the part that the source font has. */
@@ -166,13 +176,16 @@ export async function cutInterfaceFonts(
   const files: InterfaceFontFile[] = [];
   for (const face of faces) {
     const source = readFileSync(face.source);
+    const paint = characters.paint.get(face.weight) ?? new Set<number>();
     const parts: [InterfaceFontFile['part'], Iterable<number>][] = face.split
       ? [
-          ['first', characters.first],
+          ['paint', paint],
+          ['first', [...characters.first].filter((p) => !paint.has(p))],
           ['rest', characters.rest],
         ]
       : [['all', [...characters.first, ...characters.rest]]];
     for (const [part, wanted] of parts) {
+      if ([...wanted].length === 0) continue;
       const text = String.fromCodePoint(...[...wanted].sort((a, b) => a - b));
       const key = createHash('sha256').update(source).update(text).update(DEFAULT_FEATURES.join()).digest('hex').slice(0, 16);
       const path = join(cacheDir, key, `${slug(face.family)}-${face.weight}-${part}.woff2`);
@@ -213,21 +226,38 @@ export interface InterfaceFontsOptions extends InterfaceTextOptions {
 
 const MODULE_FILE = 'interface-fonts.css';
 
+/** A cut the page paints with, as the build named it. */
+export interface FirstPaintFont {
+  readonly file: InterfaceFontFile;
+  /** The built file's path from the site's root, e.g. "/assets/noto-sans-tc-interface-400-paint-….woff2". */
+  readonly href: string;
+}
+
+export interface InterfaceFontsApi {
+  /** The cuts the page paints with (part "paint"), as `bundle` names them; none before a build. */
+  firstPaintFonts(bundle: Bundle): Promise<FirstPaintFont[]>;
+}
+
+export const INTERFACE_FONTS_PLUGIN = 'lumora-interface-fonts';
+
 /**
  * Serves {@link INTERFACE_FONTS_MODULE} (its id sits in the cache folder, so the relative font
- * URLs resolve and the bundler fingerprints and emits each file), and preloads the first screen's
- * parts from the app's page.
+ * URLs resolve and the bundler fingerprints and emits each file), and tells the page's build which
+ * built files are the cuts it paints with (vite/first_paint.ts preloads them and names them in the
+ * page's inline style). Nothing else is preloaded: the hub's parts would share the link with them.
  */
-export function interfaceFonts(optionsFor: (root: string) => InterfaceFontsOptions): Plugin {
+export function interfaceFonts(optionsFor: (root: string) => InterfaceFontsOptions): Plugin<InterfaceFontsApi> {
   let options = optionsFor(process.cwd());
   let moduleId = join(options.cacheDir, MODULE_FILE);
   let cut: Promise<InterfaceFontFile[]> | undefined;
   let root = process.cwd();
+  let building = false;
   return {
-    name: 'lumora-interface-fonts',
+    name: INTERFACE_FONTS_PLUGIN,
     enforce: 'pre',
     configResolved(config) {
       root = config.root;
+      building = config.command === 'build';
       options = optionsFor(root);
       moduleId = join(options.cacheDir, MODULE_FILE);
     },
@@ -241,21 +271,31 @@ export function interfaceFonts(optionsFor: (root: string) => InterfaceFontsOptio
       if (id !== moduleId) return null;
       for (const file of interfaceSources(options.srcDir, options.excluded)) this.addWatchFile(file);
       cut ??= cutInterfaceFonts(options.faces, interfaceCharacters(options), options.cacheDir);
-      return interfaceFontsCss(await cut, options.cacheDir);
+      const files = await cut;
+      if (!building) return interfaceFontsCss(files, options.cacheDir);
+      // A built page names its first paint's cuts in its own inline style. A second rule for the
+      // same cut here would be a second face, not yet loaded when this sheet arrives: the notice
+      // would flash in the fallback font for a frame.
+      for (const file of files.filter((f) => f.part === 'paint')) {
+        this.emitFile({ type: 'asset', name: basename(file.path), originalFileName: file.path, source: readFileSync(file.path) });
+      }
+      return interfaceFontsCss(
+        files.filter((f) => f.part !== 'paint'),
+        options.cacheDir,
+      );
     },
-    transformIndexHtml: {
-      order: 'post',
-      async handler(_html, ctx) {
-        if (ctx.bundle === undefined || cut === undefined || basename(ctx.filename) !== 'index.html') return [];
+    api: {
+      async firstPaintFonts(bundle) {
+        if (cut === undefined) return [];
         // The bundler names sources by their real path, through any symlinked node_modules.
-        const firstParts = new Set((await cut).filter((f) => f.part === 'first').map((f) => realpathSync(f.path)));
-        return Object.values(ctx.bundle)
-          .filter((out) => out.type === 'asset' && out.originalFileNames.some((name) => firstParts.has(resolve(root, name))))
-          .map((asset) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', href: `/${asset.fileName}`, as: 'font', type: 'font/woff2', crossorigin: '' },
-            injectTo: 'head' as const,
-          }));
+        const byPath = new Map((await cut).filter((f) => f.part === 'paint').map((f) => [realpathSync(f.path), f]));
+        const found: FirstPaintFont[] = [];
+        for (const out of Object.values(bundle)) {
+          if (out.type !== 'asset') continue;
+          const file = out.originalFileNames.map((name) => byPath.get(resolve(root, name))).find((f) => f !== undefined);
+          if (file) found.push({ file, href: `/${out.fileName}` });
+        }
+        return found;
       },
     },
   };

@@ -10,6 +10,7 @@ import { FakeBackendApi } from '../services/testing/fake_backend_api';
 import { NO_UPDATES } from '../pwa/update_prompt';
 import { DisclaimerGateScreen } from './disclaimer_gate_screen';
 import { NOTICE_BUTTON } from './disclaimer_gate_controller';
+import { gateMarkup } from './notice_markup';
 
 const exitApp = vi.fn();
 
@@ -78,7 +79,7 @@ describe('DisclaimerGateScreen', () => {
     const { api } = startApp();
     await settle();
     // The default normaliser would fold the ideographic spaces into ordinary ones.
-    fireEvent.click(screen.getByText((_, el) => el?.tagName === 'ION-BUTTON' && el.textContent === NOTICE_BUTTON));
+    fireEvent.click(screen.getByText((_, el) => el?.tagName === 'BUTTON' && el.textContent === NOTICE_BUTTON));
     await settle();
     expect(screen.queryByTestId('gate-backdrop')).toBeNull();
     expect(screen.getByTestId('hub-badge').textContent).toBe('尚未連線');
@@ -94,11 +95,31 @@ describe('DisclaimerGateScreen', () => {
     startApp({ strict: true });
     await settle();
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
-    fireEvent.click(screen.getByText((_, el) => el?.tagName === 'ION-BUTTON' && el.textContent === NOTICE_BUTTON));
+    fireEvent.click(screen.getByText((_, el) => el?.tagName === 'BUTTON' && el.textContent === NOTICE_BUTTON));
     await settle();
     expect(screen.queryByTestId('gate-backdrop')).toBeNull();
     expect(screen.getByTestId('hub-badge').textContent).toBe('尚未連線');
     hardwareBack();
     expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('DisclaimerGateScreen on a page built with the notice', () => {
+  it('takes over the page\'s own notice at once, drawing no second one, and removes it on accept', async () => {
+    const template = document.createElement('template');
+    template.innerHTML = gateMarkup();
+    const built = template.content.firstElementChild!;
+    document.body.prepend(built);
+    const title = built.querySelector('#gate-notice-title');
+    startApp({ strict: true });
+    // No frame to wait for: the page painted the notice with its HTML.
+    expect(noticeShown()).toBe(true);
+    await settle();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(document.querySelector('#gate-notice-title')).toBe(title);
+    fireEvent.click(screen.getByText((_, el) => el?.tagName === 'BUTTON' && el.textContent === NOTICE_BUTTON));
+    await settle();
+    expect(built.isConnected).toBe(false);
+    expect(screen.getByTestId('hub-badge').textContent).toBe('尚未連線');
   });
 });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_SCREEN_SOURCES, appInterfaceFaces } from '../../vite/app_fonts';
+import { FIRST_PAINT_TEXTS, FIRST_SCREEN_SOURCES, appInterfaceFaces } from '../../vite/app_fonts';
 import {
   cutInterfaceFonts,
   fontCodePoints,
@@ -124,5 +124,28 @@ describe('the app’s interface fonts', () => {
       expect(face).toMatch(/unicode-range: U\+/);
       expect(face).not.toMatch(/data:/);
     }
+  });
+});
+
+describe('the cuts the page paints its notice with', () => {
+  const characters = interfaceCharacters({
+    srcDir: SRC,
+    firstScreen: FIRST_SCREEN_SOURCES.map((f) => join(SRC, f)),
+    excluded: ['admin'],
+    firstPaint: FIRST_PAINT_TEXTS,
+  });
+  let files: InterfaceFontFile[] = [];
+
+  beforeAll(async () => {
+    files = await cutInterfaceFonts(appInterfaceFaces(), characters, CACHE);
+  }, 60_000);
+
+  it.each([400, 500, 700])('Noto Sans TC %i: the paint part holds its weight’s notice characters and the space, and the hub’s part none of them', async (weight) => {
+    const part = (name: InterfaceFontFile['part']) => files.find((f) => f.face.family === 'Noto Sans TC Interface' && f.face.weight === weight && f.part === name)!;
+    const wanted = new Set([' ', ...FIRST_PAINT_TEXTS[weight]!.join('')].filter((ch) => !/[\p{Cc}\p{Cf}]/u.test(ch)));
+    const paint = await charactersOf(readFileSync(part('paint').path));
+    expect([...paint].sort()).toEqual([...wanted].sort());
+    const first = new Set(part('first').points.map((p) => String.fromCodePoint(p)));
+    expect([...wanted].filter((ch) => first.has(ch))).toEqual([]);
   });
 });

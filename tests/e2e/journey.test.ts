@@ -58,7 +58,7 @@ describeWithHarness('the journey from the start-up notice to both light modes', 
     for (const t of [NOTICE_TITLE, NOTICE_TEXT_ZH, NOTICE_HEADING_EN, NOTICE_TEXT_EN]) {
       assert.equal(await notice(h.page).getByText(t, { exact: true }).count(), 1, `the notice shows "${t}"`);
     }
-    assert.equal((await notice(h.page).locator('ion-button').textContent())?.trim(), '我了解，繼續使用\u3000/\u3000I Understand');
+    assert.equal((await notice(h.page).locator('button').textContent())?.trim(), '我了解，繼續使用\u3000/\u3000I Understand');
     await h.screenshot('journey-gate');
     assert.deepEqual(apiRequests, []);
   });

@@ -32,7 +32,9 @@ interface PageMeasures {
 
 async function measure(page: Page): Promise<PageMeasures> {
   return page.evaluate(() => {
-    const top = [...document.querySelectorAll<HTMLElement>('.lumora-page')].find((p) => !p.classList.contains('ion-page-hidden'));
+    // The gate's notice is the page's own node, over the stack's (empty) gate page.
+    const top =
+      document.getElementById('lumora-gate') ?? [...document.querySelectorAll<HTMLElement>('.lumora-page')].find((p) => !p.classList.contains('ion-page-hidden'));
     if (!top) throw new Error('no page shown');
     // No helper functions in here: the test runner's compiler would wrap them in code the page lacks.
     const content = (top.querySelector('ion-content') ?? top.querySelector('[data-testid="gate-notice"]') ?? top).getBoundingClientRect();
@@ -94,7 +96,7 @@ describeWithHarness('every screen at a small phone, a large phone and a laptop w
       const dialog = await visible(h.page.getByTestId('gate-notice')).boundingBox();
       assert.ok(dialog && dialog.width <= Math.min(400, size.width - 48) + 0.5, `the notice is ${dialog?.width} px wide`);
       // The button's label breaks between its two languages if it must, nowhere else.
-      const lineTexts = await visible(h.page.getByTestId('gate-notice').locator('ion-button')).evaluate((el) => {
+      const lineTexts = await visible(h.page.getByTestId('gate-notice').locator('button')).evaluate((el) => {
         const lines: { top: number; text: string }[] = [];
         const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
         for (let n = walker.nextNode(); n; n = walker.nextNode()) {

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { before, it } from 'node:test';
 import type { Page, Request, Response as PageResponse } from 'playwright-core';
 import { BOARD_EMPTY_TEXT, BOARD_TITLE } from '../../src/screens/board_controller';
 import { acceptNotice, chooseStick, notice, pageSettled, tapCard } from './app_flow';
-import { button, eventually, text, visible } from './harness';
+import { button, eventually, projectRoot, text, visible } from './harness';
 import { describeWithHarness, switchFeature } from './suite';
 
 const ADMIN_TOKEN = 'offline-e2e-operator-token';
@@ -159,6 +161,9 @@ describeWithHarness('the installed app without a network', { bluetooth: false, b
     try {
       const navigation = await h.page.goto(`${h.baseUrl}/?demo=1`, { waitUntil: 'load' });
       assert.ok(navigation?.fromServiceWorker(), 'the page came from the service worker');
+      // The very page the build wrote, the notice in its HTML included.
+      assert.equal(await navigation!.text(), readFileSync(join(projectRoot, 'dist', 'index.html'), 'utf8'));
+      assert.ok((await navigation!.text()).includes('id="lumora-gate"'));
       await h.page.reload({ waitUntil: 'load' });
       await notice(h.page).waitFor();
       await acceptNotice(h.page);

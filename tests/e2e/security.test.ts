@@ -130,17 +130,21 @@ describeWithHarness('the content security policy in the browser', withBeat, (h) 
     await acceptNotice(h.page);
     await visible(h.page.getByTestId('demo-label')).waitFor();
     await h.page.evaluate(() => document.fonts.ready);
-    // The notice and the hub draw from the interface cuts alone: their first-screen parts, and the
-    // mono cut for the demo label; no piece of a full family and no later screen's part.
+    // The notice and the hub draw from the interface cuts alone: the notice's own cuts, the hub's
+    // first-screen parts, and the mono cut for the demo label; no piece of a full family and no
+    // later screen's part.
     const fonts = fontRequests();
+    assert.ok(fonts.some((path) => /\/noto-sans-tc-interface-400-paint-[^/]+\.woff2$/.test(path)), fonts.join(', '));
     assert.ok(fonts.some((path) => /\/noto-sans-tc-interface-400-first-[^/]+\.woff2$/.test(path)), fonts.join(', '));
-    assert.deepEqual(fonts.filter((path) => !/-interface-\d00-(first|all)-[^/]+\.woff2$/.test(path)), []);
+    assert.deepEqual(fonts.filter((path) => !/-interface-\d00-(paint|first|all)-[^/]+\.woff2$/.test(path)), []);
     assert.deepEqual(complaints, []);
   });
 
   it('the page\'s scripts and styles arrive as the Brotli copies the build wrote', () => {
     assert.ok([...codeEncodings.keys()].some((path) => path.endsWith('.js')), 'the page loaded its scripts');
-    assert.deepEqual([...codeEncodings].filter(([, encoding]) => encoding !== 'br'), []);
+    // A file too small to shrink has no Brotli copy (vite/compress_assets.ts): it goes as it is.
+    const compressed = (path: string): boolean => existsSync(join(projectRoot, 'dist', `${path}.br`));
+    assert.deepEqual([...codeEncodings].filter(([path, encoding]) => encoding !== 'br' && compressed(path)), []);
   });
 
   it('the board posts and shows a text with markup in it as text', async () => {
