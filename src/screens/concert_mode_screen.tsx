@@ -10,6 +10,7 @@ import type { ScreenContext } from '../platform/ui_ports';
 import { usePlatform } from '../platform_context';
 import { BRAND_PURPLE, PRESET_PALETTE, cssColor, relativeLuminance, withOpacity } from '../theme/colors';
 import type { Argb } from '../theme/colors';
+import { presetName } from '../theme/color_names';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
 import { SegmentedControl } from '../widgets/segmented_control';
 import type { SegmentOption } from '../widgets/segmented_control';
@@ -201,8 +202,9 @@ function Swatch({ color, ticked, onTap }: { readonly color: Argb; readonly ticke
   return (
     <button
       type="button"
+      className="lumora-color-swatch"
       data-testid={swatchTestId(color)}
-      aria-label={hex(color)}
+      aria-label={presetName(color)}
       aria-pressed={ticked}
       onClick={onTap}
       style={{

@@ -9,6 +9,7 @@ import type { ScreenContext } from '../platform/ui_ports';
 import { usePlatform } from '../platform_context';
 import { BRAND_PURPLE, PRESET_PALETTE, cssColor, withOpacity } from '../theme/colors';
 import type { Argb } from '../theme/colors';
+import { presetName } from '../theme/color_names';
 import { ColorWheelPicker } from '../widgets/color_wheel_picker';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
 import { useControllerState } from '../widgets/use_controller_state';
@@ -47,7 +48,12 @@ function CustomModeBody({ controller }: { readonly controller: CustomModeControl
   const { color, blinking, sending } = useControllerState(controller);
   return (
     <div style={bodyStyle}>
-      <div data-testid="custom-swatch" data-color={hex(color)} style={{ ...swatchStyle, background: cssColor(color) }} />
+      <div
+        className="lumora-color-swatch"
+        data-testid="custom-swatch"
+        data-color={hex(color)}
+        style={{ ...swatchStyle, background: cssColor(color) }}
+      />
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <ColorWheelPicker color={color} onChanged={(c) => controller.onColorChanged(c)} size={WHEEL_SIZE} />
       </div>
@@ -88,7 +94,8 @@ function CustomModeBody({ controller }: { readonly controller: CustomModeControl
               key={c}
               type="button"
               data-testid={presetTestId(c)}
-              aria-label={hex(c)}
+              className="lumora-color-swatch"
+              aria-label={presetName(c)}
               aria-pressed={selected}
               onClick={() => controller.pickPreset(c)}
               style={{
