@@ -96,11 +96,20 @@ export async function focused(page: Page): Promise<Focused> {
     const el = document.activeElement;
     if (!el || el === document.body) return { tag: 'body', text: '', label: null, testId: null, screenTitle: false };
     const banner = el.closest('header, ion-header, [role="banner"]');
+    // A name made of other elements' texts, joined as the browser joins them.
+    const labelledBy = (e: Element): string | null => {
+      const ids = e.getAttribute('aria-labelledby');
+      if (ids === null) return null;
+      return ids.split(/\s+/).map((id) => (document.getElementById(id)?.textContent ?? '').trim()).join(' ');
+    };
     return {
       tag: el.tagName.toLowerCase(),
       text: (el.textContent ?? '').trim(),
       // Ionic moves a control's aria-label onto the native element inside its shadow root.
-      label: el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label') ?? null,
+      label:
+        el.getAttribute('aria-label') ??
+        el.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label') ??
+        labelledBy(el),
       testId: el.getAttribute('data-testid'),
       screenTitle: el.tagName === 'H1' && banner !== null && el.closest('main, [role="main"], ion-content') === null,
     };
