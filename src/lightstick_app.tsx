@@ -5,6 +5,7 @@ import { NavigatorProvider } from './navigation';
 import type { ScreenRender } from './navigation';
 import { usePlatform } from './platform_context';
 import { DisclaimerGateScreen } from './screens/disclaimer_gate_screen';
+import { Announcer } from './widgets/announcer';
 
 setupIonicReact({ mode: 'md' });
 
@@ -21,6 +22,7 @@ export function LightstickApp() {
   return (
     <IonApp>
       <NavigatorProvider root={firstScreen} exitApp={platform.exitApp} />
+      <Announcer />
     </IonApp>
   );
 }

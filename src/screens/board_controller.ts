@@ -30,6 +30,8 @@ export interface BoardState {
   /** The inputs as typed, untrimmed. */
   readonly nickname: string;
   readonly message: string;
+  /** Posts the backend took from this screen so far; a change is one post sent. */
+  readonly postsSent: number;
 }
 
 export interface BoardDeps {
@@ -58,7 +60,7 @@ export class BoardController extends StateHolder<BoardState> {
     private readonly _deps: BoardDeps,
     private readonly _screen: ScreenContext<void>,
   ) {
-    super({ posts: [], loading: true, sending: false, nickname: '', message: '' });
+    super({ posts: [], loading: true, sending: false, nickname: '', message: '', postsSent: 0 });
   }
 
   /** Reads the identifier and the stored nickname, then loads the list. Runs once; later calls do nothing. */
@@ -145,7 +147,7 @@ export class BoardController extends StateHolder<BoardState> {
       const failure = await this._deps.api.postBoard(identifier, nickname, message);
       if (!this._live()) return;
       if (failure === null) {
-        this.setState({ message: '' });
+        this.setState({ message: '', postsSent: this.state.postsSent + 1 });
         await this._refresh();
       } else {
         this._screen.dialogs.snack(failure);

@@ -8,7 +8,7 @@ import type { BleDevice } from '../ble/ports';
 import type { SiteSettingsHelp } from '../platform/ports';
 import type { ScreenContext } from '../platform/ui_ports';
 import { usePlatform } from '../platform_context';
-import { BRAND_PURPLE, PRESET_PALETTE, cssColor, relativeLuminance, withOpacity } from '../theme/colors';
+import { BRAND_PURPLE, PRESET_PALETTE, argbFromHsv, cssColor, hsvFromArgb, relativeLuminance, withOpacity } from '../theme/colors';
 import type { Argb } from '../theme/colors';
 import { presetName } from '../theme/color_names';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
@@ -16,6 +16,10 @@ import { SegmentedControl } from '../widgets/segmented_control';
 import type { SegmentOption } from '../widgets/segmented_control';
 import { useControllerState } from '../widgets/use_controller_state';
 import { useScreenController } from '../widgets/use_screen_controller';
+import { useAnnounceChange } from '../widgets/announcer';
+import { usePacedValue } from '../widgets/use_paced_value';
+import { useReducedMotion } from '../widgets/use_reduced_motion';
+import { LISTENING_STARTED_TEXT, LISTENING_STOPPED_TEXT } from './announcements';
 import { BEAT_SENSITIVITY_RANGE, ConcertModeController, HIGH_SENSITIVITY_RANGE } from './concert_mode_controller';
 import type { ConcertViewState } from './concert_mode_controller';
 
@@ -72,6 +76,7 @@ export function ConcertModeScreen({ service, device, ctx }: ConcertModeScreenPro
 function ConcertBody({ controller, settingsHelp }: { readonly controller: ConcertModeController; readonly settingsHelp: SiteSettingsHelp }) {
   const s = useControllerState(controller);
   const siteHelp = useSiteHelp(settingsHelp);
+  useAnnounceChange(s.listening, (on) => (on ? LISTENING_STARTED_TEXT : LISTENING_STOPPED_TEXT));
   return (
     <div style={bodyStyle}>
       <PreviewPanel color={s.currentColor} highMode={s.highMode} />
@@ -168,9 +173,28 @@ const ListenButton = memo(function ListenButton({ controller, listening }: Contr
   );
 });
 
-function PreviewPanel({ color, highMode }: { readonly color: Argb; readonly highMode: boolean }) {
+/**
+ * At most one colour change per 250 ms, so the preview never flashes more than three times a second
+ * however fast the beat (the stick itself flashes on every beat). With reduced motion it shows the
+ * colour at full brightness, without the level's dimming, and changes at most once a second.
+ */
+export const PREVIEW_INTERVAL_MS = 250;
+export const REDUCED_PREVIEW_INTERVAL_MS = 1000;
+
+function fullBrightness(color: Argb): Argb {
+  const hsv = hsvFromArgb(color);
+  return hsv.v < 0.05 ? color : argbFromHsv({ ...hsv, v: 1 });
+}
+
+function PreviewPanel({ color: current, highMode }: { readonly color: Argb; readonly highMode: boolean }) {
+  const reduced = useReducedMotion();
+  const color = usePacedValue(
+    reduced ? fullBrightness(current) : current,
+    reduced ? REDUCED_PREVIEW_INTERVAL_MS : PREVIEW_INTERVAL_MS,
+  );
   return (
     <div
+      className="lumora-color-swatch"
       data-testid="concert-preview"
       data-color={hex(color)}
       data-high-mode={highMode}

@@ -14,6 +14,8 @@ import { ColorWheelPicker } from '../widgets/color_wheel_picker';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
 import { useControllerState } from '../widgets/use_controller_state';
 import { useScreenController } from '../widgets/use_screen_controller';
+import { announce, useAnnounceChange } from '../widgets/announcer';
+import { BLINK_STARTED_TEXT, BLINK_STOPPED_TEXT, FLASH_SENT_TEXT } from './announcements';
 import { CustomModeController } from './custom_mode_controller';
 
 export interface CustomModeScreenProps {
@@ -46,6 +48,7 @@ export function CustomModeScreen({ service, device, ctx }: CustomModeScreenProps
 
 function CustomModeBody({ controller }: { readonly controller: CustomModeController }) {
   const { color, blinking, sending } = useControllerState(controller);
+  useAnnounceChange(blinking, (on) => (on ? BLINK_STARTED_TEXT : BLINK_STOPPED_TEXT));
   return (
     <div style={bodyStyle}>
       <div
@@ -67,7 +70,7 @@ function CustomModeBody({ controller }: { readonly controller: CustomModeControl
           fill="outline"
           expand="block"
           disabled={blinking}
-          onClick={() => void controller.singleFlash()}
+          onClick={() => void controller.singleFlash().then((sent) => sent && announce(FLASH_SENT_TEXT))}
           style={{ margin: 0, height: 48 }}
         >
           <IonIcon slot="start" icon={flash} aria-hidden="true" />

@@ -22,7 +22,9 @@ import { BRAND_PURPLE, BRAND_TEAL, cssColor, withOpacity } from '../theme/colors
 import { LightstickGlyph } from '../widgets/lightstick_glyph';
 import { useControllerState } from '../widgets/use_controller_state';
 import { useScreenController } from '../widgets/use_screen_controller';
-import { MODE_CARDS, ModeSelectController } from './mode_select_controller';
+import { useAnnounceChange } from '../widgets/announcer';
+import { connectedText } from './announcements';
+import { BADGE_CONNECTED, MODE_CARDS, ModeSelectController } from './mode_select_controller';
 import type { CardId, HubNavigator, HubScreen, ModeCard } from './mode_select_controller';
 import { greyText } from './info_screen_layout';
 
@@ -99,6 +101,7 @@ export function ModeSelectScreen({ ctx }: { readonly ctx: ScreenContext<never> }
     (c) => c.start(),
   );
   const { badge, detail } = useControllerState(controller);
+  useAnnounceChange(badge, (b) => (b === BADGE_CONNECTED ? connectedText(detail) : undefined));
   const updatePrompt = useScreenController(
     () => new UpdatePromptController(platform.updates),
     (c) => c.start(),
@@ -249,9 +252,9 @@ const nameStyle: CSSProperties = {
   fontWeight: 700,
   fontSize: 22,
   color: '#fff',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
+  // Wraps rather than cut: with the largest text a phone offers, the hint alone needs two lines.
+  overflowWrap: 'anywhere',
+  lineHeight: 1.25,
 };
 
 // The whole header turns purple as it collapses, so no offset shows a band with an edge; fully collapsed,
