@@ -28,6 +28,8 @@ import {
   ADMIN_REPLY_LABEL,
   BOARD_EMPTY_TEXT,
   BOARD_NOTICE,
+  BOARD_OFFLINE_TEXT,
+  BOARD_REFRESH_LABEL,
   BOARD_TITLE,
   BoardController,
   hasAdminReply,
@@ -36,10 +38,6 @@ import {
 } from './board_controller';
 
 const OFF_WHITE = cssColor(BRAND_OFF_WHITE);
-
-/** Shown for an empty list while the browser reports no network: the board may not be empty at all. */
-export const BOARD_OFFLINE_TEXT = '目前離線，恢復連線後會自動更新';
-export const BOARD_REFRESH_LABEL = '重新整理';
 const EMPTY_GLYPH_COLORS: GlyphColors = [0xffffffff, BRAND_TEAL, BRAND_PURPLE];
 
 /**
