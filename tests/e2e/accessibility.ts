@@ -96,12 +96,10 @@ export async function focused(page: Page): Promise<Focused> {
     const el = document.activeElement;
     if (!el || el === document.body) return { tag: 'body', text: '', label: null, testId: null, screenTitle: false };
     const banner = el.closest('header, ion-header, [role="banner"]');
-    // A name made of other elements' texts, joined as the browser joins them.
-    const labelledBy = (e: Element): string | null => {
-      const ids = e.getAttribute('aria-labelledby');
-      if (ids === null) return null;
-      return ids.split(/\s+/).map((id) => (document.getElementById(id)?.textContent ?? '').trim()).join(' ');
-    };
+    // A name made of other elements' texts, joined as the browser joins them. (No named helper: the
+    // test runner's compiler would wrap it in code the page lacks.)
+    const ids = el.getAttribute('aria-labelledby');
+    const labelledBy = ids === null ? null : ids.split(/\s+/).map((id) => (document.getElementById(id)?.textContent ?? '').trim()).join(' ');
     return {
       tag: el.tagName.toLowerCase(),
       text: (el.textContent ?? '').trim(),
@@ -109,7 +107,7 @@ export async function focused(page: Page): Promise<Focused> {
       label:
         el.getAttribute('aria-label') ??
         el.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label') ??
-        labelledBy(el),
+        labelledBy,
       testId: el.getAttribute('data-testid'),
       screenTitle: el.tagName === 'H1' && banner !== null && el.closest('main, [role="main"], ion-content') === null,
     };
