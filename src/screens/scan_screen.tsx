@@ -69,39 +69,36 @@ export function ScanScreen({ ctx }: { readonly ctx: ScreenContext<ConnectedLight
 }
 
 /**
- * A native button rather than Ionic's item, whose shadow root would hide the description: the row is
- * named by the device and its signal, and its identifiers are its description.
+ * A native button rather than Ionic's item, whose shadow root would hide the description. The button
+ * holds what names the row (the device, then its signal); the identifiers sit beside it as its
+ * description, and the button's tap area stretches over them.
  */
 function ResultRow({ result, onTap }: { readonly result: ScanResult; readonly onTap: () => void }) {
   const id = useId();
   const [idLine, uuidLine] = deviceSubtitleLines(result);
-  const hasRssi = result.rssi !== null;
   return (
-    <div role="listitem">
+    <div role="listitem" className="lumora-scan-item" style={rowStyle}>
       <button
         type="button"
         className="ion-activatable lumora-scan-row"
         onClick={onTap}
-        aria-labelledby={hasRssi ? `${id}-name ${id}-rssi` : `${id}-name`}
         aria-describedby={`${id}-ids`}
-        style={rowStyle}
+        style={rowButtonStyle}
         data-testid="scan-result"
       >
         <IonIcon icon={bluetooth} style={rowIconStyle} aria-hidden="true" />
-        <span style={rowTextStyle}>
-          <span id={`${id}-name`} style={rowTitleStyle}>{deviceTitle(result.name)}</span>
-          <span id={`${id}-ids`} style={rowIdsStyle}>
-            <span style={rowSubtitleStyle}>{idLine}</span>
-            {uuidLine !== undefined && <span style={rowSubtitleStyle}>{uuidLine}</span>}
-          </span>
-        </span>
-        {hasRssi && (
-          <span id={`${id}-rssi`} style={rssiStyle} data-testid="scan-rssi">
+        <span style={rowTitleStyle}>{deviceTitle(result.name)}</span>
+        {result.rssi !== null && (
+          <span style={rssiStyle} data-testid="scan-rssi">
             {rssiText(result.rssi)}
           </span>
         )}
         <IonRippleEffect />
       </button>
+      <span id={`${id}-ids`} style={rowIdsStyle}>
+        <span style={rowSubtitleStyle}>{idLine}</span>
+        {uuidLine !== undefined && <span style={rowSubtitleStyle}>{uuidLine}</span>}
+      </span>
     </div>
   );
 }
@@ -122,15 +119,13 @@ const emptyStyle: CSSProperties = {
   fontSize: 16,
 };
 const listStyle: CSSProperties = { flex: 1, overflowY: 'auto', padding: '4px 0' };
-const rowStyle: CSSProperties = {
-  position: 'relative',
-  overflow: 'hidden',
+const rowStyle: CSSProperties = { position: 'relative', minHeight: 72, padding: '8px 16px', boxSizing: 'border-box' };
+const rowButtonStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   gap: 16,
   width: '100%',
-  minHeight: 72,
-  padding: '8px 16px',
+  padding: 0,
   border: 'none',
   background: 'transparent',
   color: 'var(--ion-text-color)',
@@ -139,8 +134,8 @@ const rowStyle: CSSProperties = {
   cursor: 'pointer',
 };
 const rowIconStyle: CSSProperties = { flex: 'none', fontSize: 24, color: 'var(--ion-color-medium)', marginInlineEnd: 8 };
-const rowTextStyle: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 };
-const rowIdsStyle: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 2 };
-const rowTitleStyle: CSSProperties = { fontSize: 16, fontWeight: 400, overflowWrap: 'anywhere' };
+// The ids line up under the name: past the 24 px icon, its 8 px margin and the 16 px gap.
+const rowIdsStyle: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 2, paddingInlineStart: 48, pointerEvents: 'none' };
+const rowTitleStyle: CSSProperties = { flex: 1, minWidth: 0, fontSize: 16, fontWeight: 400, overflowWrap: 'anywhere' };
 const rowSubtitleStyle: CSSProperties = { fontSize: 14, color: 'var(--ion-color-medium)', overflowWrap: 'anywhere' };
 const rssiStyle: CSSProperties = { flex: 'none', fontSize: 14, color: 'var(--ion-color-medium)' };

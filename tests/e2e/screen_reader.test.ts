@@ -155,7 +155,9 @@ const FOCUS_RING = `(() => {
   // A scrolling area takes focus inside Ionic's content element.
   // A slider's ring is on its knob.
   const el = host.tagName === 'ION-CONTENT' && host.shadowRoot.activeElement ? host.shadowRoot.activeElement
-    : host.tagName === 'ION-RANGE' ? host.shadowRoot.querySelector('[part~="knob"]') : host;
+    : host.tagName === 'ION-RANGE' ? host.shadowRoot.querySelector('[part~="knob"]')
+    // A scan row's ring is on the whole row, identifiers included.
+    : host.classList.contains('lumora-scan-row') ? host.closest('.lumora-scan-item') : host;
   const s = getComputedStyle(el);
   const box = el.getBoundingClientRect();
   return {
