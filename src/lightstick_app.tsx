@@ -19,10 +19,14 @@ export function LightstickApp() {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  // The live region stands before the app rather than among Ionic's overlays, so its words never run
+  // together with a dialog's text.
   return (
-    <IonApp>
-      <NavigatorProvider root={firstScreen} exitApp={platform.exitApp} />
+    <>
       <Announcer />
-    </IonApp>
+      <IonApp>
+        <NavigatorProvider root={firstScreen} exitApp={platform.exitApp} />
+      </IonApp>
+    </>
   );
 }
