@@ -71,7 +71,8 @@ function CustomModeBody({ controller }: { readonly controller: CustomModeControl
           expand="block"
           disabled={blinking}
           onClick={() => void controller.singleFlash().then((sent) => sent && announce(FLASH_SENT_TEXT))}
-          style={{ margin: 0, height: 48 }}
+          // At least 48 px, and taller when large text wraps the label.
+          style={{ margin: 0, minHeight: 48, height: 'auto', '--padding-top': '8px', '--padding-bottom': '8px' } as CSSProperties}
         >
           <IonIcon slot="start" icon={flash} aria-hidden="true" />
           單次閃爍

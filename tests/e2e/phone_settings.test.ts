@@ -54,8 +54,19 @@ const CLIPPED_SCRIPT = `(() => {
       if (a === control) break;
     }
   };
+  // Inside Ionic's shadow roots the text is slotted: a label box cut with an ellipsis, or a button's
+  // box its text grows out of, counts too.
+  const shadowCut = (control) => {
+    for (const el of control.shadowRoot ? control.shadowRoot.querySelectorAll('*') : []) {
+      const s = getComputedStyle(el);
+      const name = (control.getAttribute('data-testid') || control.tagName.toLowerCase()) + ' "' + control.textContent.trim().slice(0, 24) + '"';
+      if (s.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) found.push(name + ' is cut with an ellipsis');
+      if (el.classList.contains('button-native') && el.scrollHeight > el.clientHeight + 1) found.push(name + ' outgrows its button');
+    }
+  };
   const page = document.querySelector('.lumora-page:not(.ion-page-hidden)');
   for (const control of page.querySelectorAll(controls)) {
+    shadowCut(control);
     const inner = control.shadowRoot ? [control, ...control.shadowRoot.querySelectorAll('*')] : [];
     for (const el of [control, ...control.querySelectorAll('*'), ...inner]) check(el, control);
   }
