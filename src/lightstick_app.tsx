@@ -5,6 +5,7 @@ import { NavigatorProvider } from './navigation';
 import type { ScreenRender } from './navigation';
 import { usePlatform } from './platform_context';
 import { DisclaimerGateScreen } from './screens/disclaimer_gate_screen';
+import { Announcer } from './widgets/announcer';
 
 setupIonicReact({ mode: 'md' });
 
@@ -18,9 +19,14 @@ export function LightstickApp() {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  // The live region stands before the app rather than among Ionic's overlays, so its words never run
+  // together with a dialog's text.
   return (
-    <IonApp>
-      <NavigatorProvider root={firstScreen} exitApp={platform.exitApp} />
-    </IonApp>
+    <>
+      <Announcer />
+      <IonApp>
+        <NavigatorProvider root={firstScreen} exitApp={platform.exitApp} />
+      </IonApp>
+    </>
   );
 }

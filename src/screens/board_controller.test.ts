@@ -83,7 +83,7 @@ describe('opening', () => {
     const b = makeBoard({ stored: '阿光', posts: [post(2), post(1)], openGate: storeOpen.promise });
     b.api.anonymousUserId.once(pending(identifier.promise));
     await settle();
-    expect(b.controller.state).toMatchObject({ posts: [], loading: true, sending: false, nickname: '', message: '' });
+    expect(b.controller.state).toMatchObject({ posts: [], loading: true, sending: false, nickname: '', message: '', postsSent: 0 });
 
     void b.controller.open();
     await settle();
@@ -214,7 +214,7 @@ describe('sending', () => {
     void b.controller.submit();
     await settle();
     expect(b.api.calls.map((c) => c.op)).toEqual(['postBoard', 'fetchBoard']);
-    expect(b.controller.state).toMatchObject({ message: '', nickname: ' 小光 ', sending: true, loading: true });
+    expect(b.controller.state).toMatchObject({ message: '', nickname: ' 小光 ', sending: true, loading: true, postsSent: 1 });
     expect(ids(b.controller.state.posts)).toEqual([1n]);
 
     list.resolve([post(2, '小光', '今晚見'), post(1)]);
@@ -235,7 +235,7 @@ describe('sending', () => {
     b.api.post.once(answer(refusal));
     await b.controller.submit();
     expect(b.screen.dialogs.snacks).toEqual([{ text: refusal, durationMs: 4000 }]);
-    expect(b.controller.state).toMatchObject({ nickname: ' 小光', message: '今晚見 ', sending: false });
+    expect(b.controller.state).toMatchObject({ nickname: ' 小光', message: '今晚見 ', sending: false, postsSent: 0 });
     expect(b.prefs.writes).toEqual([[BOARD_NICKNAME_KEY, '小光']]);
     expect(b.api.callsOf('fetchBoard')).toEqual([]);
   });

@@ -11,6 +11,9 @@ import { trimBoardText } from '../shared/board_text';
 export const BOARD_TITLE = '粉絲留言板';
 export const BOARD_NOTICE = '這裡是公開留言板，所有人都看得到留言內容，請勿留下個人資料。';
 export const BOARD_EMPTY_TEXT = '還沒有留言，來寫下第一則吧';
+/** Shown for an empty list while the browser reports no network: the board may not be empty at all. */
+export const BOARD_OFFLINE_TEXT = '目前離線，恢復連線後會自動更新';
+export const BOARD_REFRESH_LABEL = '重新整理';
 export const NICKNAME_HINT = '暱稱';
 export const MESSAGE_HINT = '想說的話...';
 export const ADMIN_REPLY_LABEL = '開發者回覆';
@@ -31,6 +34,8 @@ export interface BoardState {
   /** The inputs as typed, untrimmed. */
   readonly nickname: string;
   readonly message: string;
+  /** Posts the backend took from this screen so far; a change is one post sent. */
+  readonly postsSent: number;
 }
 
 export interface BoardDeps {
@@ -58,7 +63,7 @@ export class BoardController extends ControllerLifecycle<BoardState> {
     private readonly _deps: BoardDeps,
     private readonly _screen: ScreenContext<void>,
   ) {
-    super({ posts: [], loading: true, sending: false, nickname: '', message: '' }, _screen);
+    super({ posts: [], loading: true, sending: false, nickname: '', message: '', postsSent: 0 }, _screen);
     this._postKeys = new PostKeys(() => _deps.api.newPostKey());
   }
 
@@ -142,7 +147,7 @@ export class BoardController extends ControllerLifecycle<BoardState> {
       if (failure === null) this._postKeys.succeeded();
       if (!this._live()) return;
       if (failure === null) {
-        this.setState({ message: '' });
+        this.setState({ message: '', postsSent: this.state.postsSent + 1 });
         await this._refresh();
       } else {
         this._screen.dialogs.snack(failure);

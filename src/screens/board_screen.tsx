@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { IonInput } from '../widgets/ionic/input';
 import type { RefresherEventDetail } from '@ionic/react';
-import { flagOutline, send } from 'ionicons/icons';
+import { flagOutline, refresh, send } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import type { ScreenContext } from '../controllers/ui_ports';
 import { usePlatform } from '../platform_context';
@@ -21,10 +21,15 @@ import { LightstickGlyph } from '../widgets/lightstick_glyph';
 import type { GlyphColors } from '../widgets/lightstick_glyph_geometry';
 import { useControllerState } from '../widgets/use_controller_state';
 import { useScreenController } from '../widgets/use_screen_controller';
+import { useAnnounceChange } from '../widgets/announcer';
+import { useOnline } from '../widgets/use_online';
+import { POST_SENT_TEXT } from './announcements';
 import {
   ADMIN_REPLY_LABEL,
   BOARD_EMPTY_TEXT,
   BOARD_NOTICE,
+  BOARD_OFFLINE_TEXT,
+  BOARD_REFRESH_LABEL,
   BOARD_TITLE,
   BoardController,
   hasAdminReply,
@@ -45,7 +50,10 @@ export function BoardScreen({ ctx }: { readonly ctx: ScreenContext<void> }) {
     () => new BoardController({ api, openPreferences }, ctx),
     (c) => void c.open(),
   );
-  const { posts, loading, sending, nickname, message } = useControllerState(controller);
+  const { posts, loading, sending, nickname, message, postsSent } = useControllerState(controller);
+  // The list fetched while offline came back empty; fetch it again once the network is back.
+  const online = useOnline(() => void controller.refresh());
+  useAnnounceChange(postsSent, () => POST_SENT_TEXT);
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void controller.refresh().finally(() => event.detail.complete());
@@ -53,7 +61,15 @@ export function BoardScreen({ ctx }: { readonly ctx: ScreenContext<void> }) {
 
   return (
     <>
-      <GradientAppBar title={BOARD_TITLE} onBack={ctx.canGoBack ? () => ctx.pop() : undefined} />
+      <GradientAppBar
+        title={BOARD_TITLE}
+        actions={
+          <IonButton aria-label={BOARD_REFRESH_LABEL} onClick={() => void controller.refresh()} data-testid="board-refresh">
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+          </IonButton>
+        }
+        onBack={ctx.canGoBack ? () => ctx.pop() : undefined}
+      />
       <aside style={noticeStyle} data-testid="board-notice">
         {BOARD_NOTICE}
       </aside>
@@ -69,14 +85,17 @@ export function BoardScreen({ ctx }: { readonly ctx: ScreenContext<void> }) {
           ) : (
             <div style={emptyStyle} data-testid="board-empty">
               <LightstickGlyph size={64} colors={EMPTY_GLYPH_COLORS} />
-              <div style={emptyTextStyle}>{BOARD_EMPTY_TEXT}</div>
+              <div style={emptyTextStyle} data-testid={online ? undefined : 'board-offline'}>
+                {online ? BOARD_EMPTY_TEXT : BOARD_OFFLINE_TEXT}
+              </div>
             </div>
           )
         ) : (
           <BoardPostList posts={posts} onReport={(id) => void controller.report(id)} />
         )}
       </IonContent>
-      <IonFooter className="ion-no-border" style={composeStyle}>
+      {/* Snack bars sit above the form, so they never cover its fields or the send button. */}
+      <IonFooter className="ion-no-border" style={composeStyle} data-snack-anchor>
         <IonInput
           aria-label={NICKNAME_HINT}
           placeholder={NICKNAME_HINT}

@@ -8,16 +8,20 @@ import type { BleDevice } from '../ble/ports';
 import type { SiteSettingsHelp } from '../platform/ports';
 import type { ScreenContext } from '../controllers/ui_ports';
 import { usePlatform } from '../platform_context';
-import { BRAND_PURPLE, PRESET_PALETTE, cssColor, relativeLuminance, withOpacity } from '../theme/colors';
+import { BRAND_PURPLE, PRESET_PALETTE, argbFromHsv, cssColor, hsvFromArgb, relativeLuminance, withOpacity } from '../theme/colors';
 import type { Argb } from '../theme/colors';
+import { presetName } from '../theme/color_names';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
 import { SegmentedControl } from '../widgets/segmented_control';
 import type { SegmentOption } from '../widgets/segmented_control';
 import { useControllerPart } from '../widgets/use_controller_state';
 import { useScreenController } from '../widgets/use_screen_controller';
+import { useAnnounceChange } from '../widgets/announcer';
+import { useReducedMotion } from '../widgets/use_reduced_motion';
+import { LISTENING_STARTED_TEXT, LISTENING_STOPPED_TEXT } from './announcements';
 import { BEAT_SENSITIVITY_RANGE, ConcertModeController, HIGH_SENSITIVITY_RANGE, MIC_PAUSED } from './concert_mode_controller';
 import type { ConcertViewState } from './concert_mode_controller';
-import { bindReadouts, hex } from './concert_readouts';
+import { bindReadouts, hex, pacedWriter } from './concert_readouts';
 import type { ReadoutKey } from './concert_readouts';
 
 export interface ConcertModeScreenProps {
@@ -86,6 +90,8 @@ const controlsOf = (s: ConcertViewState): Controls => ({
 function ConcertBody({ controller, settingsHelp }: { readonly controller: ConcertModeController; readonly settingsHelp: SiteSettingsHelp }) {
   const s = useControllerPart(controller, controlsOf);
   const siteHelp = useSiteHelp(settingsHelp);
+  useAnnounceChange(s.listening, (on) => (on ? LISTENING_STARTED_TEXT : LISTENING_STOPPED_TEXT));
+  const reduced = useReducedMotion();
   const nodes = useRef<Partial<ReadoutNodes>>({});
   const keep = (key: keyof ReadoutNodes) => (node: HTMLElement | null) => {
     if (node) nodes.current[key] = node;
@@ -93,8 +99,16 @@ function ConcertBody({ controller, settingsHelp }: { readonly controller: Concer
   // Before the first paint, so the screen never shows the nodes empty.
   useLayoutEffect(() => {
     const all = nodes.current as ReadoutNodes;
-    return bindReadouts(controller, (key, value) => writeReadout(all, key, value));
-  }, [controller]);
+    const preview = pacedWriter<string>((value) => writeReadout(all, 'color', value), reduced ? REDUCED_PREVIEW_INTERVAL_MS : PREVIEW_INTERVAL_MS);
+    const unbind = bindReadouts(controller, (key, value) => {
+      if (key === 'color') preview.push(reduced ? hex(fullBrightness(Number(value))) : value);
+      else writeReadout(all, key, value);
+    });
+    return () => {
+      unbind();
+      preview.dispose();
+    };
+  }, [controller, reduced]);
   // The readout nodes carry no value React would write: bindReadouts owns their contents.
   return (
     <div style={bodyStyle}>
@@ -199,6 +213,20 @@ const ListenButton = memo(function ListenButton({ controller, listening }: Contr
 
 type ReadoutNodes = Record<'preview' | 'highText' | 'pitch' | 'beats' | 'blocks' | 'bar' | 'fill', HTMLElement>;
 
+/**
+ * At most one colour change per 250 ms, so the preview never flashes more than three times a second
+ * however fast the beat (the stick itself flashes on every beat). With reduced motion it shows the
+ * colour at full brightness, without the level's dimming, and changes at most once a second.
+ */
+export const PREVIEW_INTERVAL_MS = 250;
+export const REDUCED_PREVIEW_INTERVAL_MS = 1000;
+
+function fullBrightness(color: Argb): Argb {
+  const hsv = hsvFromArgb(color);
+  return hsv.v < 0.05 ? color : argbFromHsv({ ...hsv, v: 1 });
+}
+
+
 function writeReadout(nodes: ReadoutNodes, key: ReadoutKey, value: string): void {
   switch (key) {
     case 'pitch':
@@ -232,8 +260,9 @@ function Swatch({ color, ticked, onTap }: { readonly color: Argb; readonly ticke
   return (
     <button
       type="button"
+      className="lumora-color-swatch"
       data-testid={swatchTestId(color)}
-      aria-label={hex(color)}
+      aria-label={presetName(color)}
       aria-pressed={ticked}
       onClick={onTap}
       style={{

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StateHolder } from '../controllers/state_holder';
 import type { ConcertViewState } from './concert_mode_controller';
-import { BLOCKS_HINT, bindReadouts } from './concert_readouts';
+import { BLOCKS_HINT, bindReadouts, pacedWriter } from './concert_readouts';
 import type { ReadoutKey } from './concert_readouts';
 
 const resting: ConcertViewState = {
@@ -55,5 +55,56 @@ describe('bindReadouts', () => {
     writes.length = 0;
     source.set({ beatCount: 3 });
     expect(writes).toEqual([]);
+  });
+});
+
+describe('pacedWriter', () => {
+  function paced(intervalMs: number) {
+    let now = 0;
+    const timers: { at: number; run: () => void }[] = [];
+    const written: [number, string][] = [];
+    const writer = pacedWriter<string>((v) => written.push([now, v]), intervalMs, {
+      now: () => now,
+      setTimeout: (run, ms) => timers.push({ at: now + ms, run }),
+      clearTimeout: (handle) => timers.splice(timers.indexOf(handle as (typeof timers)[number]), 1),
+    });
+    const advance = (to: number) => {
+      for (;;) {
+        const due = timers.filter((x) => x.at <= to).sort((a, b) => a.at - b.at)[0];
+        if (due === undefined) break;
+        timers.splice(timers.indexOf(due), 1);
+        now = due.at;
+        due.run();
+      }
+      now = to;
+    };
+    return { writer, written, advance, timers };
+  }
+
+  it('writes at once, then at most once per interval, the newest value only', () => {
+    const { writer, written, advance } = paced(250);
+    // A colour every 100 ms, as a fast beat's ticks change it.
+    for (let t = 0; t < 1000; t += 100) {
+      advance(t);
+      writer.push(`c${t}`);
+    }
+    advance(1250);
+    expect(written).toEqual([
+      [0, 'c0'],
+      [250, 'c200'],
+      [500, 'c400'],
+      [750, 'c700'],
+      [1000, 'c900'],
+    ]);
+  });
+
+  it('drops what waits when disposed', () => {
+    const { writer, written, advance, timers } = paced(1000);
+    writer.push('a');
+    writer.push('b');
+    writer.dispose();
+    advance(2000);
+    expect(written).toEqual([[0, 'a']]);
+    expect(timers).toEqual([]);
   });
 });

@@ -48,3 +48,47 @@ export function bindReadouts(
   update();
   return source.subscribe(update);
 }
+
+export interface PacerTimers {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: PacerTimers = {
+  now: () => performance.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Passes values on at most once per `intervalMs`: a value inside the interval waits for its end,
+ * and only the newest then goes. For what is seen and must not flash too often.
+ */
+export function pacedWriter<T>(write: (value: T) => void, intervalMs: number, timers: PacerTimers = realTimers) {
+  let last = Number.NEGATIVE_INFINITY;
+  let waiting: { value: T } | undefined;
+  let timer: unknown;
+  const flush = () => {
+    timer = undefined;
+    if (waiting === undefined) return;
+    last = timers.now();
+    const { value } = waiting;
+    waiting = undefined;
+    write(value);
+  };
+  return {
+    push(value: T): void {
+      waiting = { value };
+      if (timer !== undefined) return;
+      const wait = last + intervalMs - timers.now();
+      if (wait <= 0) flush();
+      else timer = timers.setTimeout(flush, wait);
+    },
+    dispose(): void {
+      if (timer !== undefined) timers.clearTimeout(timer);
+      timer = undefined;
+      waiting = undefined;
+    },
+  };
+}

@@ -366,7 +366,7 @@ describe('single flash', () => {
     t.controller.pickPreset(RED);
     await vi.advanceTimersByTimeAsync(120);
     record();
-    await flash;
+    expect(await flash).toBe(true);
     // The preset tap's own loop write comes between dark and the restore.
     expect(t.written()).toEqual([TEAL, OFF, RED, RED]);
     expect(at).toEqual([0, 120, 240]);
@@ -376,11 +376,12 @@ describe('single flash', () => {
   it('on a stick that stopped answering ends after 2 s with the time-out snack bar', async () => {
     const t = setup();
     t.ble.writeOutcome.always(hangs());
-    void t.controller.singleFlash();
+    const flash = t.controller.singleFlash();
     await vi.advanceTimersByTimeAsync(1999);
     expect(t.screen.snacks).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.screen.snacks).toEqual(['閃爍失敗: BLE 寫入逾時，可能已經斷線']);
+    expect(await flash).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.ble.writes).toHaveLength(1);
   });
@@ -388,7 +389,7 @@ describe('single flash', () => {
   it('does nothing while blinking', async () => {
     const t = setup();
     t.controller.toggleContinuousBlink(true);
-    await t.controller.singleFlash();
+    expect(await t.controller.singleFlash()).toBe(false);
     expect(t.written()).toEqual([]);
   });
 

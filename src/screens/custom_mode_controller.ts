@@ -90,16 +90,18 @@ export class CustomModeController extends ControllerLifecycle<CustomModeState> {
    * flash starts a second, overlapping one. A flash still running when the screen closes finishes
    * its writes so the stick is not left dark.
    */
-  async singleFlash(): Promise<void> {
-    if (this._disposed || this.state.blinking) return;
+  async singleFlash(): Promise<boolean> {
+    if (this._disposed || this.state.blinking) return false;
     try {
       await this._sendColor(this.state.color);
       await sleep(FLASH_STEP_MS);
       await this._deps.service.turnOff();
       await sleep(FLASH_STEP_MS);
       await this._sendColor(this.state.color);
+      return true;
     } catch (e) {
       if (this._live()) this._screen.dialogs.snack(FLASH_FAILED + errorText(e));
+      return false;
     }
   }
 

@@ -9,10 +9,13 @@ import type { ScreenContext } from '../controllers/ui_ports';
 import { usePlatform } from '../platform_context';
 import { BRAND_PURPLE, PRESET_PALETTE, cssColor, withOpacity } from '../theme/colors';
 import type { Argb } from '../theme/colors';
+import { presetName } from '../theme/color_names';
 import { ColorWheelPicker } from '../widgets/color_wheel_picker';
 import { GradientAppBar } from '../widgets/gradient_app_bar';
 import { useControllerState } from '../widgets/use_controller_state';
 import { useScreenController } from '../widgets/use_screen_controller';
+import { announce, useAnnounceChange } from '../widgets/announcer';
+import { BLINK_STARTED_TEXT, BLINK_STOPPED_TEXT, FLASH_SENT_TEXT } from './announcements';
 import { CustomModeController } from './custom_mode_controller';
 
 export interface CustomModeScreenProps {
@@ -45,9 +48,15 @@ export function CustomModeScreen({ service, device, ctx }: CustomModeScreenProps
 
 function CustomModeBody({ controller }: { readonly controller: CustomModeController }) {
   const { color, blinking, sending } = useControllerState(controller);
+  useAnnounceChange(blinking, (on) => (on ? BLINK_STARTED_TEXT : BLINK_STOPPED_TEXT));
   return (
     <div style={bodyStyle}>
-      <div data-testid="custom-swatch" data-color={hex(color)} style={{ ...swatchStyle, background: cssColor(color) }} />
+      <div
+        className="lumora-color-swatch"
+        data-testid="custom-swatch"
+        data-color={hex(color)}
+        style={{ ...swatchStyle, background: cssColor(color) }}
+      />
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <ColorWheelPicker color={color} onChanged={(c) => controller.onColorChanged(c)} size={WHEEL_SIZE} />
       </div>
@@ -61,8 +70,9 @@ function CustomModeBody({ controller }: { readonly controller: CustomModeControl
           fill="outline"
           expand="block"
           disabled={blinking}
-          onClick={() => void controller.singleFlash()}
-          style={{ margin: 0, height: 48 }}
+          onClick={() => void controller.singleFlash().then((sent) => sent && announce(FLASH_SENT_TEXT))}
+          // At least 48 px, and taller when large text wraps the label.
+          style={{ margin: 0, minHeight: 48, height: 'auto', '--padding-top': '8px', '--padding-bottom': '8px' } as CSSProperties}
         >
           <IonIcon slot="start" icon={flash} aria-hidden="true" />
           單次閃爍
@@ -88,7 +98,8 @@ function CustomModeBody({ controller }: { readonly controller: CustomModeControl
               key={c}
               type="button"
               data-testid={presetTestId(c)}
-              aria-label={hex(c)}
+              className="lumora-color-swatch"
+              aria-label={presetName(c)}
               aria-pressed={selected}
               onClick={() => controller.pickPreset(c)}
               style={{

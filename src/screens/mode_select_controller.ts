@@ -48,7 +48,8 @@ export const MODE_CARDS: readonly ModeCard[] = [
 ];
 
 /** What a screen reader announces for a card: its title, then its subtitle. */
-export const cardName = (card: ModeCard): string => `${card.title}，${card.subtitle}`;
+/** What a screen reader announces for a card: its title, then its subtitle (the texts it shows). */
+export const cardName = (card: ModeCard): string => `${card.title} ${card.subtitle}`;
 
 export const CONFIG_REFRESH_MS = 15_000;
 export const BADGE_CONNECTED = '已連線';

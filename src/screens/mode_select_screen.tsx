@@ -9,7 +9,7 @@ import {
   people,
   shieldOutline,
 } from 'ionicons/icons';
-import { Suspense, lazy, useEffect, useState } from 'react';
+import { Suspense, lazy, useEffect, useId, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { APP_TITLE } from '../app_title';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
@@ -22,7 +22,9 @@ import { BRAND_PURPLE, BRAND_TEAL, cssColor, withOpacity } from '../theme/colors
 import { LightstickGlyph } from '../widgets/lightstick_glyph';
 import { useControllerState } from '../widgets/use_controller_state';
 import { useScreenController } from '../widgets/use_screen_controller';
-import { MODE_CARDS, ModeSelectController, cardName } from './mode_select_controller';
+import { useAnnounceChange } from '../widgets/announcer';
+import { connectedText } from './announcements';
+import { BADGE_CONNECTED, MODE_CARDS, ModeSelectController } from './mode_select_controller';
 import type { CardId, HubNavigator, HubScreen, ModeCard } from './mode_select_controller';
 import { greyText } from './info_screen_layout';
 
@@ -99,6 +101,7 @@ export function ModeSelectScreen({ ctx }: { readonly ctx: ScreenContext<never> }
     (c) => c.start(),
   );
   const { badge, detail } = useControllerState(controller);
+  useAnnounceChange(badge, (b) => (b === BADGE_CONNECTED ? connectedText(detail) : undefined));
   const updatePrompt = useScreenController(
     () => new UpdatePromptController(platform.updates),
     (c) => c.start(),
@@ -173,7 +176,15 @@ function SectionLabel({ text }: { readonly text: string }) {
   );
 }
 
+/** English runs of a mostly Chinese text, marked English so a screen reader switches voice for them. */
+function withEnglishMarked(text: string): ReactNode[] {
+  return text.split(/([A-Za-z][A-Za-z !?.,']*[A-Za-z!?.])/).map((part, i) =>
+    i % 2 === 1 ? <span key={i} lang="en">{part}</span> : part,
+  );
+}
+
 function ModeCardView({ card, onTap }: { readonly card: ModeCard; readonly onTap: () => void }) {
+  const id = useId();
   const style: CSSProperties = {
     ...cardStyle,
     boxShadow: `0 6px 14px ${cssColor(withOpacity(card.accent, 0.12))}`,
@@ -183,13 +194,13 @@ function ModeCardView({ card, onTap }: { readonly card: ModeCard; readonly onTap
     background: `linear-gradient(to bottom right, ${cssColor(card.accent)}, ${cssColor(withOpacity(card.accent, 0.6))})`,
   };
   return (
-    <button type="button" className="ion-activatable" style={style} onClick={onTap} aria-label={cardName(card)} data-testid={`card-${card.id}`}>
+    <button type="button" className="ion-activatable" style={style} onClick={onTap} aria-labelledby={`${id}-title ${id}-subtitle`} data-testid={`card-${card.id}`}>
       <span style={tile}>
         <IonIcon icon={ICONS[card.id]} style={tileIconStyle} aria-hidden="true" />
       </span>
       <span style={cardTextStyle}>
-        <span style={cardTitleStyle}>{card.title}</span>
-        <span style={cardSubtitleStyle} data-testid="card-subtitle">{card.subtitle}</span>
+        <span id={`${id}-title`} style={cardTitleStyle}>{card.title}</span>
+        <span id={`${id}-subtitle`} style={cardSubtitleStyle} data-testid="card-subtitle">{withEnglishMarked(card.subtitle)}</span>
       </span>
       <IonIcon icon={chevronForward} style={{ ...chevronStyle, color: cssColor(withOpacity(card.accent, 0.6)) }} aria-hidden="true" />
       <IonRippleEffect />
@@ -241,9 +252,9 @@ const nameStyle: CSSProperties = {
   fontWeight: 700,
   fontSize: 22,
   color: '#fff',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
+  // Wraps rather than cut: with the largest text a phone offers, the hint alone needs two lines.
+  overflowWrap: 'anywhere',
+  lineHeight: 1.25,
 };
 
 // The whole header turns purple as it collapses, so no offset shows a band with an edge; fully collapsed,

@@ -1,7 +1,8 @@
 import '../theme/unknown_text_fonts';
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
 import { IonProgressBar } from '../widgets/ionic/progress_bar';
 import { bluetooth, refresh } from 'ionicons/icons';
+import { useId } from 'react';
 import type { CSSProperties } from 'react';
 import type { ConnectedLightstick } from '../ble/lightstick_service';
 import type { ScanResult } from '../ble/ports';
@@ -55,11 +56,11 @@ export function ScanScreen({ ctx }: { readonly ctx: ScreenContext<ConnectedLight
           {results.length === 0 ? (
             <div style={emptyStyle}>{emptyText(scanning)}</div>
           ) : (
-            <IonList style={listStyle} lines="none">
+            <div style={listStyle} role="list">
               {results.map((r) => (
                 <ResultRow key={r.id} result={r} onTap={() => void controller.connect(r)} />
               ))}
-            </IonList>
+            </div>
           )}
         </div>
       </IonContent>
@@ -67,22 +68,38 @@ export function ScanScreen({ ctx }: { readonly ctx: ScreenContext<ConnectedLight
   );
 }
 
+/**
+ * A native button rather than Ionic's item, whose shadow root would hide the description. The button
+ * holds what names the row (the device, then its signal); the identifiers sit beside it as its
+ * description, and the button's tap area stretches over them.
+ */
 function ResultRow({ result, onTap }: { readonly result: ScanResult; readonly onTap: () => void }) {
+  const id = useId();
   const [idLine, uuidLine] = deviceSubtitleLines(result);
   return (
-    <IonItem button detail={false} onClick={onTap} data-testid="scan-result">
-      <IonIcon slot="start" icon={bluetooth} style={rowIconStyle} aria-hidden="true" />
-      <IonLabel className="ion-text-wrap">
-        <h2 style={rowTitleStyle}>{deviceTitle(result.name)}</h2>
-        <p style={rowSubtitleStyle}>{idLine}</p>
-        {uuidLine !== undefined && <p style={rowSubtitleStyle}>{uuidLine}</p>}
-      </IonLabel>
-      {result.rssi !== null && (
-        <IonNote slot="end" style={rssiStyle}>
-          {rssiText(result.rssi)}
-        </IonNote>
-      )}
-    </IonItem>
+    <div role="listitem" className="lumora-scan-item" style={rowStyle}>
+      <button
+        type="button"
+        className="ion-activatable lumora-scan-row"
+        onClick={onTap}
+        aria-describedby={`${id}-ids`}
+        style={rowButtonStyle}
+        data-testid="scan-result"
+      >
+        <IonIcon icon={bluetooth} style={rowIconStyle} aria-hidden="true" />
+        <span style={rowTitleStyle}>{deviceTitle(result.name)}</span>
+        {result.rssi !== null && (
+          <span style={rssiStyle} data-testid="scan-rssi">
+            {rssiText(result.rssi)}
+          </span>
+        )}
+        <IonRippleEffect />
+      </button>
+      <span id={`${id}-ids`} style={rowIdsStyle}>
+        <span style={rowSubtitleStyle}>{idLine}</span>
+        {uuidLine !== undefined && <span style={rowSubtitleStyle}>{uuidLine}</span>}
+      </span>
+    </div>
   );
 }
 
@@ -101,8 +118,24 @@ const emptyStyle: CSSProperties = {
   textAlign: 'center',
   fontSize: 16,
 };
-const listStyle: CSSProperties = { flex: 1, overflowY: 'auto', background: 'transparent', paddingTop: 0 };
-const rowIconStyle: CSSProperties = { color: 'var(--ion-color-medium)', marginInlineEnd: 24 };
-const rowTitleStyle: CSSProperties = { fontSize: 16, fontWeight: 400, color: 'var(--ion-text-color)' };
-const rowSubtitleStyle: CSSProperties = { fontSize: 14, color: 'var(--ion-color-medium)' };
-const rssiStyle: CSSProperties = { fontSize: 14, color: 'var(--ion-color-medium)' };
+const listStyle: CSSProperties = { flex: 1, overflowY: 'auto', padding: '4px 0' };
+const rowStyle: CSSProperties = { position: 'relative', minHeight: 72, padding: '8px 16px', boxSizing: 'border-box' };
+const rowButtonStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 16,
+  width: '100%',
+  padding: 0,
+  border: 'none',
+  background: 'transparent',
+  color: 'var(--ion-text-color)',
+  font: 'inherit',
+  textAlign: 'start',
+  cursor: 'pointer',
+};
+const rowIconStyle: CSSProperties = { flex: 'none', fontSize: 24, color: 'var(--ion-color-medium)', marginInlineEnd: 8 };
+// The ids line up under the name: past the 24 px icon, its 8 px margin and the 16 px gap.
+const rowIdsStyle: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 2, paddingInlineStart: 48, pointerEvents: 'none' };
+const rowTitleStyle: CSSProperties = { flex: 1, minWidth: 0, fontSize: 16, fontWeight: 400, overflowWrap: 'anywhere' };
+const rowSubtitleStyle: CSSProperties = { fontSize: 14, color: 'var(--ion-color-medium)', overflowWrap: 'anywhere' };
+const rssiStyle: CSSProperties = { flex: 'none', fontSize: 14, color: 'var(--ion-color-medium)' };

@@ -45,6 +45,22 @@ interface OpenDialog {
 let currentToast: Dismissable | undefined;
 
 /**
+ * The part of the shown screen a snack bar must sit above (the board's form), marked
+ * `data-snack-anchor`; the screens below the top one are hidden, so the shown one is the visible one.
+ */
+function shownSnackAnchor(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-snack-anchor]')) {
+    if (el.offsetParent !== null) return el;
+  }
+  return undefined;
+}
+
+/** Dialogs appear and go without motion when the user asked for less. */
+const reducedMotion = (): boolean =>
+  typeof window !== 'undefined' && (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false);
+
+/**
  * The dialogs of one screen, over Ionic's overlays. Every dialog registers with the back dispatcher,
  * which alone decides what a back action does to it.
  */
@@ -84,6 +100,7 @@ export class IonicDialogHost implements DialogHost {
             header: options.title,
             message: options.message,
             backdropDismiss: options.closeOnOutsideTap ?? false,
+            animated: !reducedMotion(),
             cssClass: 'lumora-dialog',
             buttons: options.actions.map((a) => ({
               text: a.label,
@@ -128,7 +145,13 @@ export class IonicDialogHost implements DialogHost {
     const token = this._dispatcher.openDialog(this._screen, leavable ? 'abandonable' : 'progress');
     this._open.add(entry);
     overlayReady('loading')
-      .then(() => loadingController.create({ message: text, backdropDismiss: false, spinner: 'circular', cssClass: 'lumora-dialog' }))
+      .then(() => loadingController.create({
+          message: text,
+          backdropDismiss: false,
+          spinner: 'circular',
+          animated: !reducedMotion(),
+          cssClass: 'lumora-dialog',
+        }))
       .then(async (loading) => {
         if (closed) return;
         overlay = loading;
@@ -142,7 +165,16 @@ export class IonicDialogHost implements DialogHost {
 
   snack(text: string, durationMs: number = SNACK_DURATION_MS): void {
     void overlayReady('toast')
-      .then(() => toastController.create({ message: text, duration: durationMs, position: 'bottom', cssClass: 'lumora-snack' }))
+      .then(() =>
+        toastController.create({
+          message: text,
+          duration: durationMs,
+          position: 'bottom',
+          positionAnchor: shownSnackAnchor(),
+          animated: !reducedMotion(),
+          cssClass: 'lumora-snack',
+        }),
+      )
       .then(async (toast) => {
         const previous = currentToast;
         currentToast = toast;

@@ -23,6 +23,7 @@ describe('SimulatedStickSwatch', () => {
       await stick.writeWithoutResponse(device, service!.characteristics[0]!, packet(0xff, 0x80, 0x05));
     });
     expect(swatch.getAttribute('data-color')).toBe('#ff8005');
+    expect(screen.getByTestId('sim-stick-spoken').textContent).toBe('橘色');
     expect(swatch.getAttribute('data-connected')).toBe('true');
 
     await act(async () => {

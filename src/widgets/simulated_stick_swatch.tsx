@@ -1,8 +1,14 @@
 import { useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import type { SimulatedStickView, StickColor } from '../ble/ports';
+import { argbFromRgb } from '../theme/colors';
+import { nearestColorName } from '../theme/color_names';
+import { usePacedValue } from './use_paced_value';
 
 export const SWATCH_LABEL = 'DEMO 模擬手燈';
+
+/** How often at most the spoken colour changes: a blink or the concert mode changes it many times a second. */
+export const SPOKEN_COLOR_INTERVAL_MS = 2000;
 
 const hex2 = (n: number): string => n.toString(16).padStart(2, '0');
 
@@ -37,6 +43,12 @@ export function DemoStrip({ stick }: { readonly stick: SimulatedStickView }) {
   );
 }
 
+const hexChannels = (color: string): [number, number, number] => [
+  parseInt(color.slice(1, 3), 16),
+  parseInt(color.slice(3, 5), 16),
+  parseInt(color.slice(5, 7), 16),
+];
+
 /** The colour the simulated stick took last, so a demo without hardware is visible. */
 export function SimulatedStickSwatch({ stick }: { readonly stick: SimulatedStickView }) {
   const snapshot = useSyncExternalStore(
@@ -45,6 +57,7 @@ export function SimulatedStickSwatch({ stick }: { readonly stick: SimulatedStick
   );
   const [color = '#000000', connection = 'disconnected'] = snapshot.split('|');
   const isOff = color === '#000000';
+  const spoken = usePacedValue(nearestColorName(argbFromRgb(...hexChannels(color))), SPOKEN_COLOR_INTERVAL_MS);
   const connected = connection === 'connected';
   const lamp: CSSProperties = {
     width: 16,
@@ -62,11 +75,13 @@ export function SimulatedStickSwatch({ stick }: { readonly stick: SimulatedStick
       data-color={color}
       data-connected={connected ? 'true' : 'false'}
       role="status"
-      aria-label={`${SWATCH_LABEL} ${color}`}
       style={frame}
     >
-      <div style={lamp} />
+      <div className="lumora-color-swatch lumora-sim-lamp" style={lamp} />
       <span>{SWATCH_LABEL}</span>
+      <span className="lumora-visually-hidden" data-testid="sim-stick-spoken">
+        {spoken}
+      </span>
     </div>
   );
 }

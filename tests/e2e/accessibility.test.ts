@@ -28,7 +28,7 @@ describeWithHarness('every screen with axe-core, focus on each screen change', w
   /** Leaves the top screen with its back arrow and waits for focus on the card that opened it. */
   async function backToCard(title: string): Promise<void> {
     await back(h);
-    await waitForFocus(h.page, (f) => f.label?.startsWith(`${title}，`) === true, `the hub card ${title}`);
+    await waitForFocus(h.page, (f) => f.label?.startsWith(`${title} `) === true, `the hub card ${title}`);
   }
 
   it('the notice: its button has focus, its English passage is marked English', async () => {
@@ -43,7 +43,9 @@ describeWithHarness('every screen with axe-core, focus on each screen change', w
     await acceptNotice(h.page);
     await waitForTitleFocus(h.page, APP_TITLE);
     await hubCard(h.page, '團體模式').waitFor();
-    assert.equal(await visible(h.page.getByRole('button', { name: '團體模式，開發中Coming Soon!', exact: true })).count(), 1);
+    const group = visible(h.page.getByRole('button', { name: '團體模式 開發中Coming Soon!', exact: true }));
+    assert.equal(await group.count(), 1);
+    assert.equal(await group.locator('[lang="en"]').textContent(), 'Coming Soon!');
     await assertAccessible(h.page, 'the hub');
   });
 
@@ -61,7 +63,7 @@ describeWithHarness('every screen with axe-core, focus on each screen change', w
     await row.waitFor();
     // The browser's chooser reports no signal strength, so the row shows no figure for it; the row's
     // name is its text, the device's name first.
-    assert.equal(await row.locator('ion-note').count(), 0);
+    assert.equal(await row.getByTestId('scan-rssi').count(), 0);
     assert.doesNotMatch((await row.textContent()) ?? '', /dBm/);
     await visible(h.page.getByRole('button', { name: new RegExp(`^${stick.name}\\b`) })).waitFor();
     await assertAccessible(h.page, 'the scan screen with a row');

@@ -96,11 +96,18 @@ export async function focused(page: Page): Promise<Focused> {
     const el = document.activeElement;
     if (!el || el === document.body) return { tag: 'body', text: '', label: null, testId: null, screenTitle: false };
     const banner = el.closest('header, ion-header, [role="banner"]');
+    // A name made of other elements' texts, joined as the browser joins them. (No named helper: the
+    // test runner's compiler would wrap it in code the page lacks.)
+    const ids = el.getAttribute('aria-labelledby');
+    const labelledBy = ids === null ? null : ids.split(/\s+/).map((id) => (document.getElementById(id)?.textContent ?? '').trim()).join(' ');
     return {
       tag: el.tagName.toLowerCase(),
       text: (el.textContent ?? '').trim(),
       // Ionic moves a control's aria-label onto the native element inside its shadow root.
-      label: el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label') ?? null,
+      label:
+        el.getAttribute('aria-label') ??
+        el.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label') ??
+        labelledBy,
       testId: el.getAttribute('data-testid'),
       screenTitle: el.tagName === 'H1' && banner !== null && el.closest('main, [role="main"], ion-content') === null,
     };

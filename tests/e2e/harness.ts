@@ -9,7 +9,8 @@
  *
  * Wait for what the user would see (locators, {@link eventually}), never for a fixed time.
  */
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -75,6 +76,12 @@ export interface LaunchOptions {
   readonly touch?: boolean;
   /** More options for the backend, e.g. an admin token; `staticDir` above still picks the served folder. */
   readonly backend?: Omit<AppOptions, 'staticDir'>;
+  /**
+   * Chromium's minimum font size in CSS pixels, as a phone's largest text setting has it (no page
+   * can ask for smaller text). Set through the profile's preferences, so the browser gets a profile
+   * folder of its own.
+   */
+  readonly minimumFontSize?: number;
 }
 
 /** A running server, one browser with one page, and what the page did wrong. */
@@ -120,25 +127,41 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
   if (address === null || typeof address === 'string') throw new Error('server has no TCP port');
   const baseUrl = `http://localhost:${address.port}`;
 
-  let browser: Browser;
-  try {
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [...OFFLINE_ARGS, FEATURES, ...(options.extraArgs ?? [])],
-    });
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
-
-  const context = await browser.newContext({
+  const contextOptions = {
     viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'zh-TW',
     ...(options.touch ? { hasTouch: true } : {}),
-  });
-  const page = await context.newPage();
+  };
+  const launchOptions = {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...OFFLINE_ARGS, FEATURES, ...(options.extraArgs ?? [])],
+  };
+  let browser: Browser;
+  let context: BrowserContext;
+  let profileDir: string | undefined;
+  try {
+    if (options.minimumFontSize === undefined) {
+      browser = await chromium.launch(launchOptions);
+      context = await browser.newContext(contextOptions);
+    } else {
+      profileDir = mkdtempSync(join(tmpdir(), 'lumora-profile-'));
+      mkdirSync(join(profileDir, 'Default'));
+      const size = options.minimumFontSize;
+      const prefs = { webkit: { webprefs: { minimum_font_size: size, minimum_logical_font_size: size } } };
+      writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(prefs));
+      context = await chromium.launchPersistentContext(profileDir, { ...launchOptions, ...contextOptions });
+      const own = context.browser();
+      if (own === null) throw new Error('the persistent context has no browser');
+      browser = own;
+    }
+  } catch (error) {
+    await app.close();
+    if (profileDir !== undefined) rmSync(profileDir, { recursive: true, force: true });
+    throw error;
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
   const pageErrors: string[] = [];
   // Chromium reports unhandled rejections as page errors too; the console catch-all covers
   // ones logged as "Uncaught (in promise)" by other paths.
@@ -193,8 +216,11 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
       if (closed) return;
       closed = true;
       await bluetooth?.dispose();
+      // A persistent context is its browser: closing it closes both.
+      if (profileDir !== undefined) await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await app.close();
+      if (profileDir !== undefined) rmSync(profileDir, { recursive: true, force: true });
     },
   };
 }

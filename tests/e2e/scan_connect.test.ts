@@ -88,7 +88,7 @@ describeWithHarness('scan, connect and the dropped link', { stick }, (h, bt) => 
     assert.equal(await text(h.page, '重新連接失敗，請返回選單再試一次').count(), 0);
 
     // The custom mode sends through the same service: a preset tap must reach the rediscovered stick.
-    await visible(h.page.getByRole('button', { name: '0xfff44336' })).click();
+    await visible(h.page.getByRole('button', { name: '紅色', exact: true })).click();
     const write = await bt.waitForWrite((w) => w.hex === '01 01 0b 00 00 f4 43 36 00 00 7e', { fromIndex: from });
     assert.equal(write.characteristicUuid, uuid16(0xffe1));
     assert.equal(write.writeType, 'write-without-response');
