@@ -5,6 +5,7 @@ import type { DatabaseProbe } from './database_faults';
 import { migratePostgres } from './postgres_migrations';
 import { PostgresRateLimiter } from './postgres_rate_limiter';
 import { decodeText, encodeText } from './postgres_text';
+import { inTransaction } from './postgres_transaction';
 import type {
   AuditEntry,
   FeatureEntry,
@@ -145,23 +146,8 @@ export class PostgresRepository implements Repository {
     if (counter > this.counter) this.counter = counter;
   }
 
-  private async transaction<T>(work: (client: PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
-    const client = await this.pool.connect();
-    let broken = false;
-    try {
-      await client.query(begin);
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      // A connection that cannot even roll back goes away instead of back into the pool.
-      await client.query('ROLLBACK').catch(() => {
-        broken = true;
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+  private transaction<T>(work: (client: PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+    return inTransaction(this.pool, work, begin);
   }
 
   private async bump(client: PoolClient): Promise<void> {

@@ -3,6 +3,7 @@ import type pg from 'pg';
 import { assertRules, keepOf } from '../rate_limiter';
 import type { RateCheck, RateDecision, RateLimiter } from '../rate_limiter';
 import { encodeText } from './postgres_text';
+import { inTransaction } from './postgres_transaction';
 
 /** How often expired events of every key are deleted, by the limiter's clock. */
 const PRUNE_EVERY_MS = 60_000;
@@ -50,10 +51,7 @@ export class PostgresRateLimiter implements RateLimiter {
     const keeps = checks.map(({ rules }) => keepOf(rules).keepMs);
     const locks = [...new Set(recorded)].map(lockNumber).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 
-    const client = await this.pool.connect();
-    let broken = false;
-    try {
-      await client.query('BEGIN');
+    return inTransaction(this.pool, async (client) => {
       await client.query('SELECT pg_advisory_xact_lock(k) FROM unnest($1::bigint[]) AS k', [locks.map(String)]);
       const result = await client.query<{ wait_ms: string; ids: string[] }>(
         `WITH waits AS (
@@ -74,7 +72,6 @@ export class PostgresRateLimiter implements RateLimiter {
          SELECT (SELECT ms FROM wait) AS wait_ms, ARRAY(SELECT id FROM inserted) AS ids`,
         [now, keys, maxes, windows, recorded, keeps],
       );
-      await client.query('COMMIT');
       const row = result.rows[0]!;
       const wait = Number(row.wait_ms);
       if (wait > 0) return { allowed: false, retryAfterMs: wait };
@@ -85,13 +82,6 @@ export class PostgresRateLimiter implements RateLimiter {
           await this.pool.query('DELETE FROM rate_events WHERE id = ANY($1::bigint[])', [ids]);
         },
       };
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {
-        broken = true;
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+    });
   }
 }
