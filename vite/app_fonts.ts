@@ -27,12 +27,14 @@ export function appInterfaceFaces(): InterfaceFace[] {
   ];
 }
 
-/** The notice and the hub. */
+/** The notice and the hub, with the demo stick's status (its spoken colour names) that sits on every screen. */
 export const FIRST_SCREEN_SOURCES = [
   'screens/disclaimer_gate_screen.tsx',
   'screens/disclaimer_gate_controller.ts',
   'screens/mode_select_screen.tsx',
   'screens/mode_select_controller.ts',
+  'widgets/simulated_stick_swatch.tsx',
+  'theme/color_names.ts',
 ];
 
 /** What the page paints with its HTML (src/screens/notice.css sets these weights), by weight. */

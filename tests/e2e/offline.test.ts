@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, it } from 'node:test';
 import type { Page, Request, Response as PageResponse } from 'playwright-core';
-import { BOARD_EMPTY_TEXT, BOARD_TITLE } from '../../src/screens/board_controller';
+import { BOARD_EMPTY_TEXT, BOARD_OFFLINE_TEXT, BOARD_TITLE } from '../../src/screens/board_controller';
 import { acceptNotice, chooseStick, notice, pageSettled, tapCard } from './app_flow';
 import { button, eventually, projectRoot, text, visible } from './harness';
 import { describeWithHarness, switchFeature } from './suite';
@@ -173,7 +173,8 @@ describeWithHarness('the installed app without a network', { bluetooth: false, b
 
       await tapCard(h.page, BOARD_TITLE);
       await pageSettled(h.page);
-      await text(h.page, BOARD_EMPTY_TEXT).waitFor();
+      // The browser says it is offline, so the empty board says so rather than that nobody posted.
+      await text(h.page, BOARD_OFFLINE_TEXT).waitFor();
       await visible(h.page.getByTestId('board-empty').getByTestId('lightstick-glyph')).waitFor();
       await h.screenshot('offline-board-empty');
       await button(h.page, '返回').click();

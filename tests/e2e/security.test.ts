@@ -172,7 +172,8 @@ describeWithHarness('the content security policy in the browser', withBeat, (h) 
     const swatch = visible(h.page.getByTestId('custom-swatch'));
     const before = await swatch.getAttribute('data-color');
     const preset = visible(h.page.locator('[data-testid^="preset-"][aria-pressed="false"]')).first();
-    const chosen = await preset.getAttribute('aria-label');
+    // Named by colour for a listener; its test id carries the code.
+    const chosen = (await preset.getAttribute('data-testid'))?.slice('preset-'.length);
     await preset.click();
     await eventually(async () => (await swatch.getAttribute('data-color')) === chosen);
     assert.notEqual(chosen, before);
