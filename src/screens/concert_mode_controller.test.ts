@@ -57,10 +57,15 @@ class FakePermissions implements Permissions {
 
 class FakeSubscription implements PcmSubscription {
   cancelled = false;
+  /** Blocks waiting in the shared ring: they reach the listener only when pulled. */
+  readonly ring: Uint8Array[] = [];
+  constructor(private readonly deliver: (block: Uint8Array) => void) {}
   cancel(): void {
     this.cancelled = true;
   }
-  pull(): void {}
+  pull(): void {
+    for (const block of this.ring.splice(0)) this.deliver(block);
+  }
 }
 
 class FakeRecorder implements MicRecorder {
@@ -86,7 +91,7 @@ class FakeRecorder implements MicRecorder {
   }
 
   private _subscribe(): FakeSubscription {
-    const s = new FakeSubscription();
+    const s = new FakeSubscription((block) => this.listener?.onData(block));
     this.subscriptions.push(s);
     return s;
   }
@@ -502,6 +507,15 @@ describe('ConcertModeController', () => {
         'no block arrives for 2 s',
         async () => { await vi.advanceTimersByTimeAsync(2100); },
         async (f) => { await feed(f, 200); },
+      ],
+      [
+        'no block waits in the shared ring for 2 s, then blocks do: only a pull brings them',
+        async () => { await vi.advanceTimersByTimeAsync(2100); },
+        async (f) => {
+          const ring = f.recorder.subscriptions.at(-1)!.ring;
+          for (let t = 0; t < 200; t += 10) ring.push(toneBlock(440, 441, t * 44.1));
+          await vi.advanceTimersByTimeAsync(200);
+        },
       ],
     ])('%s: it shows the pause, lets the screen sleep and drives nothing, then resumes by itself', async (_, pause, resume) => {
       const f = setup();

@@ -307,13 +307,15 @@ export class ConcertModeController extends ControllerLifecycle<ConcertViewState>
   }
 
   private _analyze(): void {
+    // Through the shared ring, samples arrive only when pulled: a paused or skipped tick pulls too,
+    // or a pause could never see the samples that end it.
+    this._audioSubscription?.pull();
     this._checkPause(true);
     // Nothing new to hear: a stale window must not drive the stick.
     if (this.state.micPaused) return;
     const now = this._deps.clock.nowMicros();
     if (now - this._lastTickMicros < MIN_TICK_GAP_MICROS) return;
     this._lastTickMicros = now;
-    this._audioSubscription?.pull();
     const analysis = this._analyzer.analyze(this._window, now);
     if (analysis === null) return;
     this._ticking = true;
