@@ -40,11 +40,14 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ALL_TESTS, exclude: PROCESS_TESTS, sequence: { groupOrder: 0 } },
+        // In-process tests finish within a second here; 30 s holds them on a machine loaded at twice its
+        // cores, where a test that only renders a screen or builds an app was seen to take over 5 s.
+        test: { name: 'unit', include: ALL_TESTS, exclude: PROCESS_TESTS, testTimeout: 30_000, hookTimeout: 30_000, sequence: { groupOrder: 0 } },
       },
       {
         extends: true,
-        test: { name: 'processes', include: PROCESS_TESTS, fileParallelism: false, sequence: { groupOrder: 1 } },
+        // Each of these starts processes or sockets; a test that starts a server sets its own limit from its start limit.
+        test: { name: 'processes', include: PROCESS_TESTS, fileParallelism: false, testTimeout: 60_000, hookTimeout: 60_000, sequence: { groupOrder: 1 } },
       },
     ],
   },
