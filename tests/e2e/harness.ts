@@ -82,6 +82,11 @@ export interface LaunchOptions {
    * folder of its own.
    */
   readonly minimumFontSize?: number;
+  /**
+   * 'block' keeps the app's service worker out. Playwright takes a worker offline and back online
+   * after the page, so a request the page sends on its `online` event can still fail inside the worker.
+   */
+  readonly serviceWorkers?: 'allow' | 'block';
 }
 
 /** A running server, one browser with one page, and what the page did wrong. */
@@ -132,6 +137,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Harness> {
     deviceScaleFactor: 1,
     locale: 'zh-TW',
     ...(options.touch ? { hasTouch: true } : {}),
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
   };
   const launchOptions = {
     executablePath: findChromium(),

@@ -220,10 +220,13 @@ describe('motion: the concert preview never flashes more than three times a seco
   let h: Harness;
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-motion-'));
-    // Loud clicks five times a second over a tone: about as fast as the beat detector counts beats.
+    // Loud clicks over four times a second over a tone: about as fast as the beat detector counts beats.
+    // Each 100 ms tick hears only its newest 46 ms, so a 40 ms click is heard or missed by its phase
+    // to the ticks; a period that is no multiple of the tick lets the phase drift, so most are heard
+    // (a 200 ms period kept one phase, and on some runs missed nearly every click).
     const wav = writeWav(
       join(dir, 'fast.wav'),
-      toneWithClicks({ toneHz: 440, toneAmplitude: 0.2, clickTimesS: clickTimes(0.1, 0.2, 4), clickLengthS: 0.04, clickAmplitude: 0.95, durationS: 4 }),
+      toneWithClicks({ toneHz: 440, toneAmplitude: 0.2, clickTimesS: clickTimes(0.1, 0.23, 4), clickLengthS: 0.04, clickAmplitude: 0.95, durationS: 4 }),
     );
     h = await launch({ bluetooth: false, extraArgs: fakeMicArgs(wav) });
     await h.goto('/?demo=1');
@@ -284,14 +287,15 @@ describe('motion: the concert preview never flashes more than three times a seco
 describe('no network: the board says it is offline and reloads when the network is back', () => {
   let h: Harness;
   before(async () => {
-    h = await launch({ bluetooth: false });
+    // Without the worker, network and page come back together as in a browser (see the option).
+    h = await launch({ bluetooth: false, serviceWorkers: 'block' });
     await h.goto('/?demo=0');
     await acceptNotice(h.page);
   });
   after(() => h?.close());
 
   it('offline, then online again, then the refresh button', { timeout: 60_000 }, async () => {
-    // Once online first, so the board's script is loaded (offline it would come from the service worker).
+    // Once online first, so the board's script is loaded (offline, with no service worker, it could not be).
     await tapCard(h.page, '粉絲留言板');
     await text(h.page, BOARD_EMPTY_TEXT).waitFor();
     await back(h);
