@@ -1,8 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, copyFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME, SqliteRepository } from './repository/sqlite';
-import { eventually, startServerProcess } from './testing/server_process';
+import { eventually, projectRoot, startServerProcess } from './testing/server_process';
 import { testApps } from './test_support';
 
 const { dirs, start } = testApps();
@@ -55,8 +56,17 @@ describe('a SQLite file removed or replaced under the running server', () => {
 const isRoot = process.getuid?.() === 0;
 /** Root writes any file whatever its mode, so the read-only cases run the server as nobody then. */
 const asUnprivileged = isRoot ? ['runuser', '-u', 'nobody', '--'] : [];
+/**
+ * Nobody must reach this Node and this tree: a Node under root's home, or a tree in a private
+ * folder (as CI's second Node run has), is out of its reach, and the cases cannot run there.
+ */
+const unprivilegedCanRun =
+  !isRoot ||
+  spawnSync(asUnprivileged[0]!, [...asUnprivileged.slice(1), process.execPath, '-e', `require('fs').accessSync(${JSON.stringify(join(projectRoot, 'server', 'main.ts'))})`], {
+    stdio: 'ignore',
+  }).status === 0;
 
-describe('a SQLite database that cannot be written at start', () => {
+describe.skipIf(!unprivilegedCanRun)(`a SQLite database that cannot be written at start${unprivilegedCanRun ? '' : ' (skipped: as root these run as nobody, who cannot reach this Node or tree)'}`, () => {
   it.each([
     ['a read-only file', (dir: string) => chmodSync(join(dir, DATABASE_FILE_NAME), 0o444), /cannot write the database at \S+lumora\.db \(read-only\): SqliteError: attempt to write a readonly database/],
     ['a read-only folder', (dir: string) => chmodSync(dir, 0o555), /cannot open the database at \S+lumora\.db: attempt to write a readonly database/],
