@@ -21,7 +21,7 @@ import { useReducedMotion } from '../widgets/use_reduced_motion';
 import { LISTENING_STARTED_TEXT, LISTENING_STOPPED_TEXT } from './announcements';
 import { BEAT_SENSITIVITY_RANGE, ConcertModeController, HIGH_SENSITIVITY_RANGE, MIC_PAUSED } from './concert_mode_controller';
 import type { ConcertViewState } from './concert_mode_controller';
-import { bindReadouts, hex, pacedWriter } from './concert_readouts';
+import { READOUT_INTERVAL_MS, bindReadouts, hex } from './concert_readouts';
 import type { ReadoutKey } from './concert_readouts';
 
 export interface ConcertModeScreenProps {
@@ -84,7 +84,7 @@ const controlsOf = (s: ConcertViewState): Controls => ({
 
 /**
  * The readouts change on every analysed tick and are written straight into their nodes by
- * bindReadouts, only where a value changed; the body renders only when a control's value does,
+ * bindReadouts, only where a value changed and at most every other tick; the body renders only when a control's value does,
  * and each control is memoised so that leaves Ionic's sliders, segment and button alone.
  */
 function ConcertBody({ controller, settingsHelp }: { readonly controller: ConcertModeController; readonly settingsHelp: SiteSettingsHelp }) {
@@ -99,15 +99,12 @@ function ConcertBody({ controller, settingsHelp }: { readonly controller: Concer
   // Before the first paint, so the screen never shows the nodes empty.
   useLayoutEffect(() => {
     const all = nodes.current as ReadoutNodes;
-    const preview = pacedWriter<string>((value) => writeReadout(all, 'color', value), reduced ? REDUCED_PREVIEW_INTERVAL_MS : PREVIEW_INTERVAL_MS);
-    const unbind = bindReadouts(controller, (key, value) => {
-      if (key === 'color') preview.push(reduced ? hex(fullBrightness(Number(value))) : value);
-      else writeReadout(all, key, value);
-    });
-    return () => {
-      unbind();
-      preview.dispose();
-    };
+    const pacing = { intervalMs: READOUT_INTERVAL_MS, minGapMs: { color: reduced ? REDUCED_PREVIEW_INTERVAL_MS : PREVIEW_INTERVAL_MS } };
+    return bindReadouts(
+      controller,
+      (key, value) => writeReadout(all, key, key === 'color' && reduced ? hex(fullBrightness(Number(value))) : value),
+      pacing,
+    );
   }, [controller, reduced]);
   // The readout nodes carry no value React would write: bindReadouts owns their contents.
   return (
@@ -214,9 +211,10 @@ const ListenButton = memo(function ListenButton({ controller, listening }: Contr
 type ReadoutNodes = Record<'preview' | 'highText' | 'pitch' | 'beats' | 'blocks' | 'bar' | 'fill', HTMLElement>;
 
 /**
- * At most one colour change per 250 ms, so the preview never flashes more than three times a second
- * however fast the beat (the stick itself flashes on every beat). With reduced motion it shows the
- * colour at full brightness, without the level's dimming, and changes at most once a second.
+ * At most one colour change per 250 ms (with readouts written every 200 ms, in practice every 400 ms),
+ * so the preview never flashes more than three times a second however fast the beat (the stick itself
+ * flashes on every beat). With reduced motion it shows the colour at full brightness, without the
+ * level's dimming, and changes at most once a second.
  */
 export const PREVIEW_INTERVAL_MS = 250;
 export const REDUCED_PREVIEW_INTERVAL_MS = 1000;

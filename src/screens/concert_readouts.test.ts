@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateHolder } from '../controllers/state_holder';
 import type { ConcertViewState } from './concert_mode_controller';
-import { BLOCKS_HINT, bindReadouts, pacedWriter } from './concert_readouts';
-import type { ReadoutKey } from './concert_readouts';
+import { BLOCKS_HINT, READOUT_INTERVAL_MS, bindReadouts } from './concert_readouts';
+import type { PacerTimers, ReadoutKey, ReadoutPacing } from './concert_readouts';
 
 const resting: ConcertViewState = {
   listening: false, noPermission: false, micPaused: false, blocksReceived: 0, pitchHz: 0, level: 0, fastAverage: 0, beatCount: 0,
@@ -58,53 +58,78 @@ describe('bindReadouts', () => {
   });
 });
 
-describe('pacedWriter', () => {
-  function paced(intervalMs: number) {
-    let now = 0;
-    const timers: { at: number; run: () => void }[] = [];
-    const written: [number, string][] = [];
-    const writer = pacedWriter<string>((v) => written.push([now, v]), intervalMs, {
-      now: () => now,
-      setTimeout: (run, ms) => timers.push({ at: now + ms, run }),
-      clearTimeout: (handle) => timers.splice(timers.indexOf(handle as (typeof timers)[number]), 1),
-    });
-    const advance = (to: number) => {
-      for (;;) {
-        const due = timers.filter((x) => x.at <= to).sort((a, b) => a.at - b.at)[0];
-        if (due === undefined) break;
-        timers.splice(timers.indexOf(due), 1);
-        now = due.at;
-        due.run();
-      }
-      now = to;
-    };
-    return { writer, written, advance, timers };
-  }
-
-  it('writes at once, then at most once per interval, the newest value only', () => {
-    const { writer, written, advance } = paced(250);
-    // A colour every 100 ms, as a fast beat's ticks change it.
-    for (let t = 0; t < 1000; t += 100) {
-      advance(t);
-      writer.push(`c${t}`);
-    }
-    advance(1250);
-    expect(written).toEqual([
-      [0, 'c0'],
-      [250, 'c200'],
-      [500, 'c400'],
-      [750, 'c700'],
-      [1000, 'c900'],
-    ]);
+describe('bindReadouts, paced', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
-  it('drops what waits when disposed', () => {
-    const { writer, written, advance, timers } = paced(1000);
-    writer.push('a');
-    writer.push('b');
-    writer.dispose();
-    advance(2000);
-    expect(written).toEqual([[0, 'a']]);
-    expect(timers).toEqual([]);
+  /** Moves the fake clock to `t`, firing what falls due on the way. */
+  const at = (t: number) => vi.advanceTimersByTime(t - Date.now());
+
+  /** Timers on the fake clock that count how often one of them woke the page. */
+  function pacedBound(pacing: Omit<ReadoutPacing, 'timers'>) {
+    let wakeUps = 0;
+    const timers: PacerTimers = {
+      now: () => Date.now(),
+      setTimeout: (run, ms) => setTimeout(() => { wakeUps++; run(); }, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    const source = new Source(resting);
+    const writes: [number, ReadoutKey, string][] = [];
+    const unbind = bindReadouts(source, (key, value) => writes.push([Date.now(), key, value]), { ...pacing, timers });
+    writes.length = 0;
+    /** A tick every 100 ms, each with a new block count and colour, as listening has them. */
+    const ticks = (from: number, count: number) => {
+      for (let i = 0; i < count; i++) {
+        at(from + i * 100);
+        source.set({ blocksReceived: from / 100 + i + 1, currentColor: 0xff000000 + from + i });
+      }
+    };
+    const times = (key: ReadoutKey) => writes.filter((w) => w[1] === key).map((w) => w[0]);
+    return { source, writes, ticks, times, unbind, wakeUps: () => wakeUps };
+  }
+
+  it('writes on every other tick, and the preview at most once per its gap, without a timer of its own', () => {
+    const { ticks, times, wakeUps } = pacedBound({ intervalMs: READOUT_INTERVAL_MS, minGapMs: { color: 250 } });
+    ticks(1000, 10);
+    expect(times('blocks')).toEqual([1000, 1200, 1400, 1600, 1800]);
+    expect(times('color')).toEqual([1000, 1400, 1800]);
+    expect(wakeUps()).toBe(0);
+  });
+
+  it('a change with nothing after it is written by the fallback timer, the last values included', () => {
+    const { ticks, times, writes, wakeUps } = pacedBound({ intervalMs: READOUT_INTERVAL_MS, minGapMs: { color: 250 } });
+    ticks(1000, 4);
+    vi.advanceTimersByTime(1000);
+    expect(times('blocks')).toEqual([1000, 1200, 1500]);
+    expect(writes.filter((w) => w[1] === 'blocks').at(-1)?.[2]).toBe('已收到音訊區塊: 14');
+    expect(writes.filter((w) => w[1] === 'color').at(-1)?.[2]).toBe(`0x${(0xff000000 + 1003).toString(16)}`);
+    expect(wakeUps()).toBe(1);
+  });
+
+  it('shows a start or stop at once, and a lone change after a quiet time at once', () => {
+    const { source, writes, ticks } = pacedBound({ intervalMs: READOUT_INTERVAL_MS });
+    ticks(1000, 1);
+    at(1050);
+    source.set({ listening: true, blocksReceived: 0 });
+    expect(writes.at(-1)).toEqual([1050, 'blocks', `已收到音訊區塊: 0${BLOCKS_HINT}`]);
+    at(5000);
+    source.set({ beatCount: 7 });
+    expect(writes.at(-1)).toEqual([5000, 'beats', '已觸發節拍: 7']);
+  });
+
+  it('leaves no timer behind when unbound', () => {
+    const { source, unbind, writes } = pacedBound({ intervalMs: READOUT_INTERVAL_MS });
+    at(1000);
+    source.set({ beatCount: 1 });
+    at(1010);
+    source.set({ beatCount: 2 });
+    unbind();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(1000);
+    expect(writes.map((w) => w[2])).toEqual(['已觸發節拍: 1']);
   });
 });

@@ -28,26 +28,13 @@ export function readoutValues(s: ConcertViewState): Record<ReadoutKey, string> {
 const KEYS: readonly ReadoutKey[] = ['pitch', 'beats', 'blocks', 'color', 'highMode', 'level'];
 
 /**
- * Keeps the readouts in step with the controller's state without a render: `write` is called
- * at once for every readout, then only for a readout whose value changed. Returns the unsubscribe.
+ * The readouts are written at most this often. Every write costs the page a frame (style, layout,
+ * paint and five main-thread tasks); at every tick, that alone would wake the page over 50 times a
+ * second while listening. Every other tick still reads as live.
  */
-export function bindReadouts(
-  source: { readonly state: ConcertViewState; subscribe(listener: () => void): () => void },
-  write: (key: ReadoutKey, value: string) => void,
-): () => void {
-  const shown = new Map<ReadoutKey, string>();
-  const update = () => {
-    const values = readoutValues(source.state);
-    for (const key of KEYS) {
-      const value = values[key];
-      if (shown.get(key) === value) continue;
-      shown.set(key, value);
-      write(key, value);
-    }
-  };
-  update();
-  return source.subscribe(update);
-}
+export const READOUT_INTERVAL_MS = 200;
+/** Ticks come a little early or late: a write this much before its interval ends still goes. */
+const EARLY_MS = 50;
 
 export interface PacerTimers {
   now(): number;
@@ -61,34 +48,76 @@ const realTimers: PacerTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+export interface ReadoutPacing {
+  readonly intervalMs: number;
+  /** Readouts that must change less often still (what is seen and must not flash too often). */
+  readonly minGapMs?: Partial<Record<ReadoutKey, number>>;
+  readonly timers?: PacerTimers;
+}
+
 /**
- * Passes values on at most once per `intervalMs`: a value inside the interval waits for its end,
- * and only the newest then goes. For what is seen and must not flash too often.
+ * Keeps the readouts in step with the controller's state without a render: `write` is called at
+ * once for every readout, then only for a readout whose value changed, and at most once per
+ * interval, riding the state changes themselves (the ticks) so that pacing adds no wake-up of its
+ * own. A start or stop shows at once. A change that waits with no state change after it is written
+ * by a timer. Returns the unbind.
  */
-export function pacedWriter<T>(write: (value: T) => void, intervalMs: number, timers: PacerTimers = realTimers) {
-  let last = Number.NEGATIVE_INFINITY;
-  let waiting: { value: T } | undefined;
+export function bindReadouts(
+  source: { readonly state: ConcertViewState; subscribe(listener: () => void): () => void },
+  write: (key: ReadoutKey, value: string) => void,
+  pacing: ReadoutPacing = { intervalMs: 0 },
+): () => void {
+  const { intervalMs, minGapMs = {}, timers = realTimers } = pacing;
+  const shown = new Map<ReadoutKey, string>();
+  const writtenAt = new Map<ReadoutKey, number>();
+  let lastWrite = Number.NEGATIVE_INFINITY;
+  let listening = source.state.listening;
   let timer: unknown;
-  const flush = () => {
+
+  const cancel = () => {
+    if (timer !== undefined) timers.clearTimeout(timer);
     timer = undefined;
-    if (waiting === undefined) return;
-    last = timers.now();
-    const { value } = waiting;
-    waiting = undefined;
-    write(value);
   };
-  return {
-    push(value: T): void {
-      waiting = { value };
-      if (timer !== undefined) return;
-      const wait = last + intervalMs - timers.now();
-      if (wait <= 0) flush();
-      else timer = timers.setTimeout(flush, wait);
-    },
-    dispose(): void {
-      if (timer !== undefined) timers.clearTimeout(timer);
-      timer = undefined;
-      waiting = undefined;
-    },
+  /** A fallback only: the next state change after `due` normally writes first and cancels it. */
+  const armFor = (due: number) => {
+    if (timer !== undefined) return;
+    const at = Math.max(due, lastWrite + intervalMs) + intervalMs / 2;
+    timer = timers.setTimeout(flush, Math.max(0, at - timers.now()));
+  };
+  const flush = () => {
+    cancel();
+    const now = timers.now();
+    lastWrite = now;
+    listening = source.state.listening;
+    const values = readoutValues(source.state);
+    let due = Number.POSITIVE_INFINITY;
+    for (const key of KEYS) {
+      const value = values[key];
+      if (shown.get(key) === value) continue;
+      const since = writtenAt.get(key);
+      const gap = minGapMs[key] ?? 0;
+      if (since !== undefined && now - since < gap) {
+        due = Math.min(due, since + gap);
+        continue;
+      }
+      shown.set(key, value);
+      writtenAt.set(key, now);
+      write(key, value);
+    }
+    if (due !== Number.POSITIVE_INFINITY) armFor(due);
+  };
+  const update = () => {
+    if (source.state.listening !== listening || timers.now() - lastWrite >= intervalMs - EARLY_MS) {
+      flush();
+      return;
+    }
+    const values = readoutValues(source.state);
+    if (KEYS.some((key) => shown.get(key) !== values[key])) armFor(lastWrite + intervalMs);
+  };
+  flush();
+  const unsubscribe = source.subscribe(update);
+  return () => {
+    unsubscribe();
+    cancel();
   };
 }

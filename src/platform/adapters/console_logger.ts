@@ -13,7 +13,7 @@ export const KEPT_LOG_LINES = 2000;
  * has a fixed cost (with DevTools or a test runner listening, a stack trace and a message to it),
  * and a light mode writes two lines per packet, twenty a second.
  */
-export const CONSOLE_BATCH_MS = 250;
+export const CONSOLE_BATCH_MS = 1000;
 
 /**
  * Debug lines to the console, one call per batch with the lines in order, one per line of its text;
