@@ -99,6 +99,13 @@ function staminaRows(f: StaminaFigures): Row[] {
       goal: atMost(g.idleTaskMsPerSecond),
     },
     {
+      name: 'stamina: concert screen not listening, its first stretch, task ms per second',
+      value: f.concertIdleFirst.taskMs,
+      digits: 2,
+      goal: info,
+      note: "the browser's one collection of the start-up garbage falls in this stretch; the row above is the stretch after it.",
+    },
+    {
       name: 'stamina: concert screen not listening, style recalculations per second',
       value: f.concertIdle.recalcs,
       digits: 2,

@@ -1,7 +1,8 @@
 /**
  * What a light mode costs the page over time, in real Chromium (390×844, fake microphone, emulated
- * stick): the concert screen open but not listening, then listening, then the custom mode blinking,
- * each for BENCH_STAMINA_SECONDS (30). Per second of wall time: main-thread task time, script time,
+ * stick): the concert screen open but not listening (two stretches: the first holds the browser's
+ * one collection of the start-up garbage), then listening, then the custom mode blinking, each for
+ * BENCH_STAMINA_SECONDS (30). Per second of wall time: main-thread task time, script time,
  * style recalculations and layouts (Performance.getMetrics deltas), and the messages the audio
  * worklet posted (counted in the page). In the same run a bare capture page (capture_floor.html:
  * getUserMedia → a worklet posting 1,024-frame blocks to a handler that does nothing) gives the floor
@@ -79,6 +80,13 @@ export interface TraceFigures {
 
 export interface StaminaFigures {
   readonly floor: PhaseFigures;
+  /**
+   * The first stretch on the idle screen. V8's memory reducer collects the start-up garbage once the
+   * page has gone quiet for a while (traced: two major collections, gc_reason "memory reducer", about
+   * 25 s after the screen opened), which lands here.
+   */
+  readonly concertIdleFirst: PhaseFigures;
+  /** The stretch after it: what the idle screen costs from then on. */
   readonly concertIdle: PhaseFigures;
   readonly listening: PhaseFigures;
   /** Listening with console.debug a no-op in the page. */
@@ -208,6 +216,7 @@ export async function measureStamina(options: { readonly staticDir?: string; rea
     // The screen's own loading (its chunk compiled, fonts decoded, the garbage of start-up) is not what is measured.
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const concertIdleFirst = await measure(page, seconds, messages, held);
     const concertIdle = await measure(page, seconds, messages, held);
 
     await tap(button(page, '開始收音同步'));
@@ -244,7 +253,7 @@ export async function measureStamina(options: { readonly staticDir?: string; rea
       .then(() => 0, async () => (await readProbe(page)).wakeHeld);
 
     return {
-      floor, concertIdle, listening, listeningQuietConsole, listeningTrace, blinking,
+      floor, concertIdleFirst, concertIdle, listening, listeningQuietConsole, listeningTrace, blinking,
       listeningOverFloor: listening.taskMs / floor.taskMs,
       quietConsoleOverFloor: listeningQuietConsole.taskMs / floor.taskMs,
       heldAfterStop, heldAfterLeaving,
@@ -258,7 +267,8 @@ export async function measureStamina(options: { readonly staticDir?: string; rea
 export function formatStamina(f: StaminaFigures): string {
   const rows: [string, PhaseFigures][] = [
     ['bare capture page (floor)', f.floor],
-    ['concert screen, not listening', f.concertIdle],
+    ['concert screen, not listening, first', f.concertIdleFirst],
+    ['  the same, the next stretch', f.concertIdle],
     ['concert screen, listening', f.listening],
     ['  the same, console.debug a no-op', f.listeningQuietConsole],
     ['custom mode, blinking', f.blinking],
@@ -288,7 +298,8 @@ export function formatStamina(f: StaminaFigures): string {
       f.listeningTrace.top.map(([k, n, ms]) => `${k} ${n.toFixed(1)}, ${ms.toFixed(1)} ms`).join('; '),
     `style recalculations while listening: ${f.listening.recalcs.toFixed(1)}/s (goal ≤ ${g.listeningRecalcsPerSecond})`,
     `not listening: ${f.concertIdle.taskMs.toFixed(2)} ms/s (goal ≤ ${g.idleTaskMsPerSecond}), ` +
-      `${f.concertIdle.recalcs.toFixed(2)} recalcs/s (goal ≤ ${g.idleRecalcsPerSecond})`,
+      `${f.concertIdle.recalcs.toFixed(2)} recalcs/s (goal ≤ ${g.idleRecalcsPerSecond}); ` +
+      `the first stretch, with the browser's one collection of start-up garbage: ${f.concertIdleFirst.taskMs.toFixed(2)} ms/s`,
     `wake lock held while listening / blinking: ${yes(f.listening.wakeLockHeld)} / ${yes(f.blinking.wakeLockHeld)}; ` +
       `still held after stop ${f.heldAfterStop}, after leaving ${f.heldAfterLeaving} (goal: yes / yes, 0, 0)`,
   ].join('\n');
@@ -317,7 +328,8 @@ async function main(): Promise<void> {
   console.log(`  listening task ms/s ${m((f) => f.listening.taskMs)}, floor ${m((f) => f.floor.taskMs)}`);
   console.log(`  wake-ups/s while listening ${m((f) => f.listeningTrace.wakeUps)}, frames/s ${m((f) => f.listeningTrace.frames)}`);
   console.log(`  worklet messages/s while listening ${m((f) => f.listening.messages)}`);
-  console.log(`  idle concert screen ms/s, each run: ${each((f) => f.concertIdle.taskMs)}`);
+  console.log(`  idle concert screen ms/s, each run: ${each((f) => f.concertIdle.taskMs)}; ` +
+    `its first stretch, start-up garbage collected: ${each((f) => f.concertIdleFirst.taskMs)}`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
