@@ -48,13 +48,4 @@ const registrations = startupRegistrations({
   openPreferences: platform.openPreferences,
   canOpenLinks: typeof window.open === 'function',
 });
-// The notice is the page's own HTML and paints without script; the app starts once it has, so its
-// first render never delays that paint. A page opened in the background paints no frame until shown.
-const afterFirstPaint = (): Promise<void> =>
-  new Promise((resolve) => {
-    if (document.visibilityState === 'hidden') resolve();
-    else requestAnimationFrame(() => setTimeout(resolve, 0));
-  });
-void afterFirstPaint()
-  .then(() => registerPlatformServices(registrations, platform.logger))
-  .then(start);
+void registerPlatformServices(registrations, platform.logger).then(start);
