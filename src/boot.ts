@@ -16,7 +16,6 @@ function startApp(): void {
   if (started) return;
   started = true;
   void import('./main');
-  void import('./pwa/service_worker_entry');
 }
 
 /**

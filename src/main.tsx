@@ -8,6 +8,8 @@ import '@ionic/react/css/text-alignment.css';
 import 'virtual:ionic-theme.css';
 import './theme/fonts';
 import './theme/app.css';
+// Offline use: the app itself knows nothing of it.
+import './pwa/service_worker_entry';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ensureBleInitialized } from './ble/adapters/capacitor_ble';
