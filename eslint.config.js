@@ -57,7 +57,7 @@ const floors = [
   ['src/navigation', 'src/platform_context', 'src/app_title'],
   ['src/screens/', 'src/admin/sections/'],
   // The entries.
-  ['src/main', 'src/lightstick_app', 'src/admin/'],
+  ['src/boot', 'src/main', 'src/lightstick_app', 'src/admin/'],
 ];
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));

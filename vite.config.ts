@@ -32,8 +32,12 @@ export default defineConfig(async ({ mode }) => ({
     outDir: mode === 'analyze' ? ANALYZE_DIR : 'dist',
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
+    // Every browser the app supports preloads modules itself; the polyfill would be one more request before the notice.
+    modulePreload: { polyfill: false },
     // The operator console is a page of its own, so the app's first load never carries it.
-    rollupOptions: { input: { main: 'index.html', admin: 'admin.html' } },
+    rollupOptions: {
+      input: { boot: 'index.html', admin: 'admin.html' },
+    },
     // The page's CSP allows fonts from its own origin only (font-src 'self'): no font as a data: URL.
     assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
   },

@@ -7,7 +7,8 @@
  *    `encodedDataLength` (headers and body as they came over the wire), by resource type;
  *  - the service worker's precache list is read from the served sw.js and every entry fetched the
  *    way its install fetches them (`Accept-Encoding: br, gzip`), counting the bytes the socket read;
- *  - Lighthouse (mobile, its default simulated throttling) scores the start page three times;
+ *  - Lighthouse (mobile, its default simulated throttling) scores the start page three times (a run
+ *    it could not measure itself, such as NO_NAVSTART, is run again, at most twice);
  *  - three throttled loads are traced (bench/first_paint_trace.ts) for the LCP element, its
  *    phases and the time the notice's button first works.
  *
@@ -41,6 +42,8 @@ export const FCP_GOAL_MS = 1200;
 export const TBT_GOAL_MS = 200;
 export const CLS_GOAL = 0.05;
 const LIGHTHOUSE_RUNS = 3;
+/** A run whose trace Lighthouse could not read (it says to run it again) is run again, at most this often. */
+const LIGHTHOUSE_RETRIES = 2;
 const TRACE_RUNS = 3;
 
 /** What the service worker's fetches send in Chromium, cut to the codings a build can hold. */
@@ -72,6 +75,7 @@ export interface LighthouseRun {
   readonly fcpMs: number;
   readonly lcpMs: number;
   readonly tbtMs: number;
+  readonly speedIndexMs: number;
   readonly cls: number;
   /** Lighthouse's measure of this machine's speed at the time; a busy machine scores lower. */
   readonly benchmarkIndex: number;
@@ -86,6 +90,8 @@ export interface FirstOpenFigures {
   readonly lighthouseRuns: readonly LighthouseRun[];
   /** Each figure's own median over the runs. */
   readonly lighthouse: LighthouseRun;
+  /** Runs made again after Lighthouse's own runtime error. */
+  readonly lighthouseRetries: number;
   readonly traces: readonly FirstPaintTrace[];
 }
 
@@ -254,6 +260,13 @@ export async function measurePrecache(baseUrl: string): Promise<PrecacheEntry[]>
   return entries;
 }
 
+/** Lighthouse could not measure the run (for example NO_NAVSTART: its trace lacked the navigation). */
+export class LighthouseRuntimeError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(`Lighthouse: ${code} ${message}`);
+  }
+}
+
 /** Lighthouse's default run (mobile form factor, simulated throttling), performance only, in a fresh Chromium. */
 export async function runLighthouse(url: string): Promise<LighthouseRun> {
   const chrome = await launchChrome({
@@ -264,13 +277,14 @@ export async function runLighthouse(url: string): Promise<LighthouseRun> {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
     if (result === undefined) throw new Error('Lighthouse returned no result');
     const { lhr } = result;
-    if (lhr.runtimeError !== undefined) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    if (lhr.runtimeError !== undefined) throw new LighthouseRuntimeError(lhr.runtimeError.code, lhr.runtimeError.message);
     const metric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     return {
       performance: Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100),
       fcpMs: metric('first-contentful-paint'),
       lcpMs: metric('largest-contentful-paint'),
       tbtMs: metric('total-blocking-time'),
+      speedIndexMs: metric('speed-index'),
       cls: metric('cumulative-layout-shift'),
       benchmarkIndex: lhr.environment.benchmarkIndex,
     };
@@ -294,7 +308,16 @@ export async function measureFirstOpen(staticDir: string): Promise<FirstOpenFigu
     for (const r of received) bytesByKind[r.kind] += r.wireBytes;
     const precache = await measurePrecache(server.baseUrl);
     const lighthouseRuns: LighthouseRun[] = [];
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) lighthouseRuns.push(await runLighthouse(`${server.baseUrl}/`));
+    let lighthouseRetries = 0;
+    while (lighthouseRuns.length < LIGHTHOUSE_RUNS) {
+      try {
+        lighthouseRuns.push(await runLighthouse(`${server.baseUrl}/`));
+      } catch (error) {
+        if (!(error instanceof LighthouseRuntimeError) || lighthouseRetries === LIGHTHOUSE_RETRIES) throw error;
+        lighthouseRetries++;
+        console.warn(`${error.message}; running it again`);
+      }
+    }
     const traces: FirstPaintTrace[] = [];
     for (let i = 0; i < TRACE_RUNS; i++) traces.push(await traceFirstPaint(`${server.baseUrl}/`));
     const of = (pick: (run: LighthouseRun) => number) => median(lighthouseRuns.map(pick));
@@ -305,11 +328,13 @@ export async function measureFirstOpen(staticDir: string): Promise<FirstOpenFigu
       precache,
       precacheBytes: precache.reduce((s, e) => s + e.wireBytes, 0),
       lighthouseRuns,
+      lighthouseRetries,
       lighthouse: {
         performance: of((r) => r.performance),
         fcpMs: of((r) => r.fcpMs),
         lcpMs: of((r) => r.lcpMs),
         tbtMs: of((r) => r.tbtMs),
+        speedIndexMs: of((r) => r.speedIndexMs),
         cls: of((r) => r.cls),
         benchmarkIndex: of((r) => r.benchmarkIndex),
       },
@@ -346,10 +371,11 @@ export function formatFirstOpen(f: FirstOpenFigures): string {
   for (const [ext, { files, bytes }] of [...byExtension].sort((a, b) => b[1].bytes - a[1].bytes)) {
     lines.push(`  .${ext.padEnd(12)} ${String(files).padStart(3)} files ${kb(bytes).padStart(10)}`);
   }
-  lines.push(`Lighthouse ${LIGHTHOUSE_RUNS} runs (mobile, simulated throttling): performance, FCP, LCP, TBT, CLS, machine benchmark index`);
+  const retried = f.lighthouseRetries > 0 ? ` (${f.lighthouseRetries} more after Lighthouse's own runtime errors)` : '';
+  lines.push(`Lighthouse ${LIGHTHOUSE_RUNS} runs${retried} (mobile, simulated throttling): performance, FCP, LCP, TBT, speed index, CLS, machine benchmark index`);
   for (const r of f.lighthouseRuns) {
     lines.push(
-      `  ${String(r.performance).padStart(3)}  ${seconds(r.fcpMs)}  ${seconds(r.lcpMs)}  ${r.tbtMs.toFixed(0).padStart(4)} ms  ${r.cls.toFixed(3)}  ${r.benchmarkIndex.toFixed(0)}`,
+      `  ${String(r.performance).padStart(3)}  ${seconds(r.fcpMs)}  ${seconds(r.lcpMs)}  ${r.tbtMs.toFixed(0).padStart(4)} ms  ${seconds(r.speedIndexMs)}  ${r.cls.toFixed(3)}  ${r.benchmarkIndex.toFixed(0)}`,
     );
   }
   lines.push(`Traced first paint, ${f.traces.length} throttled loads (slow 4G, CPU ÷ ${4}): LCP element (type, px²), TTFB, load delay, render delay, LCP, FCP, button works`);
@@ -399,6 +425,7 @@ export function firstOpenRows(f: FirstOpenFigures): Row[] {
     { name: 'Lighthouse FCP, median', value: lh.fcpMs, shown: seconds(lh.fcpMs), goal: atMost(FCP_GOAL_MS), goalShown: `≤ ${seconds(FCP_GOAL_MS)}` },
     { name: 'Lighthouse LCP, median', value: lh.lcpMs, shown: seconds(lh.lcpMs), goal: atMost(LCP_GOAL_MS), goalShown: `≤ ${seconds(LCP_GOAL_MS)}` },
     { name: 'Lighthouse TBT, median', value: lh.tbtMs, shown: `${lh.tbtMs.toFixed(0)} ms`, goal: atMost(TBT_GOAL_MS), goalShown: `≤ ${TBT_GOAL_MS} ms` },
+    { name: 'Lighthouse speed index, median', value: lh.speedIndexMs, shown: seconds(lh.speedIndexMs), goal: info },
     { name: 'Lighthouse CLS, median', value: lh.cls, shown: lh.cls.toFixed(3), goal: atMost(CLS_GOAL), goalShown: `≤ ${CLS_GOAL}` },
     ...traceRows(f.traces),
   ];

@@ -8,6 +8,8 @@ import '@ionic/react/css/text-alignment.css';
 import 'virtual:ionic-theme.css';
 import './theme/fonts';
 import './theme/app.css';
+// Offline use: the app itself knows nothing of it.
+import './pwa/service_worker_entry';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ensureBleInitialized } from './ble/adapters/capacitor_ble';
@@ -48,13 +50,4 @@ const registrations = startupRegistrations({
   openPreferences: platform.openPreferences,
   canOpenLinks: typeof window.open === 'function',
 });
-// The notice is the page's own HTML and paints without script; the app starts once it has, so its
-// first render never delays that paint. A page opened in the background paints no frame until shown.
-const afterFirstPaint = (): Promise<void> =>
-  new Promise((resolve) => {
-    if (document.visibilityState === 'hidden') resolve();
-    else requestAnimationFrame(() => setTimeout(resolve, 0));
-  });
-void afterFirstPaint()
-  .then(() => registerPlatformServices(registrations, platform.logger))
-  .then(start);
+void registerPlatformServices(registrations, platform.logger).then(start);

@@ -17,7 +17,8 @@ export function ionicComponentsTreeShaking(): Plugin {
     name: 'lumora-ionic-components-tree-shaking',
     enforce: 'pre',
     async resolveId(source, importer, options) {
-      if (!source.includes('ion-') || importer === undefined || !/[\\/]@ionic[\\/]/.test(importer)) return null;
+      // Every importer alike: the flag is the module's, and whichever import resolved first would set it.
+      if (!source.includes('ion-') || importer === undefined) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       if (resolved === null || !COMPONENT_MODULE.test(resolved.id)) return null;
       return { ...resolved, moduleSideEffects: false };

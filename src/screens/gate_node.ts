@@ -1,4 +1,5 @@
-import { GATE_EARLY_TAP_ID, GATE_ROOT_ID, gateMarkup } from './notice_markup';
+import { GATE_BUTTON_CLASS, GATE_EARLY_TAP_ID, GATE_ROOT_ID } from './gate_ids';
+import { gateMarkup } from './notice_markup';
 
 /** The gate's markup on the page, as the screen holds it. */
 export interface GateNode {
@@ -20,7 +21,7 @@ function find(root: HTMLElement, prerendered: boolean): GateNode {
     if (!el) throw new Error(`the gate's markup has no ${selector}`);
     return el;
   };
-  const button = part<HTMLButtonElement>('.lumora-gate-button');
+  const button = part<HTMLButtonElement>(`.${GATE_BUTTON_CLASS}`);
   return {
     root,
     scrim: part('.lumora-gate-scrim'),

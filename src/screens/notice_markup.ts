@@ -1,5 +1,6 @@
 import { BRAND_PURPLE, BRAND_TEAL } from '../theme/colors.ts';
 import { GLYPH_ASPECT, WHITE, glyphShapes, svgMarkup } from '../widgets/lightstick_glyph_geometry.ts';
+import { GATE_BUTTON_CLASS, GATE_EARLY_TAP_ID, GATE_ROOT_ID } from './gate_ids.ts';
 import { NOTICE_BUTTON, NOTICE_HEADING_EN, NOTICE_TEXT_EN, NOTICE_TEXT_ZH, NOTICE_TITLE } from './disclaimer_gate_controller.ts';
 
 /**
@@ -8,13 +9,7 @@ import { NOTICE_BUTTON, NOTICE_HEADING_EN, NOTICE_TEXT_EN, NOTICE_TEXT_ZH, NOTIC
  * markup where the page has none, as in the dev server and unit tests). Its styles are
  * src/screens/notice.css, inlined into the page by the build.
  */
-export const GATE_ROOT_ID = 'lumora-gate';
-
-/**
- * A tap before the script runs opens this popover (`popovertarget` needs no script); the gate
- * reads it when it starts and takes the tap as an accept. Meanwhile the button shows it is starting.
- */
-export const GATE_EARLY_TAP_ID = 'lumora-gate-early-tap';
+export { GATE_BUTTON_CLASS, GATE_EARLY_TAP_ID, GATE_ROOT_ID };
 
 /** The performance mark the gate sets when the notice's button first works (read by the first-open benchmark). */
 export const NOTICE_READY_MARK = 'lumora-notice-ready';
@@ -60,7 +55,7 @@ export function gateMarkup(): string {
     `<div class="lumora-gate-heading-en" data-testid="gate-notice-heading-en">${escapeText(NOTICE_HEADING_EN)}</div>` +
     `<div class="lumora-gate-text-en">${escapeText(NOTICE_TEXT_EN)}</div>` +
     `</div>` +
-    `<button type="button" class="lumora-gate-button ion-focusable" data-testid="gate-button" popovertarget="${GATE_EARLY_TAP_ID}" popovertargetaction="show">` +
+    `<button type="button" class="${GATE_BUTTON_CLASS} ion-focusable" data-testid="gate-button" popovertarget="${GATE_EARLY_TAP_ID}" popovertargetaction="show">` +
     `<span class="lumora-gate-button-half">${escapeText(zhHalf)}</span><span class="lumora-gate-button-half" lang="en">${escapeText(enHalf)}</span>` +
     `</button>` +
     `</div>` +

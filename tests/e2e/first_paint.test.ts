@@ -15,6 +15,9 @@ const SIZES = [
   { name: '320x640', width: 320, height: 640 },
 ] as const;
 
+/** The app's own chunk, which the page's entry fetches. */
+const APP_CHUNK = '**/assets/main-*.js';
+
 /** The built page's entry script, as index.html names it. */
 function entryScript(): string {
   const html = readFileSync(join(projectRoot, 'dist', 'index.html'), 'utf8');
@@ -168,30 +171,66 @@ describe('the first paint: the notice comes with the HTML and the app takes it o
     return blank;
   }
 
-  it('a tap before the app has started shows it is starting and is taken when the app starts', async () => {
-    // A page of its own with no service worker, which would answer the held script from its cache.
-    const context = await h.browser.newContext({ serviceWorkers: 'block', locale: 'zh-TW', viewport: SIZES[0] });
-    const page = await context.newPage();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const entry = entryScript();
-    await page.route(`**${entry}`, async (route) => {
-      await held;
-      await route.continue();
+  // Held: the page's entry (no script has run at the tap), or the app the entry fetches once the
+  // notice is on screen (the entry has run, the app is still on its way).
+  for (const held of ['entry', 'app'] as const) {
+    it(`a tap before the app has started, with the ${held} still on its way, shows it is starting and is taken when the app starts`, async () => {
+      // A page of its own with no service worker, which would answer the held script from its cache.
+      const context = await h.browser.newContext({ serviceWorkers: 'block', locale: 'zh-TW', viewport: SIZES[0] });
+      const page = await context.newPage();
+      let release!: () => void;
+      const releasing = new Promise<void>((resolve) => (release = resolve));
+      let requested!: () => void;
+      const heldRequested = new Promise<void>((resolve) => (requested = resolve));
+      await page.route(held === 'entry' ? `**${entryScript()}` : APP_CHUNK, async (route) => {
+        requested();
+        await releasing;
+        await route.continue();
+      });
+      try {
+        // Not 'domcontentloaded': that waits for the module script held here.
+        await page.goto(`${h.baseUrl}/`, { waitUntil: 'commit' });
+        if (held === 'app') await heldRequested;
+        const button = page.locator('.lumora-gate-button');
+        await button.click();
+        await page.waitForFunction(() => getComputedStyle(document.querySelector('.lumora-gate-button')!).opacity === '0.7');
+        await page.screenshot({ path: join(artifactsDir, `first-paint-tapped-before-start-${held}.png`) });
+        assert.equal(await page.locator('.lumora-gate-running').count(), 0, 'the app has not started yet');
+        release();
+        await hubBadge(page).waitFor();
+        assert.equal(await page.getByTestId('gate-backdrop').count(), 0, 'the gate left');
+      } finally {
+        release();
+        await context.close();
+      }
     });
+  }
+
+  it("fetches the app only once the notice's text is on screen in its own fonts", async () => {
+    const context = await h.browser.newContext({ serviceWorkers: 'block', locale: 'zh-TW', viewport: SIZES[0] });
     try {
-      // Not 'domcontentloaded': that waits for the module script held here.
-      await page.goto(`${h.baseUrl}/`, { waitUntil: 'commit' });
-      const button = page.locator('.lumora-gate-button');
-      await button.click();
-      await page.waitForFunction(() => getComputedStyle(document.querySelector('.lumora-gate-button')!).opacity === '0.7');
-      await page.screenshot({ path: join(artifactsDir, 'first-paint-tapped-before-start.png') });
-      assert.equal(await page.locator('.lumora-gate-running').count(), 0, 'the app has not started yet');
-      release();
-      await hubBadge(page).waitFor();
-      assert.equal(await page.getByTestId('gate-backdrop').count(), 0, 'the gate left');
+      const page = await context.newPage();
+      await page.goto(`${h.baseUrl}/`, { waitUntil: 'load' });
+      await page.locator('.lumora-gate-running').waitFor();
+      const timeline = await page.evaluate(async () => {
+        const lcp = await new Promise<PerformanceEntry[]>((resolve) =>
+          new PerformanceObserver((list, observer) => {
+            observer.disconnect();
+            resolve(list.getEntries());
+          }).observe({ type: 'largest-contentful-paint', buffered: true }),
+        );
+        const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ ...e.toJSON(), path: new URL(e.name).pathname }));
+        return {
+          shown: lcp[0]?.startTime ?? Number.NaN,
+          app: resources.filter((e) => /^\/assets\/main-[^/]+\.js$/.test(e.path)).map((e) => e.startTime as number),
+          cutsLoaded: Math.max(...resources.filter((e) => /-paint-[^/]+\.woff2$/.test(e.path)).map((e) => e.responseEnd as number)),
+        };
+      });
+      assert.equal(timeline.app.length, 1, 'the app was fetched once');
+      assert.ok(timeline.shown > 0 && timeline.cutsLoaded > 0, JSON.stringify(timeline));
+      assert.ok(timeline.app[0]! >= timeline.shown, `the app was fetched at ${timeline.app[0]} ms, before the notice was shown at ${timeline.shown} ms`);
+      assert.ok(timeline.app[0]! >= timeline.cutsLoaded, `the app was fetched at ${timeline.app[0]} ms, while the font cuts loaded until ${timeline.cutsLoaded} ms`);
     } finally {
-      release();
       await context.close();
     }
   });
