@@ -20,6 +20,9 @@ function makeBuild(): string {
   writeFileSync(join(dir, 'admin.html'), '<!doctype html><title>console</title>');
   writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'export {};');
   writeFileSync(join(dir, 'assets', 'font-abc123.woff2'), 'wOF2');
+  writeFileSync(join(dir, 'assets', 'main-abc123.css'), 'body{}');
+  writeFileSync(join(dir, 'assets', 'badge-abc123.png'), 'PNG');
+  writeFileSync(join(dir, 'assets', 'mark-abc123.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   return dir;
 }
@@ -54,9 +57,8 @@ describe('security headers', () => {
     ['the app page', { method: 'GET', url: '/' }, 200],
     ['an app route answered with the page', { method: 'GET', url: '/board?demo=1' }, 200],
     ['the operator console', { method: 'GET', url: '/admin' }, 200],
-    ['a script', { method: 'GET', url: '/assets/index-abc123.js' }, 200],
-    ['a font', { method: 'GET', url: '/assets/font-abc123.woff2' }, 200],
     ['the service worker', { method: 'GET', url: '/sw.js' }, 200],
+    ['an SVG, which a browser can open as a document', { method: 'GET', url: '/assets/mark-abc123.svg' }, 200],
     ['a missing asset', { method: 'GET', url: '/assets/missing-1.js' }, 404],
     ['a path that only starts like the API', { method: 'GET', url: '/apis' }, 200],
   ])('%s carries the page headers', async (_what, request, status) => {
@@ -69,6 +71,22 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(res.headers['cross-origin-embedder-policy']).toBe('require-corp');
+  });
+
+  it.each([
+    ['a module script', '/assets/index-abc123.js'],
+    ['a module script, compressed', '/assets/index-abc123.js', { 'accept-encoding': 'br' }],
+    ['a font', '/assets/font-abc123.woff2'],
+    ['a stylesheet', '/assets/main-abc123.css'],
+    ['an image', '/assets/badge-abc123.png'],
+  ])('%s of the build carries only what governs a file that is never a document nor a worker', async (_what, url, headers = {}) => {
+    const res = await app.inject({ method: 'GET', url, headers });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    for (const name of ['content-security-policy', 'permissions-policy', 'x-frame-options', 'cross-origin-opener-policy', 'cross-origin-embedder-policy']) {
+      expect(res.headers[name], name).toBeUndefined();
+    }
   });
 
   it.each<[string, InjectOptions, number]>([

@@ -61,7 +61,7 @@ export function contentSecurityPolicy(options: SecurityHeaderOptions = {}): stri
  */
 export const PERMISSIONS_POLICY = 'microphone=(self), screen-wake-lock=(self), camera=(), geolocation=()';
 
-/** The headers every page, asset and error page carries. */
+/** The headers every page, worker script, file outside the build's assets and error page carries. */
 export function securityHeaders(options: SecurityHeaderOptions = {}): Readonly<Record<string, string>> {
   return Object.freeze({
     'content-security-policy': contentSecurityPolicy(options),
@@ -91,6 +91,27 @@ export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = Object.fre
   'x-frame-options': 'DENY',
 });
 
+/**
+ * The build's own styles, fonts, images and module scripts are never a document nor a worker, so
+ * the policy, Permissions-Policy, frame, opener and embedder headers govern nothing on them (a
+ * worklet takes its page's): they cost about half a kilobyte on each of twenty responses of a
+ * first open. What still matters on them stays: no sniffing, and the referrer policy of the
+ * requests a stylesheet makes.
+ */
+export const ASSET_SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+});
+
+const PASSIVE_TYPES = new Set(['text/css', 'text/javascript', 'application/javascript']);
+
+/** An SVG can be opened as a document and run script, so it keeps the page headers. */
+export function isPassiveAsset(url: string, contentType: string | undefined): boolean {
+  if (!url.startsWith('/assets/')) return false;
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return PASSIVE_TYPES.has(type) || type.startsWith('font/') || (type.startsWith('image/') && type !== 'image/svg+xml');
+}
+
 function isApiUrl(url: string): boolean {
   return url.startsWith('/api/') || url === '/api' || url.startsWith('/api?');
 }
@@ -103,7 +124,12 @@ function isApiUrl(url: string): boolean {
 export function addSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions = {}): void {
   const pageHeaders = securityHeaders(options);
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(isApiUrl(request.url) ? API_SECURITY_HEADERS : pageHeaders);
+    const headers = isApiUrl(request.url)
+      ? API_SECURITY_HEADERS
+      : isPassiveAsset(request.url, reply.getHeader('content-type') as string | undefined)
+        ? ASSET_SECURITY_HEADERS
+        : pageHeaders;
+    reply.headers(headers);
     done(null, payload);
   });
 }

@@ -107,7 +107,7 @@ describe('static files, precompressed', () => {
     expect(res.headers['content-type']).toMatch(/^(text|application)\/javascript/);
     expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy());
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(decoded(res)).toBe(script);
   });
 
