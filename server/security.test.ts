@@ -73,7 +73,7 @@ describe('security headers', () => {
     expect(res.headers['cross-origin-embedder-policy']).toBe('require-corp');
   });
 
-  it.each([
+  it.each<[string, string, Record<string, string>?]>([
     ['a module script', '/assets/index-abc123.js'],
     ['a module script, compressed', '/assets/index-abc123.js', { 'accept-encoding': 'br' }],
     ['a font', '/assets/font-abc123.woff2'],
