@@ -9,24 +9,9 @@ import type { WebBluetooth, WebBluetoothDevice, WebGattCharacteristic, WebGattSe
 import { FakeBleCentral, device, hangs, resolves } from './testing/fake_ble';
 import { FakeClock } from '../shared/testing/fake_clock';
 
-/** The plugin as recorded calls, for the Capacitor central's fixture. */
-const plugin = vi.hoisted(() => ({
-  disableQueue: vi.fn(),
-  initialize: vi.fn(),
-  isEnabled: vi.fn(),
-  startEnabledNotifications: vi.fn(),
-  requestLEScan: vi.fn(),
-  stopLEScan: vi.fn(),
-  connect: vi.fn(),
-  disconnect: vi.fn(),
-  getServices: vi.fn(),
-  writeWithoutResponse: vi.fn(),
-}));
+const { plugin, module: pluginModule } = await vi.hoisted(async () => (await import('./testing/capacitor_plugin_mock')).capacitorPluginMock());
 
-vi.mock('@capacitor-community/bluetooth-le', () => ({
-  BleClient: plugin,
-  ScanMode: { SCAN_MODE_LOW_POWER: 0, SCAN_MODE_BALANCED: 1, SCAN_MODE_LOW_LATENCY: 2 },
-}));
+vi.mock('@capacitor-community/bluetooth-le', () => pluginModule);
 
 const SERVICE_UUID = '0000ffe0-0000-1000-8000-00805f9b34fb';
 const CHARACTERISTIC_UUID = '0000ffe1-0000-1000-8000-00805f9b34fb';

@@ -2,24 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import type { AdapterState, BleCharacteristic, ConnectionState, ScanResult } from '../ports';
 
-/** The plugin as a set of recorded calls; each test scripts the answers it needs. */
-const plugin = vi.hoisted(() => ({
-  disableQueue: vi.fn(),
-  initialize: vi.fn(),
-  isEnabled: vi.fn(),
-  startEnabledNotifications: vi.fn(),
-  requestLEScan: vi.fn(),
-  stopLEScan: vi.fn(),
-  connect: vi.fn(),
-  disconnect: vi.fn(),
-  getServices: vi.fn(),
-  writeWithoutResponse: vi.fn(),
-}));
+const { plugin, module: pluginModule } = await vi.hoisted(async () => (await import('../testing/capacitor_plugin_mock')).capacitorPluginMock());
 
-vi.mock('@capacitor-community/bluetooth-le', () => ({
-  BleClient: plugin,
-  ScanMode: { SCAN_MODE_LOW_POWER: 0, SCAN_MODE_BALANCED: 1, SCAN_MODE_LOW_LATENCY: 2 },
-}));
+vi.mock('@capacitor-community/bluetooth-le', () => pluginModule);
 
 /** A fresh module each time: the plugin is initialised once per run, and each test is a run. */
 async function makeCentral() {
