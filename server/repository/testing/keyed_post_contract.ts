@@ -1,15 +1,10 @@
 import { expect, it } from 'vitest';
-import type { NewPost, Repository } from '../types';
+import type { Repository } from '../types';
+import { postsMadeAt } from './new_post';
 
 const DAY_AGO = '2026-12-19T12:00:00.000Z';
 const T0 = '2026-12-20T12:00:00.000Z';
-const post = (message: string, extra: Partial<NewPost> = {}): NewPost => ({
-  userId: 'user-1',
-  nickname: 'fan',
-  message,
-  createdAt: T0,
-  ...extra,
-});
+const post = postsMadeAt(T0);
 
 /**
  * Posts stored under a client's Idempotency-Key, as every repository must keep them; runs inside

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keyedPostContract } from './keyed_post_contract';
-import type { NewPost, Repository } from '../types';
+import type { Repository } from '../types';
+import { postsMadeAt } from './new_post';
 
 export interface OpenOptions {
   readonly externalCheckMs?: number;
@@ -15,13 +16,7 @@ export interface ContractStore {
 }
 
 const T0 = '2026-12-20T00:00:00.000Z';
-const post = (message: string, extra: Partial<NewPost> = {}): NewPost => ({
-  userId: 'user-1',
-  nickname: 'fan',
-  message,
-  createdAt: T0,
-  ...extra,
-});
+const post = postsMadeAt(T0);
 
 const tricky = [
   ['emoji outside the BMP', '😀 fan 🎤'],
