@@ -7,22 +7,9 @@ import type { PermissionStatus, Permissions } from '../platform/ports';
 import { FakeScreenWakeLock } from '../platform/testing/fake_wake_lock';
 import { FakeScreen } from '../controllers/testing/fake_screen';
 import { ConcertModeController, START_FAILED, STREAM_FAILED } from './concert_mode_controller';
+import { deferred } from '../platform/testing/deferred';
 
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: Error): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+type Deferred<T> = ReturnType<typeof deferred<T>>;
 
 /** Answers at once unless a test holds the next answer back with `hold()`. */
 class Gate<T> {
