@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clickTimes, fakeMicArgs, toneWithClicks, writeWav } from '../tests/fixtures/make_wav';
-import { uuid16 } from '../tests/e2e/bluetooth_emulation';
+import { STICK_SERVICES } from '../tests/e2e/bluetooth_emulation';
 import { openLightMode, startAtHub } from '../tests/e2e/app_flow';
 import { button, eventually, launch } from '../tests/e2e/harness';
 
@@ -28,7 +28,7 @@ const CLICKS_TO_MEASURE = Number(process.env.BENCH_CLICKS ?? 40);
 const stick = {
   address: '0C:AE:7D:00:40:01',
   name: 'Bench Stick',
-  services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
+  services: STICK_SERVICES,
 };
 
 const RING_PROBE_PATH = '/__bench/ring_probe.js';

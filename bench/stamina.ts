@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { NOTICE_BUTTON } from '../src/screens/disclaimer_gate_controller';
-import { uuid16 } from '../tests/e2e/bluetooth_emulation';
+import { STICK_SERVICES } from '../tests/e2e/bluetooth_emulation';
 import { hubBadge, hubCard, pageSettled } from '../tests/e2e/app_flow';
 import { button, eventually, launch, visible } from '../tests/e2e/harness';
 import type { Harness } from '../tests/e2e/harness';
@@ -38,7 +38,7 @@ const FLOOR_HTML = readFileSync(fileURLToPath(new URL('./capture_floor.html', im
 const stick = {
   address: '0C:AE:7D:00:50:01',
   name: 'Stamina Stick',
-  services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
+  services: STICK_SERVICES,
 };
 
 /**

@@ -6,7 +6,7 @@ import { NOTICE_BUTTON } from '../../src/screens/disclaimer_gate_controller';
 import { fakeMicArgs, writeBeatWav } from '../fixtures/make_wav';
 import { assertAccessible, focused, waitForFocus, waitForTitleFocus } from './accessibility';
 import { acceptNotice, hubCard, notice, pageSettled, tapCard } from './app_flow';
-import { uuid16 } from './bluetooth_emulation';
+import { STICK_SERVICES } from './bluetooth_emulation';
 import { button, text, visible } from './harness';
 import type { Harness } from './harness';
 import { describeWithHarness, switchFeature } from './suite';
@@ -16,7 +16,7 @@ const ADMIN_TOKEN = 'accessibility-admin-token-0123';
 const stick = {
   address: '0C:AE:7D:00:60:01',
   name: 'A11y Stick',
-  services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
+  services: STICK_SERVICES,
 };
 
 const back = (h: Harness) => button(h.page, '返回').click();

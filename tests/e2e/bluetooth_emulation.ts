@@ -343,3 +343,8 @@ export function toHex(bytes: Uint8Array): string {
 export function uuid16(short: number): string {
   return `0000${short.toString(16).padStart(4, '0')}-0000-1000-8000-00805f9b34fb`;
 }
+
+/** What a real stick offers: service 0xFFE0 with the colour characteristic 0xFFE1, written without response. */
+export const STICK_SERVICES: readonly EmulatedService[] = [
+  { uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] },
+];

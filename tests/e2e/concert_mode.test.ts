@@ -6,7 +6,7 @@ import { FLASH_GAP_MS } from '../../src/concert/light_driver';
 import { BIN_WIDTH_HZ } from '../../src/concert/sound_analysis';
 import { BLOCK_FRAMES } from '../../src/platform/adapters/pcm_worklet';
 import { WAV_SAMPLE_RATE, clickTimes, fakeMicArgs, toneWithClicks, writeWav } from '../fixtures/make_wav';
-import { uuid16 } from './bluetooth_emulation';
+import { STICK_SERVICES } from './bluetooth_emulation';
 import type { RecordedWrite } from './bluetooth_emulation';
 import { openLightMode, startAtHub } from './app_flow';
 import { button, eventually, text, visible } from './harness';
@@ -16,7 +16,7 @@ import { describeWithHarness } from './suite';
 const stick = {
   address: '0C:AE:7D:00:30:01',
   name: 'Concert Stick',
-  services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
+  services: STICK_SERVICES,
 };
 
 const TONE_HZ = 440;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { before, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { colorAtPosition } from '../../src/widgets/color_wheel_math';
-import { uuid16 } from './bluetooth_emulation';
+import { STICK_SERVICES } from './bluetooth_emulation';
 import { openLightMode, startAtHub } from './app_flow';
 import { button, eventually, readLog, visible } from './harness';
 import type { Harness } from './harness';
@@ -11,7 +11,7 @@ import { describeWithHarness } from './suite';
 const stick = {
   address: '0C:AE:7D:00:20:01',
   name: 'Custom Mode Stick',
-  services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
+  services: STICK_SERVICES,
 };
 
 const WHEEL_SIZE = 280;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { before, it } from 'node:test';
 import { fakeMicArgs, writeBeatWav } from '../fixtures/make_wav';
-import { uuid16 } from './bluetooth_emulation';
+import { STICK_SERVICES } from './bluetooth_emulation';
 import { hubBadge, pageSettled, startAtHub, tapCard, chooseStick } from './app_flow';
 import { button, eventually, text, visible } from './harness';
 import { describeWithHarness } from './suite';
@@ -10,7 +10,7 @@ import { describeWithHarness } from './suite';
 const stick = {
   address: '0C:AE:7D:00:40:01',
   name: 'Fault Stick',
-  services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
+  services: STICK_SERVICES,
 };
 const OFF = '01 01 0b 00 00 00 00 00 00 00 7e';
 const DIALOG_TITLE = '手燈已斷線';

@@ -8,7 +8,7 @@ import {
   NOTICE_TITLE,
 } from '../../src/screens/disclaimer_gate_controller';
 import { acceptNotice, chooseStick, hubBadge, hubDeviceName, notice, pageSettled, pullDownHub, startAtHub, tapCard } from './app_flow';
-import { uuid16 } from './bluetooth_emulation';
+import { STICK_SERVICES } from './bluetooth_emulation';
 import { button, eventually, text, visible, waitForLogLine } from './harness';
 import { describeWithHarness, switchFeature } from './suite';
 
@@ -17,7 +17,7 @@ const ADMIN_TOKEN = 'journey-admin-token-0123456789';
 const stick = {
   address: '0C:AE:7D:00:50:01',
   name: 'Journey Stick',
-  services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
+  services: STICK_SERVICES,
 };
 
 /** Every request the page makes to the backend's API, in order. */

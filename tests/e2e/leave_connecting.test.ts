@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { uuid16 } from './bluetooth_emulation';
+import { STICK_SERVICES } from './bluetooth_emulation';
 import { hubBadge, startAtHub, tapCard, chooseStick } from './app_flow';
 import { text, visible } from './harness';
 import { describeWithHarness } from './suite';
@@ -13,7 +13,7 @@ import { describeWithHarness } from './suite';
 const stick = {
   address: '0C:AE:7D:00:50:02',
   name: 'Silent Stick',
-  services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
+  services: STICK_SERVICES,
 };
 
 describeWithHarness('a stick that never answers a connection', { stick }, (h, bt) => {

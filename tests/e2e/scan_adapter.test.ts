@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { uuid16 } from './bluetooth_emulation';
+import { STICK_SERVICES } from './bluetooth_emulation';
 import { startAtHub, tapCard } from './app_flow';
 import { button, text, visible } from './harness';
 import { describeWithHarness } from './suite';
@@ -8,7 +8,7 @@ import { describeWithHarness } from './suite';
 const stick = {
   address: '0C:AE:7D:00:50:01',
   name: 'Adapter Test Stick',
-  services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
+  services: STICK_SERVICES,
 };
 
 describeWithHarness('the scan screen and the browser adapter', {}, (h, bt) => {

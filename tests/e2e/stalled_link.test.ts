@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { before, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { uuid16 } from './bluetooth_emulation';
+import { STICK_SERVICES } from './bluetooth_emulation';
 import { pageSettled, startAtHub, tapCard, chooseStick } from './app_flow';
 import { button, eventually, text, visible } from './harness';
 import { describeWithHarness } from './suite';
@@ -13,7 +13,7 @@ import { describeWithHarness } from './suite';
 const stick = {
   address: '0C:AE:7D:00:50:01',
   name: 'Stall Stick',
-  services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
+  services: STICK_SERVICES,
 };
 const GREEN = '01 01 0b 00 00 4c af 50 00 00 7e';
 const BLUE = '01 01 0b 00 00 21 96 f3 00 00 7e';

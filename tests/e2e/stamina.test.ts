@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { before, it } from 'node:test';
 import type { CDPSession } from 'playwright-core';
 import { fakeMicArgs, writeBeatWav } from '../fixtures/make_wav';
-import { uuid16 } from './bluetooth_emulation';
+import { STICK_SERVICES } from './bluetooth_emulation';
 import { hubBadge, openLightMode, pageSettled, startAtHub, tapCard } from './app_flow';
 import { button, eventually, visible } from './harness';
 import { PAGE_PROBE, dropWakeLocks, pauseOnNextDarkPacket, readProbe } from './page_probe';
@@ -22,7 +22,7 @@ import { describeWithHarness } from './suite';
 const stick = {
   address: '0C:AE:7D:00:60:01',
   name: 'Stamina Stick',
-  services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
+  services: STICK_SERVICES,
 };
 const OFF = '01 01 0b 00 00 00 00 00 00 00 7e';
 /** How long the page runs nothing: longer than a flash and many ticks. */

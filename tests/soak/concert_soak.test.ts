@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession } from 'playwright-core';
 import { fakeMicArgs, writeBeatWav } from '../fixtures/make_wav';
-import { uuid16 } from '../e2e/bluetooth_emulation';
+import { STICK_SERVICES } from '../e2e/bluetooth_emulation';
 import type { BluetoothEmulation } from '../e2e/bluetooth_emulation';
 import { openLightMode, startAtHub } from '../e2e/app_flow';
 import { button, eventually, launch, visible } from '../e2e/harness';
@@ -31,7 +31,7 @@ const TIMER_GROWTH_LIMIT = 3;
 const stick = {
   address: '0C:AE:7D:00:50:01',
   name: 'Soak Stick',
-  services: [{ uuid: uuid16(0xffe0), characteristics: [{ uuid: uuid16(0xffe1), properties: { writeWithoutResponse: true } }] }],
+  services: STICK_SERVICES,
 };
 
 /**
