@@ -84,8 +84,9 @@ const controlsOf = (s: ConcertViewState): Controls => ({
 
 /**
  * The readouts change on every analysed tick and are written straight into their nodes by
- * bindReadouts, only where a value changed and at most every other tick; the body renders only when a control's value does,
- * and each control is memoised so that leaves Ionic's sliders, segment and button alone.
+ * bindReadouts, only where a value changed and at most every other tick; the body renders only
+ * when a control's value does, and each control is memoised so that leaves Ionic's sliders,
+ * segment and button alone.
  */
 function ConcertBody({ controller, settingsHelp }: { readonly controller: ConcertModeController; readonly settingsHelp: SiteSettingsHelp }) {
   const s = useControllerPart(controller, controlsOf);
