@@ -98,6 +98,8 @@ export class BluetoothEmulation {
   private readonly _advertisedForPrompt = new Set<string>();
   private _chooserChoice: string | 'cancel' | undefined;
   private _answerWrites = true;
+  /** Characteristics a dropped link wiped: an answer still on its way to one of them has nothing to answer. */
+  private readonly _wiped = new Set<string>();
 
   private constructor(
     private readonly _browserSession: CDPSession,
@@ -177,6 +179,7 @@ export class BluetoothEmulation {
    */
   async disconnect(address: string): Promise<void> {
     const state = this._stick(address);
+    for (const [id, record] of this._characteristics) if (record.address === state.stick.address) this._wiped.add(id);
     await this._browserSession.send('BluetoothEmulation.simulateGATTDisconnection', { address: state.stick.address });
     await this._addServices(state);
   }
@@ -275,12 +278,18 @@ export class BluetoothEmulation {
       });
       if (!this._answerWrites) return;
     }
-    await this._browserSession.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
-      characteristicId,
-      type,
-      code: 0,
-      ...(type === 'read' ? { data: '' } : {}),
-    });
+    try {
+      await this._browserSession.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+        characteristicId,
+        type,
+        code: 0,
+        ...(type === 'read' ? { data: '' } : {}),
+      });
+    } catch (error) {
+      // The test dropped the link between the page's request and this answer, as a stick going out
+      // of range does: the page sees the lost link, not an answer.
+      if (!this._wiped.has(characteristicId)) throw error;
+    }
   }
 
   /**
