@@ -99,11 +99,12 @@ function staminaRows(f: StaminaFigures): Row[] {
       goal: atMost(g.idleTaskMsPerSecond),
     },
     {
-      name: 'stamina: concert screen not listening, its first stretch, task ms per second',
-      value: f.concertIdleFirst.taskMs,
+      name: 'stamina: concert screen not listening, its first two stretches, task ms per second',
+      value: Math.max(f.concertIdleFirst.taskMs, f.concertIdleSecond.taskMs),
       digits: 2,
       goal: info,
-      note: "the browser's one collection of the start-up garbage falls in this stretch; the row above is the stretch after it.",
+      note: `the larger of the two (${f.concertIdleFirst.taskMs.toFixed(2)}, ${f.concertIdleSecond.taskMs.toFixed(2)}): ` +
+        "the browser collects the start-up garbage in these, at a page age of about 31 s; the row above is the stretch after them.",
     },
     {
       name: 'stamina: concert screen not listening, style recalculations per second',

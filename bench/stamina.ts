@@ -1,8 +1,8 @@
 /**
  * What a light mode costs the page over time, in real Chromium (390×844, fake microphone, emulated
- * stick): the concert screen open but not listening (two stretches: the first holds the browser's
- * one collection of the start-up garbage), then listening, then the custom mode blinking, each for
- * BENCH_STAMINA_SECONDS (30). Per second of wall time: main-thread task time, script time,
+ * stick): the concert screen open but not listening (three stretches: the browser's collections of
+ * the start-up garbage fall in the first two), then listening, then the custom mode blinking, each
+ * for BENCH_STAMINA_SECONDS (30). Per second of wall time: main-thread task time, script time,
  * style recalculations and layouts (Performance.getMetrics deltas), and the messages the audio
  * worklet posted (counted in the page). In the same run a bare capture page (capture_floor.html:
  * getUserMedia → a worklet posting 1,024-frame blocks to a handler that does nothing) gives the floor
@@ -64,6 +64,8 @@ export interface PhaseFigures {
   readonly recalcs: number;
   readonly layouts: number;
   readonly messages: number;
+  /** Seconds since the page loaded when the stretch began. */
+  readonly pageAge: number;
   /** A screen wake lock was held at the end of the stretch. */
   readonly wakeLockHeld: boolean;
 }
@@ -81,12 +83,14 @@ export interface TraceFigures {
 export interface StaminaFigures {
   readonly floor: PhaseFigures;
   /**
-   * The first stretch on the idle screen. V8's memory reducer collects the start-up garbage once the
-   * page has gone quiet for a while (traced: two major collections, gc_reason "memory reducer", about
-   * 25 s after the screen opened), which lands here.
+   * The first two stretches on the idle screen. V8's memory reducer collects the start-up garbage at
+   * an age of the page, not of the screen (traced: a major collection, gc_reason "memory reducer",
+   * about 31 s after the page loaded whether the screen opened 5 or 20 s after it, and a second one
+   * 0.6 or about 9 s later), so it lands in one or both of these.
    */
   readonly concertIdleFirst: PhaseFigures;
-  /** The stretch after it: what the idle screen costs from then on. */
+  readonly concertIdleSecond: PhaseFigures;
+  /** The third: what the idle screen costs once the page is past its start-up. */
   readonly concertIdle: PhaseFigures;
   readonly listening: PhaseFigures;
   /** Listening with console.debug a no-op in the page. */
@@ -115,6 +119,7 @@ async function measure(page: Page, seconds: number, messages: () => Promise<numb
   await cdp.send('Performance.enable');
   const m0 = await metrics(cdp);
   const n0 = await messages();
+  const pageAge = await page.evaluate(() => performance.now() / 1000);
   await new Promise((r) => setTimeout(r, seconds * 1000));
   const m1 = await metrics(cdp);
   const n1 = await messages();
@@ -128,6 +133,7 @@ async function measure(page: Page, seconds: number, messages: () => Promise<numb
     recalcs: d('RecalcStyleCount') / wall,
     layouts: d('LayoutCount') / wall,
     messages: (n1 - n0) / wall,
+    pageAge,
     wakeLockHeld: await held(),
   };
 }
@@ -217,6 +223,7 @@ export async function measureStamina(options: { readonly staticDir?: string; rea
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const concertIdleFirst = await measure(page, seconds, messages, held);
+    const concertIdleSecond = await measure(page, seconds, messages, held);
     const concertIdle = await measure(page, seconds, messages, held);
 
     await tap(button(page, '開始收音同步'));
@@ -253,7 +260,7 @@ export async function measureStamina(options: { readonly staticDir?: string; rea
       .then(() => 0, async () => (await readProbe(page)).wakeHeld);
 
     return {
-      floor, concertIdleFirst, concertIdle, listening, listeningQuietConsole, listeningTrace, blinking,
+      floor, concertIdleFirst, concertIdleSecond, concertIdle, listening, listeningQuietConsole, listeningTrace, blinking,
       listeningOverFloor: listening.taskMs / floor.taskMs,
       quietConsoleOverFloor: listeningQuietConsole.taskMs / floor.taskMs,
       heldAfterStop, heldAfterLeaving,
@@ -267,8 +274,9 @@ export async function measureStamina(options: { readonly staticDir?: string; rea
 export function formatStamina(f: StaminaFigures): string {
   const rows: [string, PhaseFigures][] = [
     ['bare capture page (floor)', f.floor],
-    ['concert screen, not listening, first', f.concertIdleFirst],
-    ['  the same, the next stretch', f.concertIdle],
+    [`concert screen, not listening, from ${age(f.concertIdleFirst)}`, f.concertIdleFirst],
+    [`  the same, from ${age(f.concertIdleSecond)}`, f.concertIdleSecond],
+    [`  the same, from ${age(f.concertIdle)}`, f.concertIdle],
     ['concert screen, listening', f.listening],
     ['  the same, console.debug a no-op', f.listeningQuietConsole],
     ['custom mode, blinking', f.blinking],
@@ -299,13 +307,15 @@ export function formatStamina(f: StaminaFigures): string {
     `style recalculations while listening: ${f.listening.recalcs.toFixed(1)}/s (goal ≤ ${g.listeningRecalcsPerSecond})`,
     `not listening: ${f.concertIdle.taskMs.toFixed(2)} ms/s (goal ≤ ${g.idleTaskMsPerSecond}), ` +
       `${f.concertIdle.recalcs.toFixed(2)} recalcs/s (goal ≤ ${g.idleRecalcsPerSecond}); ` +
-      `the first stretch, with the browser's one collection of start-up garbage: ${f.concertIdleFirst.taskMs.toFixed(2)} ms/s`,
+      `the two stretches before, where the browser collects the start-up garbage: ` +
+      `${f.concertIdleFirst.taskMs.toFixed(2)} and ${f.concertIdleSecond.taskMs.toFixed(2)} ms/s`,
     `wake lock held while listening / blinking: ${yes(f.listening.wakeLockHeld)} / ${yes(f.blinking.wakeLockHeld)}; ` +
       `still held after stop ${f.heldAfterStop}, after leaving ${f.heldAfterLeaving} (goal: yes / yes, 0, 0)`,
   ].join('\n');
 }
 
 const yes = (b: boolean): string => (b ? 'yes' : 'no');
+const age = (p: PhaseFigures): string => `page age ${p.pageAge.toFixed(0)} s`;
 
 const median = (xs: readonly number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -329,7 +339,7 @@ async function main(): Promise<void> {
   console.log(`  wake-ups/s while listening ${m((f) => f.listeningTrace.wakeUps)}, frames/s ${m((f) => f.listeningTrace.frames)}`);
   console.log(`  worklet messages/s while listening ${m((f) => f.listening.messages)}`);
   console.log(`  idle concert screen ms/s, each run: ${each((f) => f.concertIdle.taskMs)}; ` +
-    `its first stretch, start-up garbage collected: ${each((f) => f.concertIdleFirst.taskMs)}`);
+    `the two stretches before, start-up garbage collected: ${each((f) => f.concertIdleFirst.taskMs)}, ${each((f) => f.concertIdleSecond.taskMs)}`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
