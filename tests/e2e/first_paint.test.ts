@@ -206,6 +206,43 @@ describe('the first paint: the notice comes with the HTML and the app takes it o
     });
   }
 
+  it("the app's script failing on its way leaves the notice working: the button is no longer dimmed, and a tap tries again", async () => {
+    const context = await h.browser.newContext({ serviceWorkers: 'block', locale: 'zh-TW', viewport: SIZES[0] });
+    const page = await context.newPage();
+    let release!: () => void;
+    const releasing = new Promise<void>((resolve) => (release = resolve));
+    let failures = 0;
+    await page.route(APP_CHUNK, async (route) => {
+      if (failures > 0) return route.continue();
+      await releasing;
+      failures++;
+      return route.abort('internetdisconnected');
+    });
+    try {
+      await page.goto(`${h.baseUrl}/`, { waitUntil: 'load' });
+      const button = page.locator('.lumora-gate-button');
+      // Tapped while the app is on its way; then the link drops.
+      await button.click();
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('.lumora-gate-button')!).opacity === '0.7');
+      release();
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('.lumora-gate-button')!).opacity === '1');
+      assert.equal(failures, 1);
+      assert.equal(await page.locator('.lumora-gate-running').count(), 0, 'the app has not started');
+      await page.screenshot({ path: join(artifactsDir, 'first-paint-app-failed.png') });
+      // This browser may answer the retry from its record of the failure and reload the page
+      // instead; either way the notice is there to accept, and at most one more tap is needed.
+      const reloaded = page.waitForEvent('load', { timeout: 0 }).then(() => 'reloaded' as const, () => 'closed' as const);
+      await button.click();
+      const hub = hubBadge(page).waitFor().then(() => 'hub' as const, () => 'no hub' as const);
+      if ((await Promise.race([hub, reloaded])) === 'reloaded') await button.click();
+      await hubBadge(page).waitFor();
+      assert.equal(await page.getByTestId('gate-backdrop').count(), 0, 'the gate left');
+    } finally {
+      release();
+      await context.close();
+    }
+  });
+
   it("fetches the app only once the notice's text is on screen in its own fonts", async () => {
     const context = await h.browser.newContext({ serviceWorkers: 'block', locale: 'zh-TW', viewport: SIZES[0] });
     try {
