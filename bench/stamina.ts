@@ -114,8 +114,8 @@ async function metrics(cdp: CDPSession): Promise<Metrics> {
 
 /** Measures `page` for `seconds` of wall time; `messages` reads the page's running message count. */
 async function measure(page: Page, seconds: number, messages: () => Promise<number>, held: () => Promise<boolean>): Promise<PhaseFigures> {
-  // One session for both readings: the counters start when Performance is enabled on it.
   const pageAge = await page.evaluate(() => performance.now() / 1000);
+  // One session for both readings: the counters start when Performance is enabled on it.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const m0 = await metrics(cdp);
