@@ -11,15 +11,16 @@ import { GATE_BUTTON_CLASS, GATE_EARLY_TAP_ID, GATE_ROOT_ID } from './screens/ga
 /** Text waits this long for its font at most (font-display: block); by then the notice is painted either way. */
 const FONT_BLOCK_MS = 3000;
 
-/** Waiting for the notice's paint, fetching the app, or failed and waiting for a tap to try again. */
-let state: 'waiting' | 'fetching' | 'failed' = 'waiting';
+/** Once started, only a tap on the notice's button after a failed fetch fetches the app again. */
+let started = false;
 
 function startApp(): void {
-  if (state === 'waiting') fetchApp(false);
+  if (started) return;
+  started = true;
+  fetchApp(false);
 }
 
 function fetchApp(retry: boolean): void {
-  state = 'fetching';
   import('./main').catch(() => {
     // A browser may answer a second import of the same script with the failure it kept from the
     // first: on a tap that tried again, a reload fetches it afresh.
@@ -29,7 +30,6 @@ function fetchApp(retry: boolean): void {
     }
     // The network dropped between the page and its script: the notice must not stay dimmed and
     // dead. Its button works again, and a tap on it tries once more.
-    state = 'failed';
     const early = document.getElementById(GATE_EARLY_TAP_ID);
     if (typeof early?.hidePopover === 'function' && early.matches(':popover-open')) early.hidePopover();
     button?.addEventListener('click', () => fetchApp(true), { once: true });
