@@ -7,7 +7,7 @@ import { fontFaces } from './vite/font_faces.ts';
  * they start) and the other workers do not starve each other of CPU on a busy machine.
  */
 const PROCESS_TESTS = [
-  'server/admin_cli.test.ts',
+  'server/cli/admin_cli.test.ts',
   'server/connection_limits.test.ts',
   'server/crash.test.ts',
   'server/database_file.test.ts',

@@ -7,24 +7,24 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { acceptedCodings } from './accept_encoding';
+import { acceptedCodings } from './plugins/accept_encoding';
 import type { Millis } from '../src/shared/units';
-import { limitWrongTokens } from './admin_auth';
+import { limitWrongTokens } from './plugins/admin_auth';
 import { MemoryRateLimiter } from './rate_limiter';
 import type { RateLimiter, RateRule } from './rate_limiter';
-import { READINESS_REUSE_MS, READINESS_TIMEOUT_MS, ReadinessCheck } from './readiness';
+import { READINESS_REUSE_MS, READINESS_TIMEOUT_MS, ReadinessCheck } from './routes/readiness';
 import { DATABASE_RETRY_AFTER_S, databaseFaultKind } from './repository/database_faults';
 import { SqliteRepository } from './repository/sqlite';
-import { refuseForeignOrigins } from './origin_check';
-import { addSecurityHeaders, listedOriginsOnly } from './security_headers';
+import { refuseForeignOrigins } from './plugins/origin_check';
+import { addSecurityHeaders, listedOriginsOnly } from './plugins/security_headers';
 import type { Repository } from './repository/types';
 import { adminRoutes } from './routes/admin';
 import { boardRoutes } from './routes/board';
 import { configRoutes } from './routes/config';
 import { healthRoutes } from './routes/health';
-import { proxyMatcher, readForwardedAddresses } from './client_address';
-import { guardConnections, RefusalTally } from './connection_guard';
-import { answeredHostNames, refuseOtherHosts } from './host_check';
+import { proxyMatcher, readForwardedAddresses } from './plugins/client_address';
+import { guardConnections, RefusalTally } from './plugins/connection_guard';
+import { answeredHostNames, refuseOtherHosts } from './plugins/host_check';
 import {
   DEFAULT_ADDRESS_POST_BURST,
   DEFAULT_ADDRESS_POSTS_PER_HOUR,

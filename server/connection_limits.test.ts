@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testApps } from './test_support';
+import { testApps } from './testing/test_support';
 
 const { start } = testApps();
 const sockets: Socket[] = [];

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TempDirs } from './test_support';
+import { TempDirs } from './testing/test_support';
 import { START_LIMIT_MS, startServerProcess } from './testing/server_process';
 import type { ServerProcess } from './testing/server_process';
 

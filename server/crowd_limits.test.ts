@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultBoardSettings } from './app';
-import { FakeClock, testApps } from './test_support';
+import { FakeClock, testApps } from './testing/test_support';
 
 const { start } = testApps();
 

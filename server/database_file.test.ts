@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME, SqliteRepository } from './repository/sqlite';
 import { eventually, projectRoot, startServerProcess } from './testing/server_process';
-import { testApps } from './test_support';
+import { testApps } from './testing/test_support';
 
 const { dirs, start } = testApps();
 const post = { user_id: 'u-1', nickname: 'fan', message: 'kept' };

@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TempDirs, buildTestApp } from './test_support';
+import { TempDirs, buildTestApp } from './testing/test_support';
 
 const dirs = new TempDirs();
 let app: FastifyInstance;

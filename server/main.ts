@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { addressPostRules, buildApp, MissingBuildError } from './app';
-import { answeredHostNames, describeHostNames } from './host_check';
+import { answeredHostNames, describeHostNames } from './plugins/host_check';
 import { describeDatabaseUrl } from './repository/postgres';
 import { openRepository } from './repository/postgres_or_sqlite';
 import { DATABASE_FILE_NAME } from './repository/sqlite';

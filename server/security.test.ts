@@ -2,12 +2,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WRONG_TOKEN_RULES, WRONG_TOKEN_TOTAL_RULES } from './admin_auth';
+import { WRONG_TOKEN_RULES, WRONG_TOKEN_TOTAL_RULES } from './plugins/admin_auth';
 import { buildApp } from './app';
 import type { AppOptions } from './app';
-import { PERMISSIONS_POLICY, backendOrigin, contentSecurityPolicy } from './security_headers';
+import { PERMISSIONS_POLICY, backendOrigin, contentSecurityPolicy } from './plugins/security_headers';
 import { SettingError } from './settings';
-import { FakeClock, TempDirs } from './test_support';
+import { FakeClock, TempDirs } from './testing/test_support';
 
 const TOKEN = 'security-test-token-0123456789';
 const dirs = new TempDirs();

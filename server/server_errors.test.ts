@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SqliteRepository } from './repository/sqlite';
-import { FakeClock, testApps } from './test_support';
+import { FakeClock, testApps } from './testing/test_support';
 
 const { dirs, start } = testApps();
 const TOKEN = 'server-errors-test-token-0123';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppOptions } from './app';
 import { settingsFrom } from './settings';
-import { FakeClock, testApps } from './test_support';
+import { FakeClock, testApps } from './testing/test_support';
 
 const TOKEN = 'trust-proxy-test-token-0123456';
 const { start } = testApps();

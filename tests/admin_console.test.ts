@@ -5,10 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { serverReasonText } from '../src/admin/controllers/server_reason';
 import { AppConfig } from '../src/services/app_config';
 import { readJson } from '../src/services/json_reader';
-import { runAdminCli } from '../server/admin_cli';
+import { runAdminCli } from '../server/cli/admin_cli';
 import { buildApp } from '../server/app';
 import { SqliteRepository } from '../server/repository/sqlite';
-import { FakeClock, testApps } from '../server/test_support';
+import { FakeClock, testApps } from '../server/testing/test_support';
 
 const TOKEN = 'console-token-0123456789abcdef';
 const auth = { authorization: `Bearer ${TOKEN}` };

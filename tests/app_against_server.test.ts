@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ApiService } from '../src/services/api_service';
 import { MemoryPreferences } from '../src/services/testing/memory_preferences';
-import { FakeClock, testApps } from '../server/test_support';
+import { FakeClock, testApps } from '../server/testing/test_support';
 
 const TOKEN = 'app-against-server-token-0123';
 const { start } = testApps({ adminToken: TOKEN });

@@ -6,7 +6,7 @@ import { MemoryPreferences } from '../src/services/testing/memory_preferences';
 import { FakeClock } from '../src/shared/testing/fake_clock';
 import { startServerProcess } from '../server/testing/server_process';
 import type { ServerProcess } from '../server/testing/server_process';
-import { testApps } from '../server/test_support';
+import { testApps } from '../server/testing/test_support';
 
 const { dirs, start } = testApps();
 const KEY = 'AAECAwQFBgcICQoLDA0ODw';

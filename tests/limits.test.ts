@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkFeature, checkMarquee, checkReply } from '../src/admin/controllers/console_rules';
-import { TempDirs, buildTestApp } from '../server/test_support';
+import { TempDirs, buildTestApp } from '../server/testing/test_support';
 import {
   FEATURE_MESSAGE_MAX,
   MARQUEE_COLOR_MAX,

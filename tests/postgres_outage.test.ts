@@ -10,7 +10,7 @@ import { ApiService, POST_MESSAGES } from '../src/services/api_service';
 import { MemoryPreferences } from '../src/services/testing/memory_preferences';
 import { FakeClock } from '../src/shared/testing/fake_clock';
 import { eventually, projectRoot } from '../server/testing/server_process';
-import { buildTestApp, TempDirs } from '../server/test_support';
+import { buildTestApp, TempDirs } from '../server/testing/test_support';
 import { PostgresRepository } from '../server/repository/postgres';
 import { SKIP_REASON, testDatabaseUrl } from '../server/repository/testing/postgres_test_database';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SettingError, databaseUrlFrom } from '../settings';
-import { TempDirs } from '../test_support';
+import { TempDirs } from '../testing/test_support';
 import { PostgresRepository } from './postgres';
 import { openRepository } from './postgres_or_sqlite';
 import { createTestSchema, testDatabaseUrl } from './testing/postgres_test_database';

@@ -1,8 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { runAdminCli } from '../admin_cli';
-import { buildTestApp, TempDirs } from '../test_support';
+import { runAdminCli } from '../cli/admin_cli';
+import { buildTestApp, TempDirs } from '../testing/test_support';
 // The other process notices a change within its change-check interval (100 ms).
 import { eventually, START_LIMIT_MS, startServerProcess, stopAll } from '../testing/server_process';
 import { PostgresRepository } from './postgres';

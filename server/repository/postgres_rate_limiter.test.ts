@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryRateLimiter } from '../rate_limiter';
 import type { RateDecision, RateLimiter, RateRule } from '../rate_limiter';
-import { FakeClock } from '../test_support';
+import { FakeClock } from '../testing/test_support';
 import { PostgresRepository } from './postgres';
 import { createTestSchema, SKIP_REASON, testDatabaseUrl } from './testing/postgres_test_database';
 import type { TestSchema } from './testing/postgres_test_database';

@@ -3,7 +3,7 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TempDirs } from '../test_support';
+import { TempDirs } from '../testing/test_support';
 
 /**
  * A process that opens the SQLite repository in each folder it is sent, one line per folder, and

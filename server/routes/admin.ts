@@ -20,7 +20,7 @@ import {
   StatsReply,
 } from '../../src/shared/api_schemas';
 import { STATS_HOURS_MAX } from '../../src/shared/limits';
-import { isAuthorized } from '../admin_auth';
+import { isAuthorized } from '../plugins/admin_auth';
 import { describeFeature, describeMarquee, describeReply } from '../audit';
 import type { AuditedChange } from '../audit';
 import type { Repository } from '../repository/types';

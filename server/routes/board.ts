@@ -8,7 +8,7 @@ import {
   IDEMPOTENCY_KEY_TTL_MS,
   parseIdempotencyKey,
 } from '../../src/shared/idempotency_key';
-import { clientKey } from '../client_address';
+import { clientKey } from '../plugins/client_address';
 import type { RateCheck, RateLimiter, RateRule } from '../rate_limiter';
 import type { KeyedPost, NewPost, ReportOutcome, Repository } from '../repository/types';
 import { JsonReplyCache } from './json_cache';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { DATABASE_RETRY_AFTER_S } from '../repository/database_faults';
-import type { ReadinessCheck } from '../readiness';
+import type { ReadinessCheck } from './readiness';
 
 export interface HealthRouteOptions {
   readonly readiness: ReadinessCheck;

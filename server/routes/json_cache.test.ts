@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TempDirs, buildTestApp } from '../test_support';
+import { TempDirs, buildTestApp } from '../testing/test_support';
 import { acceptsGzip } from './json_cache';
 
 describe('acceptsGzip', () => {

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { contentSecurityPolicy } from '../../server/security_headers';
+import { contentSecurityPolicy } from '../../server/plugins/security_headers';
 import { WAV_SAMPLE_RATE, fakeMicArgs, writeBeatWav } from '../fixtures/make_wav';
 import { acceptNotice, openLightMode, pageSettled, tapCard } from './app_flow';
 import { button, eventually, projectRoot, text, visible } from './harness';

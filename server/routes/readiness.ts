@@ -1,4 +1,4 @@
-import type { DatabaseProbe } from './repository/database_faults';
+import type { DatabaseProbe } from '../repository/database_faults';
 
 export interface ReadinessOptions {
   /** The longest a check may take before it counts as failed, in ms. */

@@ -1,8 +1,8 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import type { AppOptions } from './app';
+import type { AppOptions } from '../app';
 import { answeredHostNames, describeHostNames } from './host_check';
-import { testApps } from './test_support';
+import { testApps } from '../testing/test_support';
 
 const TOKEN = 'host-check-test-token-01234567';
 const { start } = testApps();

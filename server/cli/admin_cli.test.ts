@@ -3,8 +3,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdminCli } from './admin_cli';
-import { DATABASE_FILE_NAME, SqliteRepository } from './repository/sqlite';
-import { TempDirs, buildTestApp } from './test_support';
+import { DATABASE_FILE_NAME, SqliteRepository } from '../repository/sqlite';
+import { TempDirs, buildTestApp } from '../testing/test_support';
 
 const dirs = new TempDirs();
 let dataDir: string;
@@ -176,8 +176,8 @@ describe('admin CLI', () => {
   it('ends quietly when the reader closes the pipe early, as | head does', { timeout: 30_000 }, async () => {
     // Far more than a pipe buffers, so the CLI is still writing when the pipe closes.
     for (let i = 0; i < 100; i++) await seedPost('x'.repeat(2000), `user-${i}`);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/admin_cli.ts', 'posts'], {
-      cwd: join(import.meta.dirname, '..'),
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/admin_cli.ts', 'posts'], {
+      cwd: join(import.meta.dirname, '..', '..'),
       env: { PATH: process.env.PATH, HOME: process.env.HOME, LUMORA_DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,6 +1,6 @@
 import type { OriginFunction } from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
-import { SettingError } from './settings';
+import { SettingError } from '../settings';
 
 export interface SecurityHeaderOptions {
   /**

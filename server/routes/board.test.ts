@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from './app';
-import { FakeClock, testApps } from './test_support';
+import { buildApp } from '../app';
+import { FakeClock, testApps } from '../testing/test_support';
 
 const { dirs, start, track } = testApps();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SqliteRepository } from './repository/sqlite';
-import { testApps } from './test_support';
+import { SqliteRepository } from '../repository/sqlite';
+import { testApps } from '../testing/test_support';
 
 const { dirs, start } = testApps();
 

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compressDirectory } from '../vite/compress_assets';
-import { buildApp } from './app';
+import { compressDirectory } from '../../vite/compress_assets';
+import { buildApp } from '../app';
 import { contentSecurityPolicy } from './security_headers';
 
 const script = `export const texts = [${Array.from({ length: 200 }, (_, i) => `"應援 ${i}"`).join(', ')}];\n`;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { isAuthorized } from './admin_auth';
-import { testApps } from './test_support';
+import { isAuthorized } from '../plugins/admin_auth';
+import { testApps } from '../testing/test_support';
 
 const TOKEN = 'secret-token-0123456789abcdef';
 const auth = { authorization: `Bearer ${TOKEN}` };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clientKey, proxyMatcher, readForwardedFor } from './client_address';
-import { FakeClock, testApps } from './test_support';
+import { FakeClock, testApps } from '../testing/test_support';
 
 describe('clientKey', () => {
   it.each([

@@ -7,9 +7,9 @@
 import { existsSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CLI_ACTOR, describeFeature, describeMarquee, describeReply } from './audit';
-import type { AuditedChange } from './audit';
-import { codePointLength } from '../src/shared/board_text';
+import { CLI_ACTOR, describeFeature, describeMarquee, describeReply } from '../audit';
+import type { AuditedChange } from '../audit';
+import { codePointLength } from '../../src/shared/board_text';
 import {
   BANNED_USER_ID_MAX,
   FEATURE_KEY_PATTERN,
@@ -18,13 +18,13 @@ import {
   MARQUEE_SPEED_MAX,
   MARQUEE_TEXT_MAX,
   REPLY_MAX,
-} from '../src/shared/limits';
-import { visibleText } from '../src/shared/visible_text';
-import { openRepository } from './repository/postgres_or_sqlite';
-import { DATABASE_FILE_NAME } from './repository/sqlite';
-import type { Repository } from './repository/types';
-import { parsePostId } from './routes/schemas';
-import { dataDirFrom, databaseUrlFrom } from './settings';
+} from '../../src/shared/limits';
+import { visibleText } from '../../src/shared/visible_text';
+import { openRepository } from '../repository/postgres_or_sqlite';
+import { DATABASE_FILE_NAME } from '../repository/sqlite';
+import type { Repository } from '../repository/types';
+import { parsePostId } from '../routes/schemas';
+import { dataDirFrom, databaseUrlFrom } from '../settings';
 
 export const USAGE = `Usage: npm run admin -- <command>
   init                             create the database where none exists yet (every other command needs one)

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
-import { buildApp } from './app';
-import type { AppOptions } from './app';
+import { buildApp } from '../app';
+import type { AppOptions } from '../app';
 
 /** Temporary folders that the backend tests create and remove. */
 export class TempDirs {
@@ -29,7 +29,7 @@ export class TempDirs {
 }
 
 // The tests' one clock, held at a set time here, so rate limits and timestamps never depend on the real time.
-export { FakeClock } from '../src/shared/testing/fake_clock';
+export { FakeClock } from '../../src/shared/testing/fake_clock';
 
 /** The app on a fresh database file, with no rate limit unless the test asks for one. */
 export async function buildTestApp(dirs: TempDirs, options: AppOptions = {}) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import type { AppOptions } from './app';
-import { testApps } from './test_support';
+import type { AppOptions } from '../app';
+import { testApps } from '../testing/test_support';
 
 const TOKEN = 'origin-check-test-token-012345';
 const { start } = testApps();

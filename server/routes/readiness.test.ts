@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SqliteRepository } from './repository/sqlite';
-import type { DatabaseProbe } from './repository/database_faults';
-import { testApps } from './test_support';
+import { SqliteRepository } from '../repository/sqlite';
+import type { DatabaseProbe } from '../repository/database_faults';
+import { testApps } from '../testing/test_support';
 
 const { start } = testApps();
 

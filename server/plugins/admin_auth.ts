@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { clientKey } from './client_address';
-import type { RateLimiter, RateRule } from './rate_limiter';
+import type { RateLimiter, RateRule } from '../rate_limiter';
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
