@@ -51,7 +51,7 @@ async function boardTarget(scratch: string): Promise<FastifyInstance> {
       createdAt: new Date(Date.UTC(2026, 11, 20) + i * 1000).toISOString(),
     });
   }
-  return buildApp({ staticDir: scratch, repository });
+  return buildApp({ staticDir: scratch }, { repository });
 }
 
 async function bareTarget(): Promise<FastifyInstance> {

@@ -152,7 +152,7 @@ async function runCrowdCase(label: string, senders: Sender[]): Promise<CrowdCase
   const scratch = mkdtempSync(join(tmpdir(), 'lumora-bench-crowd-'));
   writeFileSync(join(scratch, 'index.html'), '<!doctype html>');
   // The app's default limits, with a simulated clock that the loop below moves post by post.
-  const app: FastifyInstance = await buildApp({ staticDir: scratch, now: () => now });
+  const app: FastifyInstance = await buildApp({ staticDir: scratch }, { now: () => now });
   const tally = { crowdSent: 0, crowdAccepted: 0, floodSent: 0, floodAccepted: 0 };
   try {
     for (const sender of [...senders].sort((a, b) => a.at - b.at)) {

@@ -11,9 +11,9 @@ import { acceptedCodings } from './plugins/accept_encoding';
 import type { Millis } from '../src/shared/units';
 import { limitWrongTokens } from './plugins/admin_auth';
 import { MemoryRateLimiter } from './rate_limiter';
-import type { RateLimiter, RateRule } from './rate_limiter';
-import { READINESS_REUSE_MS, READINESS_TIMEOUT_MS, ReadinessCheck } from './routes/readiness';
-import { DATABASE_RETRY_AFTER_S, databaseFaultKind } from './repository/database_faults';
+import type { RateLimiter } from './rate_limiter';
+import { ReadinessCheck } from './routes/readiness';
+import { databaseFaultKind } from './repository/database_faults';
 import { SqliteRepository } from './repository/sqlite';
 import { refuseForeignOrigins } from './plugins/origin_check';
 import { addSecurityHeaders, listedOriginsOnly } from './plugins/security_headers';
@@ -26,30 +26,38 @@ import { proxyMatcher, readForwardedAddresses } from './plugins/client_address';
 import { guardConnections, RefusalTally } from './plugins/connection_guard';
 import { answeredHostNames, refuseOtherHosts } from './plugins/host_check';
 import {
-  DEFAULT_ADDRESS_POST_BURST,
-  DEFAULT_ADDRESS_POSTS_PER_HOUR,
+  BODY_LIMIT_BYTES,
+  CORS_MAX_AGE_S,
+  DATABASE_RETRY_AFTER_S,
   DEFAULT_ADMIN_TOKEN_LABEL,
+  DEFAULT_BOARD_LIMITS,
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_RATE_LIMIT_KEYS,
   DEFAULT_REQUEST_TIMEOUT_MS,
   defaultMaxConnectionsPerAddress,
+  READINESS_REUSE_MS,
+  READINESS_TIMEOUT_MS,
 } from './settings';
+import type { BoardLimits } from './settings';
 
-export interface AppOptions {
+/**
+ * What the app is built with: the settings module's reading of the environment when the server
+ * starts (main.ts), or what a test needs; anything not given takes the settings module's default.
+ */
+export interface AppSettings {
   /** Folder of the built web app; defaults to `dist/` at the project root. */
-  readonly staticDir?: string;
+  readonly staticDir?: string | undefined;
   /** Fastify's request logger; off unless asked for, so tests stay quiet. */
-  readonly logger?: boolean;
+  readonly logRequests?: boolean;
   /**
-   * Where the board and the configuration live. The app owns it and closes it with itself.
-   * Without one, a SQLite file in `dataDir` is opened; without either, an in-memory database that
-   * is gone when the app closes (the browser tests use that).
+   * Without a repository among the dependencies, a SQLite file in `dataDir` is opened; without
+   * either, an in-memory database that is gone when the app closes (the browser tests use that).
    */
-  readonly repository?: Repository;
   readonly dataDir?: string;
   /** Bearer token for /api/admin/*; without one those routes do not exist. */
-  readonly adminToken?: string;
-  /** Who the audit log names for changes made with the token; "admin" unless given. */
+  readonly adminToken?: string | undefined;
+  /** Who the audit log names for changes made with the token. */
   readonly adminTokenLabel?: string;
   /** Origins other than the app's own that may call the API (the phone build's WebView origins). */
   readonly corsOrigins?: readonly string[];
@@ -63,83 +71,54 @@ export interface AppOptions {
    * X-Forwarded-* entries are believed, hop by hop, so limits see the client behind them.
    */
   readonly trustProxy?: readonly string[];
-  /** The app build's VITE_BACKEND_BASE_URL (read from the environment when not given), for the page's CSP. */
-  readonly backendBaseUrl?: string;
+  /** The app build's VITE_BACKEND_BASE_URL, for the page's CSP. */
+  readonly backendBaseUrl?: string | undefined;
   /**
    * The board's limits. `postRules` alone sets the address's rules too (one rule set for both, as
    * most tests want); `addressPostRules` sets them apart.
    */
-  readonly board?: Partial<BoardSettings>;
-  /**
-   * Where the rate limits count: by default the repository's shared store when it has one
-   * (PostgreSQL), else this process's memory.
-   */
-  readonly rateLimiter?: RateLimiter;
-  /** Keys the in-memory limiter holds at most. Default 20,000. */
+  readonly board?: Partial<BoardLimits>;
+  /** Keys the in-memory limiter holds at most. */
   readonly rateLimitKeys?: number;
-  /** Since the epoch; for post times and the rate limits. */
-  readonly now?: () => Millis;
-  /**
-   * The longest a request may take to arrive, headers and body, in ms; a slower one gets 408 and
-   * its connection is closed. Default 15 s.
-   */
+  /** The longest a request may take to arrive, headers and body, in ms; a slower one gets 408 and its connection is closed. */
   readonly requestTimeoutMs?: number;
   /**
-   * Open connections at most (default 1000); at the bound an idle keep-alive connection is closed
-   * to make room, and only without one is the new connection refused.
+   * Open connections at most; at the bound an idle keep-alive connection is closed to make room,
+   * and only without one is the new connection refused.
    */
   readonly maxConnections?: number;
   /** Open connections from one address at most, proxies in `trustProxy` aside. Default half of `maxConnections`. */
   readonly maxConnectionsPerAddress?: number;
-  /** How long a connection may sit idle between requests, in ms. Default 5 s. */
+  /** How long a connection may sit idle between requests, in ms. */
   readonly keepAliveTimeoutMs?: number;
   /**
    * Host names the server answers for, besides `publicUrl`'s and loopback; with either set, a
    * request for another name gets 421. Without both, any name.
    */
   readonly allowedHosts?: readonly string[];
+  /** The readiness probe's bound on one database check and how long a result is reused, in ms. */
+  readonly readiness?: { readonly timeoutMs?: number; readonly reuseMs?: number };
+}
+
+/** What the app works with besides its settings; each has a default for the real server. */
+export interface AppDeps {
+  /** Where the board and the configuration live. The app owns it and closes it with itself. */
+  readonly repository?: Repository;
+  /**
+   * Where the rate limits count: by default the repository's shared store when it has one
+   * (PostgreSQL), else this process's memory.
+   */
+  readonly rateLimiter?: RateLimiter;
+  /** Since the epoch; for post times and the rate limits. */
+  readonly now?: () => Millis;
   /**
    * Where notices go (refused connections, unreadable forwarded addresses), each kind at most one
    * line every 10 s or a minute; stderr by default.
    */
   readonly notices?: (line: string) => void;
-  /** Where each 5xx is reported, one line each, whether or not `logger` is on; stderr by default. */
+  /** Where each 5xx is reported, one line each, whether or not requests are logged; stderr by default. */
   readonly errorLog?: (line: string) => void;
-  /** The readiness probe's bound on one database check (default 2 s) and how long a result is reused (1 s), in ms. */
-  readonly readiness?: { readonly timeoutMs?: number; readonly reuseMs?: number };
 }
-
-export interface BoardSettings {
-  /** Applied to each user_id: one person's pace. */
-  readonly postRules: readonly RateRule[];
-  /** Applied to each address, all its user_ids together: sized for a crowd behind one NAT. */
-  readonly addressPostRules: readonly RateRule[];
-  /** Applied to each address. */
-  readonly reportRules: readonly RateRule[];
-  /** Distinct reporting addresses that hide a post until an operator decides. */
-  readonly hideThreshold: number;
-}
-
-/** One address's post rules: `burst` per 10 s and `perHour` per hour. */
-export function addressPostRules(burst: number, perHour: number): RateRule[] {
-  return [
-    { max: burst, windowMs: 10_000 },
-    { max: perHour, windowMs: 60 * 60_000 },
-  ];
-}
-
-export const defaultBoardSettings: BoardSettings = {
-  postRules: [
-    { max: 1, windowMs: 5_000 },
-    { max: 20, windowMs: 60 * 60_000 },
-  ],
-  addressPostRules: addressPostRules(DEFAULT_ADDRESS_POST_BURST, DEFAULT_ADDRESS_POSTS_PER_HOUR),
-  reportRules: [
-    { max: 10, windowMs: 60_000 },
-    { max: 60, windowMs: 60 * 60_000 },
-  ],
-  hideThreshold: 3,
-};
 
 /** Raised when there is no built web app to serve, so callers can tell the user what to run. */
 export class MissingBuildError extends Error {
@@ -171,25 +150,25 @@ export const defaultStaticDir = resolve(dirname(fileURLToPath(import.meta.url)),
  * The backend and the built web app in one Fastify instance, so the app's backend base address
  * is its own origin. Routes live in `server/routes/` as plugins; nothing listens until the caller does.
  */
-export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(options: AppSettings = {}, deps: AppDeps = {}): Promise<FastifyInstance> {
   const staticDir = resolve(options.staticDir ?? defaultStaticDir);
   if (!existsSync(join(staticDir, 'index.html'))) throw new MissingBuildError(staticDir);
 
-  const board: BoardSettings = {
-    ...defaultBoardSettings,
+  const board: BoardLimits = {
+    ...DEFAULT_BOARD_LIMITS,
     ...(options.board?.postRules === undefined ? {} : { addressPostRules: options.board.postRules }),
     ...options.board,
   };
-  const now = options.now ?? Date.now;
+  const now = deps.now ?? Date.now;
   const repository: Repository =
-    options.repository ??
+    deps.repository ??
     (options.dataDir === undefined ? SqliteRepository.inMemory() : SqliteRepository.open(options.dataDir));
   const rateLimiter =
-    options.rateLimiter ?? repository.sharedRateLimiter?.(now) ?? new MemoryRateLimiter(now, options.rateLimitKeys);
+    deps.rateLimiter ?? repository.sharedRateLimiter?.(now) ?? new MemoryRateLimiter(now, options.rateLimitKeys ?? DEFAULT_RATE_LIMIT_KEYS);
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const serverOptions: FastifyHttpOptions<Server> = {
-    logger: options.logger ?? false,
+    logger: options.logRequests ?? false,
     // Node's own default waits for ever on a client that trickles its body in byte by byte.
     requestTimeout,
     // Fastify's own default (72 s) lets idle sockets hold the connection bound for over a minute.
@@ -200,13 +179,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       // Node looks for overdue requests this often (30 s by default, which would double a 15 s limit).
       connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(requestTimeout / 5))),
     },
-    bodyLimit: 64 * 1024,
+    bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: options.trustProxy !== undefined && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     // A number where a string belongs is a client error, not something to quietly turn into "7".
     ajv: { customOptions: { coerceTypes: false } },
   };
   const app = Fastify(serverOptions);
-  const notices = options.notices ?? ((line: string) => console.error(line));
+  const notices = deps.notices ?? ((line: string) => console.error(line));
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const maxPerAddress = options.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress(maxConnections);
   guardConnections(app.server, {
@@ -219,7 +198,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await repository.close();
   });
 
-  const errorLog = options.errorLog ?? ((line: string) => console.error(line));
+  const errorLog = deps.errorLog ?? ((line: string) => console.error(line));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     let message = error.message;
@@ -243,11 +222,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   if (options.trustProxy !== undefined && options.trustProxy.length > 0) readForwardedAddresses(app, { notices, now });
   refuseOtherHosts(app, answeredHostNames(options.allowedHosts ?? [], options.publicUrl));
-  addSecurityHeaders(app, { backendBaseUrl: options.backendBaseUrl ?? process.env.VITE_BACKEND_BASE_URL });
+  addSecurityHeaders(app, { backendBaseUrl: options.backendBaseUrl });
   refuseForeignOrigins(app, { corsOrigins: options.corsOrigins ?? [], publicUrl: options.publicUrl });
 
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
-    await app.register(fastifyCors, { origin: listedOriginsOnly(options.corsOrigins), maxAge: 600 });
+    await app.register(fastifyCors, { origin: listedOriginsOnly(options.corsOrigins), maxAge: CORS_MAX_AGE_S });
   }
   const readiness = new ReadinessCheck(() => repository.probe(), {
     timeoutMs: options.readiness?.timeoutMs ?? READINESS_TIMEOUT_MS,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultBoardSettings } from './app';
+import { DEFAULT_BOARD_LIMITS } from './settings';
 import { FakeClock, testApps } from './testing/test_support';
 
 const { start } = testApps();
@@ -24,7 +24,7 @@ const flood = (userId: (n: number) => string): Send[] =>
   Array.from({ length: MINUTE / 25 }, (_, n) => ({ at: n * 25, userId: userId(n), crowd: false }));
 
 describe('the default post limits, with a crowd behind one carrier address for a simulated minute', () => {
-  const [burst] = defaultBoardSettings.addressPostRules;
+  const [burst] = DEFAULT_BOARD_LIMITS.addressPostRules;
 
   it.each([
     ['200 users each within their own limits: every post accepted', crowd, { crowd: 400, flood: 0 }],
@@ -37,7 +37,7 @@ describe('the default post limits, with a crowd behind one carrier address for a
     const start0 = clock.ms;
     const app = await start({
       now: clock.now,
-      board: { postRules: defaultBoardSettings.postRules, addressPostRules: defaultBoardSettings.addressPostRules },
+      board: { postRules: DEFAULT_BOARD_LIMITS.postRules, addressPostRules: DEFAULT_BOARD_LIMITS.addressPostRules },
     });
     const accepted = { crowd: 0, flood: 0 };
     for (const send of [...sends].sort((a, b) => a.at - b.at)) {

@@ -1,30 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { addressPostRules, buildApp, MissingBuildError } from './app';
+import { buildApp, MissingBuildError } from './app';
 import { answeredHostNames, describeHostNames } from './plugins/host_check';
 import { describeDatabaseUrl } from './repository/postgres';
 import { openRepository } from './repository/postgres_or_sqlite';
 import { DATABASE_FILE_NAME } from './repository/sqlite';
 import { SettingError, settingsFrom } from './settings';
 
-function portFromEnv(value: string | undefined): number {
-  if (value === undefined || value === '') return 8080;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, got "${value}"`);
-  }
-  return port;
-}
-
 async function main(): Promise<void> {
-  const port = portFromEnv(process.env.PORT);
-  // Loopback unless told otherwise: exposing the server to the network is a deliberate choice.
-  const host = process.env.HOST ?? '127.0.0.1';
-
   const settings = settingsFrom(process.env);
-
-  // Another build of the app than dist/, e.g. for tests that start the server before any build.
-  const staticDir = process.env.LUMORA_STATIC_DIR?.trim();
   const data =
     settings.databaseUrl === undefined
       ? join(resolve(settings.dataDir), DATABASE_FILE_NAME)
@@ -37,23 +21,8 @@ async function main(): Promise<void> {
     await repository.close();
     throw new Error(`cannot write the database at ${data} (${probe.kind}): ${probe.detail}`);
   }
-  const app = await buildApp({
-    ...(staticDir === undefined || staticDir === '' ? {} : { staticDir }),
-    logger: process.env.LOG_REQUESTS === '1',
-    repository,
-    adminToken: settings.adminToken,
-    adminTokenLabel: settings.adminTokenLabel,
-    corsOrigins: settings.corsOrigins,
-    ...(settings.publicUrl === undefined ? {} : { publicUrl: settings.publicUrl }),
-    trustProxy: settings.trustProxy,
-    requestTimeoutMs: settings.requestTimeoutMs,
-    maxConnections: settings.maxConnections,
-    board: { addressPostRules: addressPostRules(settings.addressPostBurst, settings.addressPostsPerHour) },
-    rateLimitKeys: settings.rateLimitKeys,
-    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
-    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
-    allowedHosts: settings.allowedHosts,
-  });
+  const app = await buildApp(settings, { repository });
+  const { port, host } = settings;
   await app.listen({ port, host });
   const bound = app.server.address();
   const actualPort = typeof bound === 'object' && bound !== null ? bound.port : port;

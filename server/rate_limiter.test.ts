@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryRateLimiter } from './rate_limiter';
-import type { RateDecision, RateRule } from './rate_limiter';
+import type { RateDecision } from './rate_limiter';
+import type { RateRule } from './settings';
 import { FakeClock } from './testing/test_support';
 
 const waitOf = (decision: RateDecision) => (decision.allowed ? 0 : decision.retryAfterMs);

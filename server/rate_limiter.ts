@@ -1,8 +1,5 @@
-/** At most `max` events per `windowMs` for one key. */
-export interface RateRule {
-  readonly max: number;
-  readonly windowMs: number;
-}
+import { DEFAULT_RATE_LIMIT_KEYS } from './settings';
+import type { RateRule } from './settings';
 
 /** One key and the rules it must pass. */
 export interface RateCheck {
@@ -57,9 +54,6 @@ export function waitFor(times: readonly number[], rules: readonly RateRule[], no
   }
   return wait;
 }
-
-/** Keys held in memory at most, unless told otherwise: a few MB. */
-export const DEFAULT_RATE_LIMIT_KEYS = 20_000;
 
 interface Entry {
   /** Ascending; at most the newest `keepEvents`. */

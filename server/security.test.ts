@@ -2,12 +2,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WRONG_TOKEN_RULES, WRONG_TOKEN_TOTAL_RULES } from './plugins/admin_auth';
 import { buildApp } from './app';
-import type { AppOptions } from './app';
 import { PERMISSIONS_POLICY, backendOrigin, contentSecurityPolicy } from './plugins/security_headers';
-import { SettingError } from './settings';
-import { FakeClock, TempDirs } from './testing/test_support';
+import { SettingError, WRONG_TOKEN_RULES, WRONG_TOKEN_TOTAL_RULES } from './settings';
+import { FakeClock, settingsAndDeps, TempDirs } from './testing/test_support';
+import type { TestAppOptions } from './testing/test_support';
 
 const TOKEN = 'security-test-token-0123456789';
 const dirs = new TempDirs();
@@ -27,8 +26,9 @@ function makeBuild(): string {
   return dir;
 }
 
-async function start(options: AppOptions = {}): Promise<FastifyInstance> {
-  return buildApp({ staticDir: makeBuild(), backendBaseUrl: '', adminToken: TOKEN, ...options });
+async function start(options: TestAppOptions = {}): Promise<FastifyInstance> {
+  const [settings, deps] = settingsAndDeps(options);
+  return buildApp({ staticDir: makeBuild(), backendBaseUrl: '', adminToken: TOKEN, ...settings }, deps);
 }
 
 /** The policy as directive name → its sources. */

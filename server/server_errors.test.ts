@@ -30,7 +30,7 @@ describe('a request the server fails with 5xx', () => {
   it('is logged as one line with its cause, without the body or the token, with access logging off', async () => {
     const { repository } = fullDisk();
     const lines: string[] = [];
-    const app = await start({ repository, adminToken: TOKEN, errorLog: (line) => lines.push(line), logger: false });
+    const app = await start({ repository, adminToken: TOKEN, errorLog: (line) => lines.push(line), logRequests: false });
     const posted = await app.inject({
       method: 'POST',
       url: '/api/board?from=app',

@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { SettingError, settingsFrom } from './settings';
+import { addressPostRules, DEFAULT_BOARD_LIMITS, SettingError, settingsFrom } from './settings';
 
 describe('settingsFrom', () => {
-  it('defaults to ./data, no admin token labelled "admin", no extra origins, no proxy', () => {
+  it('defaults to loopback port 8080, ./data, no admin token labelled "admin", no extra origins, no proxy', () => {
     expect(settingsFrom({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      staticDir: undefined,
+      logRequests: false,
+      backendBaseUrl: undefined,
+      databaseUrl: undefined,
+      board: DEFAULT_BOARD_LIMITS,
       dataDir: './data',
       adminToken: undefined,
       adminTokenLabel: 'admin',
@@ -38,8 +45,13 @@ describe('settingsFrom', () => {
     [{ LUMORA_TRUST_PROXY: '::1,fd00::/8' }, { trustProxy: ['::1', 'fd00::/8'] }],
     [
       { LUMORA_ADDRESS_POST_BURST: '40', LUMORA_ADDRESS_POSTS_PER_HOUR: '1500', LUMORA_RATE_LIMIT_KEYS: '5000' },
-      { addressPostBurst: 40, addressPostsPerHour: 1500, rateLimitKeys: 5000 },
+      { addressPostBurst: 40, addressPostsPerHour: 1500, rateLimitKeys: 5000, board: { ...DEFAULT_BOARD_LIMITS, addressPostRules: addressPostRules(40, 1500) } },
     ],
+    [{ PORT: '0', HOST: '0.0.0.0' }, { port: 0, host: '0.0.0.0' }],
+    [{ PORT: '' }, { port: 8080 }],
+    [{ LUMORA_STATIC_DIR: ' build/ ', LOG_REQUESTS: '1' }, { staticDir: 'build/', logRequests: true }],
+    [{ LUMORA_STATIC_DIR: ' ', LOG_REQUESTS: 'yes' }, { staticDir: undefined, logRequests: false }],
+    [{ VITE_BACKEND_BASE_URL: 'https://api.venue.example' }, { backendBaseUrl: 'https://api.venue.example' }],
     [{ LUMORA_MAX_CONNECTIONS: '50' }, { maxConnections: 50, maxConnectionsPerAddress: 25 }],
     [{ LUMORA_MAX_CONNECTIONS: '1' }, { maxConnections: 1, maxConnectionsPerAddress: 1 }],
     [{ LUMORA_MAX_CONNECTIONS_PER_ADDRESS: '900', LUMORA_KEEP_ALIVE_TIMEOUT_MS: '65000' }, { maxConnectionsPerAddress: 900, keepAliveTimeoutMs: 65_000 }],
@@ -79,6 +91,10 @@ describe('settingsFrom', () => {
   ])('refuses %j', (env, reason) => {
     expect(() => settingsFrom(env)).toThrow(SettingError);
     expect(() => settingsFrom(env)).toThrow(reason);
+  });
+
+  it.each(['65536', '-1', '80.5', 'http'])('refuses PORT=%s', (port) => {
+    expect(() => settingsFrom({ PORT: port })).toThrow(`PORT must be a whole number from 0 to 65535, got "${port}"`);
   });
 
   it('never repeats a refused admin token in its message', () => {

@@ -1,10 +1,129 @@
 import { isIP } from 'node:net';
 import { ADMIN_TOKEN_MIN_LENGTH } from '../src/shared/limits';
-import { DEFAULT_RATE_LIMIT_KEYS } from './rate_limiter';
 
-/** The server's and the admin CLI's settings, all from the environment. */
-export interface ServerSettings {
+// Every limit and size the server applies, each stated once. The ones the client applies too
+// (text lengths, the admin token's length) are stated in src/shared/limits.ts and read from there.
+
+/** At most `max` events per `windowMs` for one key. */
+export interface RateRule {
+  readonly max: number;
+  readonly windowMs: number;
+}
+
+export interface BoardLimits {
+  /** Applied to each user_id: one person's pace. */
+  readonly postRules: readonly RateRule[];
+  /** Applied to each address, all its user_ids together: sized for a crowd behind one NAT. */
+  readonly addressPostRules: readonly RateRule[];
+  /** Applied to each address. */
+  readonly reportRules: readonly RateRule[];
+  /** Distinct reporting addresses that hide a post until an operator decides. */
+  readonly hideThreshold: number;
+}
+
+/** One address's post rules: `burst` per 10 s and `perHour` per hour. */
+export function addressPostRules(burst: number, perHour: number): RateRule[] {
+  return [
+    { max: burst, windowMs: 10_000 },
+    { max: perHour, windowMs: 60 * 60_000 },
+  ];
+}
+
+export const DEFAULT_PORT = 8080;
+/** Loopback unless told otherwise: exposing the server to the network is a deliberate choice. */
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_DATA_DIR = './data';
+export const DEFAULT_ADMIN_TOKEN_LABEL = 'admin';
+/** Long enough for a phone on a poor network to send a 16 KiB post; far shorter than a stalled client. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+/** Below the usual limit of 1024 open files per process, which sockets share with the database. */
+export const DEFAULT_MAX_CONNECTIONS = 1000;
+/**
+ * Sized for a crowd behind one carrier NAT address: 200 people each posting twice a minute send
+ * about 67 posts per 10 s, and 200 people each using their whole hourly budget (20) send 4000.
+ */
+export const DEFAULT_ADDRESS_POST_BURST = 100;
+export const DEFAULT_ADDRESS_POSTS_PER_HOUR = 4000;
+/** Long enough for a phone's next request to reuse its connection; short enough that idle sockets free up fast. */
+export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** Keys the in-memory rate limiter holds at most, unless told otherwise: a few MB. */
+export const DEFAULT_RATE_LIMIT_KEYS = 20_000;
+
+export const DEFAULT_BOARD_LIMITS: BoardLimits = {
+  postRules: [
+    { max: 1, windowMs: 5_000 },
+    { max: 20, windowMs: 60 * 60_000 },
+  ],
+  addressPostRules: addressPostRules(DEFAULT_ADDRESS_POST_BURST, DEFAULT_ADDRESS_POSTS_PER_HOUR),
+  reportRules: [
+    { max: 10, windowMs: 60_000 },
+    { max: 60, windowMs: 60 * 60_000 },
+  ],
+  hideThreshold: 3,
+};
+
+/** Wrong admin tokens one address may offer before its wrong tokens are refused for a while. */
+export const WRONG_TOKEN_RULES: readonly RateRule[] = [{ max: 10, windowMs: 60_000 }];
+/** Wrong tokens all addresses together may offer, so many networks guessing at once are no faster than a few. */
+export const WRONG_TOKEN_TOTAL_RULES: readonly RateRule[] = [{ max: 30, windowMs: 60_000 }];
+
+/** The largest request body of any route. */
+export const BODY_LIMIT_BYTES = 64 * 1024;
+/** A post is three short texts; anything bigger is not a post. */
+export const POST_BODY_LIMIT_BYTES = 16 * 1024;
+/** A report carries no body; one that comes with one is read no further than this. */
+export const EMPTY_BODY_LIMIT_BYTES = 1024;
+/** How many posts the public list carries. */
+export const BOARD_LIST_LIMIT = 200;
+/** How long a browser may reuse a CORS preflight's answer, in s. */
+export const CORS_MAX_AGE_S = 600;
+
+/** Bound of one readiness check: well under a load balancer's usual 5 s probe time-out. */
+export const READINESS_TIMEOUT_MS = 2000;
+/** How long a readiness result is reused, so a flood of probes costs the database one write per interval. */
+export const READINESS_REUSE_MS = 1000;
+/** Seconds a client is told to wait after a database fault: PostgreSQL back from a restart is seen within about 1 s. */
+export const DATABASE_RETRY_AFTER_S = 5;
+
+/**
+ * How often expired idempotency keys and rate-limit events are deleted, in ms: often enough to
+ * bound their tables, rarely enough to cost nothing.
+ */
+export const PRUNE_INTERVAL_MS = 60_000;
+/** How long a SQLite statement waits for another process's lock before it fails, in ms. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+/** PostgreSQL connections one process opens at most, unless told otherwise. */
+export const POSTGRES_POOL_SIZE = 10;
+/** An unreachable PostgreSQL fails the request after this long instead of leaving it waiting for ever, in ms. */
+export const POSTGRES_CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * Half the bound: hundreds of phones behind one carrier NAT address share it, each holding about
+ * one connection while it asks; the other half stays for everyone else.
+ */
+export function defaultMaxConnectionsPerAddress(maxConnections: number): number {
+  return Math.max(1, Math.floor(maxConnections / 2));
+}
+
+/** Where the data lives: the server's and the admin CLI's. */
+export interface StorageSettings {
   readonly dataDir: string;
+  /** DATABASE_URL: a postgres:// address puts the data in PostgreSQL instead of the SQLite file. */
+  readonly databaseUrl: string | undefined;
+}
+
+/** The server's settings, all from the environment. */
+export interface ServerSettings extends StorageSettings {
+  /** PORT. */
+  readonly port: number;
+  /** HOST. */
+  readonly host: string;
+  /** LUMORA_STATIC_DIR: another build of the app than dist/, e.g. for tests that start the server before any build. */
+  readonly staticDir: string | undefined;
+  /** LOG_REQUESTS=1: Fastify's request log. */
+  readonly logRequests: boolean;
+  /** VITE_BACKEND_BASE_URL: the app build's backend address, for the page's CSP. */
+  readonly backendBaseUrl: string | undefined;
   readonly adminToken: string | undefined;
   /** Who the audit log names for changes made with the admin token. */
   readonly adminTokenLabel: string;
@@ -21,8 +140,6 @@ export interface ServerSettings {
   readonly keepAliveTimeoutMs: number;
   /** LUMORA_ALLOWED_HOSTS: host names the server answers for besides LUMORA_PUBLIC_URL's and loopback. */
   readonly allowedHosts: readonly string[];
-  /** DATABASE_URL: a postgres:// address puts the data in PostgreSQL instead of the SQLite file. */
-  readonly databaseUrl: string | undefined;
   /**
    * LUMORA_PUBLIC_URL: the address users open the app at: the venue's QR code, and the app's own
    * origin when a proxy in front rewrites the Host header. Unset means the server is reached as it is.
@@ -34,6 +151,8 @@ export interface ServerSettings {
   readonly addressPostsPerHour: number;
   /** LUMORA_RATE_LIMIT_KEYS: user_ids and addresses one process keeps counts for in memory (SQLite only). */
   readonly rateLimitKeys: number;
+  /** The board's limits, the address's rules from the two above. */
+  readonly board: BoardLimits;
 }
 
 export class SettingError extends Error {
@@ -48,7 +167,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 /** LUMORA_DATA_DIR, relative to the working folder; `./data` when unset. */
 export function dataDirFrom(env: Env): string {
   const value = env.LUMORA_DATA_DIR?.trim();
-  return value === undefined || value === '' ? './data' : value;
+  return value === undefined || value === '' ? DEFAULT_DATA_DIR : value;
 }
 
 function adminTokenFrom(env: Env): string | undefined {
@@ -62,28 +181,6 @@ function adminTokenFrom(env: Env): string | undefined {
     );
   }
   return value;
-}
-
-export const DEFAULT_ADMIN_TOKEN_LABEL = 'admin';
-/** Long enough for a phone on a poor network to send a 16 KiB post; far shorter than a stalled client. */
-export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
-/** Below the usual limit of 1024 open files per process, which sockets share with the database. */
-export const DEFAULT_MAX_CONNECTIONS = 1000;
-/**
- * Sized for a crowd behind one carrier NAT address: 200 people each posting twice a minute send
- * about 67 posts per 10 s, and 200 people each using their whole hourly budget (20) send 4000.
- */
-export const DEFAULT_ADDRESS_POST_BURST = 100;
-export const DEFAULT_ADDRESS_POSTS_PER_HOUR = 4000;
-/** Long enough for a phone's next request to reuse its connection; short enough that idle sockets free up fast. */
-export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
-
-/**
- * Half the bound: hundreds of phones behind one carrier NAT address share it, each holding about
- * one connection while it asks; the other half stays for everyone else.
- */
-export function defaultMaxConnectionsPerAddress(maxConnections: number): number {
-  return Math.max(1, Math.floor(maxConnections / 2));
 }
 
 /** LUMORA_ADMIN_TOKEN_LABEL: a short name, e.g. the operator's; "admin" when unset. */
@@ -213,9 +310,35 @@ export function publicUrlFrom(env: Env): string | undefined {
   return url.href;
 }
 
+function portFrom(env: Env): number {
+  const value = env.PORT;
+  if (value === undefined || value === '') return DEFAULT_PORT;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, got "${value}"`);
+  }
+  return port;
+}
+
+function staticDirFrom(env: Env): string | undefined {
+  const value = env.LUMORA_STATIC_DIR?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/** What the admin CLI reads: where the data lives, nothing else. */
+export function storageFrom(env: Env): StorageSettings {
+  return { dataDir: dataDirFrom(env), databaseUrl: databaseUrlFrom(env) };
+}
+
 export function settingsFrom(env: Env): ServerSettings {
+  const port = portFrom(env);
   const maxConnections = wholeNumberFrom(env, 'LUMORA_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000);
-  return {
+  const read = {
+    port,
+    host: env.HOST ?? DEFAULT_HOST,
+    staticDir: staticDirFrom(env),
+    logRequests: env.LOG_REQUESTS === '1',
+    backendBaseUrl: env.VITE_BACKEND_BASE_URL,
     dataDir: dataDirFrom(env),
     adminToken: adminTokenFrom(env),
     adminTokenLabel: adminTokenLabelFrom(env),
@@ -237,5 +360,9 @@ export function settingsFrom(env: Env): ServerSettings {
     addressPostBurst: wholeNumberFrom(env, 'LUMORA_ADDRESS_POST_BURST', DEFAULT_ADDRESS_POST_BURST, 1, 1_000_000),
     addressPostsPerHour: wholeNumberFrom(env, 'LUMORA_ADDRESS_POSTS_PER_HOUR', DEFAULT_ADDRESS_POSTS_PER_HOUR, 1, 100_000_000),
     rateLimitKeys: wholeNumberFrom(env, 'LUMORA_RATE_LIMIT_KEYS', DEFAULT_RATE_LIMIT_KEYS, 100, 100_000_000),
+  };
+  return {
+    ...read,
+    board: { ...DEFAULT_BOARD_LIMITS, addressPostRules: addressPostRules(read.addressPostBurst, read.addressPostsPerHour) },
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppOptions } from './app';
+import type { TestAppOptions } from './testing/test_support';
 import { settingsFrom } from './settings';
 import { FakeClock, testApps } from './testing/test_support';
 
@@ -12,7 +12,7 @@ let origin = '';
  * The app behind two proxies as deployed: each request arrives from the loopback (the front proxy
  * on this machine) with X-Forwarded-For "<whatever the client wrote>, <client>, <inner proxy>".
  */
-async function behindProxies(options: AppOptions = {}): Promise<FastifyInstance> {
+async function behindProxies(options: TestAppOptions = {}): Promise<FastifyInstance> {
   // Held still, so a limit's window cannot pass while a loaded machine is slow between requests.
   const clock = new FakeClock();
   const app = await start({

@@ -24,7 +24,8 @@ import { openRepository } from '../repository/postgres_or_sqlite';
 import { DATABASE_FILE_NAME } from '../repository/sqlite';
 import type { Repository } from '../repository/types';
 import { parsePostId } from '../routes/schemas';
-import { dataDirFrom, databaseUrlFrom } from '../settings';
+import { dataDirFrom, storageFrom } from '../settings';
+import type { StorageSettings } from '../settings';
 
 export const USAGE = `Usage: npm run admin -- <command>
   init                             create the database where none exists yet (every other command needs one)
@@ -160,6 +161,12 @@ async function run(repo: Repository, args: readonly string[], out: (line: string
   }
 }
 
+/** Where the data lives: as given, else from the environment; a data folder given alone is the SQLite file there. */
+function storageOf(io: CliIo): StorageSettings {
+  if (io.dataDir !== undefined) return { dataDir: io.dataDir, databaseUrl: io.databaseUrl };
+  return io.databaseUrl === undefined ? storageFrom(process.env) : { dataDir: dataDirFrom(process.env), databaseUrl: io.databaseUrl };
+}
+
 /** Runs one command; the result is the process exit code (0 done, 1 failed, 2 misused). */
 export async function runAdminCli(args: readonly string[], io: CliIo = {}): Promise<number> {
   const write = io.out ?? ((line: string) => console.log(line));
@@ -173,8 +180,7 @@ export async function runAdminCli(args: readonly string[], io: CliIo = {}): Prom
   }
   let repo: Repository | undefined;
   try {
-    const databaseUrl = io.databaseUrl ?? (io.dataDir === undefined ? databaseUrlFrom(process.env) : undefined);
-    const dataDir = io.dataDir ?? dataDirFrom(process.env);
+    const { databaseUrl, dataDir } = storageOf(io);
     const file = join(resolve(dataDir), DATABASE_FILE_NAME);
     const init = args[0] === 'init';
     if (init) expectArgs(args, 1, 1);

@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { clientKey } from './client_address';
-import type { RateLimiter, RateRule } from '../rate_limiter';
+import type { RateLimiter } from '../rate_limiter';
+import { WRONG_TOKEN_RULES, WRONG_TOKEN_TOTAL_RULES } from '../settings';
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -17,11 +18,6 @@ export function isAuthorized(header: string | undefined, token: string): boolean
   const equal = timingSafeEqual(digest(offered), digest(token));
   return equal && offered !== '';
 }
-
-/** Wrong tokens one address may offer before its wrong tokens are refused for a while. */
-export const WRONG_TOKEN_RULES: readonly RateRule[] = [{ max: 10, windowMs: 60_000 }];
-/** Wrong tokens all addresses together may offer, so many networks guessing at once are no faster than a few. */
-export const WRONG_TOKEN_TOTAL_RULES: readonly RateRule[] = [{ max: 30, windowMs: 60_000 }];
 
 export interface WrongTokenLimitOptions {
   readonly token: string;

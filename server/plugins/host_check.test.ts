@@ -1,6 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import type { AppOptions } from '../app';
+import type { TestAppOptions } from '../testing/test_support';
 import { answeredHostNames, describeHostNames } from './host_check';
 import { testApps } from '../testing/test_support';
 
@@ -8,7 +8,7 @@ const TOKEN = 'host-check-test-token-01234567';
 const { start } = testApps();
 const auth = { authorization: `Bearer ${TOKEN}` };
 
-async function board(options: AppOptions): Promise<FastifyInstance> {
+async function board(options: TestAppOptions): Promise<FastifyInstance> {
   const app = await start({ adminToken: TOKEN, ...options });
   const seeded = await app.inject({ method: 'POST', url: '/api/board', payload: { user_id: 'seed', nickname: 'n', message: 'm' } });
   expect(seeded.statusCode).toBe(200);
@@ -36,7 +36,7 @@ const publicUrl = { publicUrl: 'https://venue.example/' };
 const listed = { allowedHosts: ['venue.example', '192.168.1.20'] };
 
 describe('the names the server answers for', () => {
-  it.each<[string, Record<string, string>, AppOptions]>([
+  it.each<[string, Record<string, string>, TestAppOptions]>([
     ['another name, with LUMORA_PUBLIC_URL', asPage('evil.example'), publicUrl],
     ['another name on our port, with LUMORA_ALLOWED_HOSTS', asPage('evil.example:8080'), listed],
     ['a name that only starts like ours', asPage('venue.example.evil.example'), publicUrl],
@@ -56,7 +56,7 @@ describe('the names the server answers for', () => {
     expect(await stored(app)).toEqual([expect.objectContaining({ message: 'm', hidden: false, report_count: 0 })]);
   });
 
-  it.each<[string, Record<string, string>, AppOptions]>([
+  it.each<[string, Record<string, string>, TestAppOptions]>([
     ["LUMORA_PUBLIC_URL's name", asPage('venue.example'), publicUrl],
     ["LUMORA_PUBLIC_URL's name in another case, with the root's dot and a port", asPage('VENUE.example.:8443'), publicUrl],
     ['a listed address', asPage('192.168.1.20:8080'), listed],

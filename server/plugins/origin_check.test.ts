@@ -1,12 +1,12 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import type { AppOptions } from '../app';
+import type { TestAppOptions } from '../testing/test_support';
 import { testApps } from '../testing/test_support';
 
 const TOKEN = 'origin-check-test-token-012345';
 const { start } = testApps();
 
-async function board(options: AppOptions = {}): Promise<FastifyInstance> {
+async function board(options: TestAppOptions = {}): Promise<FastifyInstance> {
   const app = await start({ adminToken: TOKEN, corsOrigins: ['capacitor://localhost'], ...options });
   const seeded = await app.inject({ method: 'POST', url: '/api/board', payload: { user_id: 'seed', nickname: 'n', message: 'm' } });
   expect(seeded.statusCode).toBe(200);
@@ -48,7 +48,7 @@ describe('requests from another site', { timeout: 30_000 }, () => {
     expect((await app.inject({ method: 'GET', url: '/api/board', headers })).statusCode).toBe(200);
   });
 
-  it.each<[string, Record<string, string>, AppOptions?]>([
+  it.each<[string, Record<string, string>, TestAppOptions?]>([
     ['no Origin at all (the phone, curl)', {}],
     ['no Origin, same-origin fetch metadata', { 'sec-fetch-site': 'same-origin' }],
     ['the page on the server itself', { host: 'localhost:8080', origin: 'http://localhost:8080', 'sec-fetch-site': 'same-origin' }],

@@ -80,9 +80,6 @@ export function databaseFaultKind(error: unknown): DatabaseFaultKind | undefined
   return undefined;
 }
 
-/** Seconds a client is told to wait after a database fault: PostgreSQL back from a restart is seen within about 1 s. */
-export const DATABASE_RETRY_AFTER_S = 5;
-
 /** The outcome of a readiness check: whether the database can be read and written now. */
 export type DatabaseProbe =
   | { readonly ok: true }

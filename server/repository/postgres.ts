@@ -23,6 +23,7 @@ import type {
   StoredConfig,
 } from './types';
 import type { RateLimiter } from '../rate_limiter';
+import { POSTGRES_CONNECT_TIMEOUT_MS, POSTGRES_POOL_SIZE, PRUNE_INTERVAL_MS } from '../settings';
 
 export { decodeText, encodeText } from './postgres_text';
 
@@ -83,8 +84,6 @@ function hourOf(iso: string): string {
   return at.toISOString();
 }
 
-/** How long keys are pruned apart, in ms: often enough to bound the table, rarely enough to cost nothing. */
-const KEY_PRUNE_INTERVAL_MS = 60_000;
 
 /** Bumps the change counter when the named statement above it changed a row. */
 const bumpIf = (cte: string) =>
@@ -117,9 +116,8 @@ export class PostgresRepository implements Repository {
   static async connect(connectionString: string, options: PostgresOptions = {}): Promise<PostgresRepository> {
     const config: PoolConfig = {
       connectionString,
-      max: options.maxConnections ?? 10,
-      // An unreachable database fails the request instead of leaving it waiting for ever.
-      connectionTimeoutMillis: 10_000,
+      max: options.maxConnections ?? POSTGRES_POOL_SIZE,
+      connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
       application_name: 'lumora',
     };
     const pool = new pg.Pool(config);
@@ -255,7 +253,7 @@ export class PostgresRepository implements Repository {
   /** Outside any transaction of a post, so no post waits on the rows a prune deletes. */
   private async pruneKeys(since: string): Promise<void> {
     const now = this.monotonicNow();
-    if (now - this.keysPrunedAt < KEY_PRUNE_INTERVAL_MS) return;
+    if (now - this.keysPrunedAt < PRUNE_INTERVAL_MS) return;
     this.keysPrunedAt = now;
     await this.pool.query('DELETE FROM post_keys WHERE created_at < $1', [since]).catch(() => undefined);
   }

@@ -1,7 +1,8 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryRateLimiter } from '../rate_limiter';
-import type { RateDecision, RateLimiter, RateRule } from '../rate_limiter';
+import type { RateDecision, RateLimiter } from '../rate_limiter';
+import type { RateRule } from '../settings';
 import { FakeClock } from '../testing/test_support';
 import { PostgresRepository } from './postgres';
 import { createTestSchema, SKIP_REASON, testDatabaseUrl } from './testing/postgres_test_database';

@@ -2,11 +2,10 @@ import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { assertRules, keepOf } from '../rate_limiter';
 import type { RateCheck, RateDecision, RateLimiter } from '../rate_limiter';
+import { PRUNE_INTERVAL_MS } from '../settings';
 import { encodeText } from './postgres_text';
 import { inTransaction } from './postgres_transaction';
 
-/** How often expired events of every key are deleted, by the limiter's clock. */
-const PRUNE_EVERY_MS = 60_000;
 
 /** A 64-bit advisory lock number for a key; a collision only makes two keys take turns. */
 function lockNumber(key: string): bigint {
@@ -32,7 +31,7 @@ export class PostgresRateLimiter implements RateLimiter {
     const checks = all.filter((check) => check.rules.length > 0);
     if (checks.length === 0) return { allowed: true, refund: async () => undefined };
     const now = this.now();
-    if (now - this.prunedAt >= PRUNE_EVERY_MS) {
+    if (now - this.prunedAt >= PRUNE_INTERVAL_MS) {
       this.prunedAt = now;
       await this.pool.query('DELETE FROM rate_events WHERE expires_at <= $1', [now]);
     }

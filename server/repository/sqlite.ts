@@ -5,6 +5,7 @@ import { probeFailure } from './database_faults';
 import type { DatabaseProbe } from './database_faults';
 import { migrate } from './migrations';
 import { DatabaseFileGuard } from './sqlite_file_guard';
+import { PRUNE_INTERVAL_MS, SQLITE_BUSY_TIMEOUT_MS } from '../settings';
 import type {
   AuditEntry,
   FeatureEntry,
@@ -24,8 +25,6 @@ import type {
 
 export const DATABASE_FILE_NAME = 'lumora.db';
 
-/** How long a statement waits for another process's lock before it fails, in ms. */
-const BUSY_TIMEOUT_MS = 5000;
 
 /**
  * Switches the file to WAL. SQLite answers busy at once, without its busy handler, while another
@@ -34,7 +33,7 @@ const BUSY_TIMEOUT_MS = 5000;
  */
 function useWriteAheadLog(db: Database.Database): void {
   const pause = new Int32Array(new SharedArrayBuffer(4));
-  const giveUpAt = Date.now() + BUSY_TIMEOUT_MS;
+  const giveUpAt = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
   for (;;) {
     try {
       db.pragma('journal_mode = WAL');
@@ -59,8 +58,6 @@ export interface SqliteOptions {
   readonly onFault?: (line: string) => void;
 }
 
-/** How long keys are pruned apart, in ms: often enough to bound the table, rarely enough to cost nothing. */
-const KEY_PRUNE_INTERVAL_MS = 60_000;
 
 interface PostRow {
   id: number;
@@ -130,7 +127,7 @@ export class SqliteRepository implements Repository {
   constructor(file: string, options: SqliteOptions = {}) {
     this.externalCheckMs = options.externalCheckMs ?? 100;
     this.monotonicNow = options.monotonicNow ?? (() => performance.now());
-    const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+    const db = new Database(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
     this.db = db;
     const onFault = options.onFault ?? ((line: string) => console.error(line));
     this.fileGuard = file === ':memory:' ? undefined : DatabaseFileGuard.watch(file, onFault);
@@ -309,7 +306,7 @@ export class SqliteRepository implements Repository {
     }).immediate();
     if (outcome.created) this.localWrites++;
     const now = this.monotonicNow();
-    if (now - this.keysPrunedAt >= KEY_PRUNE_INTERVAL_MS) {
+    if (now - this.keysPrunedAt >= PRUNE_INTERVAL_MS) {
       this.keysPrunedAt = now;
       s.pruneKeys.run(since);
     }

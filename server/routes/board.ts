@@ -9,15 +9,12 @@ import {
   parseIdempotencyKey,
 } from '../../src/shared/idempotency_key';
 import { clientKey } from '../plugins/client_address';
-import type { RateCheck, RateLimiter, RateRule } from '../rate_limiter';
+import type { RateCheck, RateLimiter } from '../rate_limiter';
+import { BOARD_LIST_LIMIT, EMPTY_BODY_LIMIT_BYTES, POST_BODY_LIMIT_BYTES } from '../settings';
+import type { RateRule } from '../settings';
 import type { KeyedPost, NewPost, ReportOutcome, Repository } from '../repository/types';
 import { JsonReplyCache } from './json_cache';
 import { parsePostId } from './schemas';
-
-/** How many posts the public list carries. */
-export const BOARD_LIST_LIMIT = 200;
-/** A post is three short texts; anything bigger is not a post. */
-export const POST_BODY_LIMIT_BYTES = 16 * 1024;
 
 export interface BoardRouteOptions {
   readonly repository: Repository;
@@ -151,7 +148,7 @@ const reportRoute: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (app, op
   const { repository, rateLimiter, reportRules, hideThreshold, now } = options;
   // The app sends no body; whatever another client sends is read up to the limit and dropped.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 1024 }, (_request, _body, done) => done(null, undefined));
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: EMPTY_BODY_LIMIT_BYTES }, (_request, _body, done) => done(null, undefined));
 
   app.post(
     '/api/board/:id/report',

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { DATABASE_RETRY_AFTER_S } from '../repository/database_faults';
+import { DATABASE_RETRY_AFTER_S } from '../settings';
 import type { ReadinessCheck } from './readiness';
 
 export interface HealthRouteOptions {

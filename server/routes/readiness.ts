@@ -11,10 +11,6 @@ export interface ReadinessOptions {
   readonly log: (line: string) => void;
 }
 
-/** Default bound of one readiness check: well under a load balancer's usual 5 s probe time-out. */
-export const READINESS_TIMEOUT_MS = 2000;
-export const READINESS_REUSE_MS = 1000;
-
 /**
  * The readiness probe's check of the database: one at a time, bounded in time, its result reused
  * for a moment. A check that outlives its time-out keeps running, and the next one joins it

@@ -4,7 +4,17 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildApp } from '../app';
-import type { AppOptions } from '../app';
+import type { AppDeps, AppSettings } from '../app';
+
+/** A test's settings and dependencies in one object, as most tests name only one or two of either. */
+export type TestAppOptions = AppSettings & AppDeps;
+
+/** Splits a test's options into buildApp's two arguments. */
+export function settingsAndDeps(options: TestAppOptions): [AppSettings, AppDeps] {
+  const { repository, rateLimiter, now, notices, errorLog, ...settings } = options;
+  const deps: AppDeps = { repository, rateLimiter, now, notices, errorLog };
+  return [settings, Object.fromEntries(Object.entries(deps).filter(([, value]) => value !== undefined))];
+}
 
 /** Temporary folders that the backend tests create and remove. */
 export class TempDirs {
@@ -32,17 +42,21 @@ export class TempDirs {
 export { FakeClock } from '../../src/shared/testing/fake_clock';
 
 /** The app on a fresh database file, with no rate limit unless the test asks for one. */
-export async function buildTestApp(dirs: TempDirs, options: AppOptions = {}) {
-  return buildApp({
-    staticDir: dirs.makeStaticDir(),
-    dataDir: dirs.make('lumora-data-'),
-    ...options,
-    board: { postRules: [], reportRules: [], ...options.board },
-  });
+export async function buildTestApp(dirs: TempDirs, options: TestAppOptions = {}) {
+  const [settings, deps] = settingsAndDeps(options);
+  return buildApp(
+    {
+      staticDir: dirs.makeStaticDir(),
+      dataDir: dirs.make('lumora-data-'),
+      ...settings,
+      board: { postRules: [], reportRules: [], ...settings.board },
+    },
+    deps,
+  );
 }
 
 /** One test file's apps and folders, all closed and removed after each test. */
-export function testApps(defaults: AppOptions = {}) {
+export function testApps(defaults: TestAppOptions = {}) {
   const dirs = new TempDirs();
   const apps: FastifyInstance[] = [];
   afterEach(async () => {
@@ -56,7 +70,7 @@ export function testApps(defaults: AppOptions = {}) {
       apps.push(app);
       return app;
     },
-    async start(options: AppOptions = {}): Promise<FastifyInstance> {
+    async start(options: TestAppOptions = {}): Promise<FastifyInstance> {
       const app = await buildTestApp(dirs, { ...defaults, ...options });
       apps.push(app);
       return app;

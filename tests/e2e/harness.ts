@@ -17,7 +17,7 @@ import type { FastifyInstance } from 'fastify';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { buildApp } from '../../server/app';
-import type { AppOptions } from '../../server/app';
+import type { AppSettings } from '../../server/app';
 import { BluetoothEmulation } from './bluetooth_emulation';
 import type { EmulatedStick } from './bluetooth_emulation';
 
@@ -75,7 +75,7 @@ export interface LaunchOptions {
   /** A touch screen and no mouse pointer, as on a phone: interact with `tap()` rather than `click()`. */
   readonly touch?: boolean;
   /** More options for the backend, e.g. an admin token; `staticDir` above still picks the served folder. */
-  readonly backend?: Omit<AppOptions, 'staticDir'>;
+  readonly backend?: Omit<AppSettings, 'staticDir'>;
   /**
    * Chromium's minimum font size in CSS pixels, as a phone's largest text setting has it (no page
    * can ask for smaller text). Set through the profile's preferences, so the browser gets a profile
