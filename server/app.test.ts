@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, MissingBuildError } from './app';
+import { buildApp } from './app';
+import { MissingBuildError } from './plugins/static_site';
 
 const indexHtml = '<!doctype html><title>test build</title><div id="root"></div>';
 const script = 'console.log("bundle")';

@@ -1,34 +1,30 @@
-import { existsSync } from 'node:fs';
-import { dirname, extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { STATUS_CODES } from 'node:http';
+import { resolve } from 'node:path';
 import type { Server } from 'node:http';
 import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { acceptedCodings } from './plugins/accept_encoding';
+import type { FastifyHttpOptions, FastifyInstance } from 'fastify';
 import type { Millis } from '../src/shared/units';
+import { readAcceptEncoding } from './plugins/accept_encoding';
 import { limitWrongTokens } from './plugins/admin_auth';
-import { MemoryRateLimiter } from './rate_limiter';
-import type { RateLimiter } from './rate_limiter';
-import { ReadinessCheck } from './routes/readiness';
-import { databaseFaultKind } from './repository/database_faults';
-import { SqliteRepository } from './repository/sqlite';
+import { readForwardedAddresses } from './plugins/client_address';
+import { boundConnections } from './plugins/connection_guard';
+import { handleErrors } from './plugins/error_handler';
+import { answeredHostNames, refuseOtherHosts } from './plugins/host_check';
 import { refuseForeignOrigins } from './plugins/origin_check';
 import { addSecurityHeaders, listedOriginsOnly } from './plugins/security_headers';
+import { assertBuilt, defaultStaticDir, staticSite } from './plugins/static_site';
+import { MemoryRateLimiter } from './rate_limiter';
+import type { RateLimiter } from './rate_limiter';
+import { SqliteRepository } from './repository/sqlite';
 import type { Repository } from './repository/types';
 import { adminRoutes } from './routes/admin';
 import { boardRoutes } from './routes/board';
 import { configRoutes } from './routes/config';
 import { healthRoutes } from './routes/health';
-import { proxyMatcher, readForwardedAddresses } from './plugins/client_address';
-import { guardConnections, RefusalTally } from './plugins/connection_guard';
-import { answeredHostNames, refuseOtherHosts } from './plugins/host_check';
+import { ReadinessCheck } from './routes/readiness';
 import {
   BODY_LIMIT_BYTES,
   CORS_MAX_AGE_S,
-  DATABASE_RETRY_AFTER_S,
   DEFAULT_ADMIN_TOKEN_LABEL,
   DEFAULT_BOARD_LIMITS,
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
@@ -120,39 +116,13 @@ export interface AppDeps {
   readonly errorLog?: (line: string) => void;
 }
 
-/** Raised when there is no built web app to serve, so callers can tell the user what to run. */
-export class MissingBuildError extends Error {
-  constructor(readonly staticDir: string) {
-    super(`No built app in ${staticDir} (index.html is missing): run npm run build first`);
-    this.name = 'MissingBuildError';
-  }
-}
-
-/** A precompressed copy's own name, e.g. `/assets/main.js.br`, also when spelled in another case. */
-function isEncodedCopy(pathName: string): boolean {
-  return /\.(br|gz)$/i.test(pathName);
-}
-
-/**
- * One line for a failed request: status, method, route and the cause. Never the body, the query or
- * a header, so no post text and no token reaches the log.
- */
-export function serverErrorLine(status: number, request: FastifyRequest, error: Error & { code?: unknown }): string {
-  const route = request.routeOptions.url ?? (request.url.split('?')[0] ?? '');
-  const code = typeof error.code === 'string' ? ` [${error.code}]` : '';
-  const cause = `${error.name}${code}: ${error.message}`.replace(/\s+/g, ' ');
-  return `${new Date().toISOString()} ${status} ${request.method} ${route} failed: ${cause}`;
-}
-
-export const defaultStaticDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
-
 /**
  * The backend and the built web app in one Fastify instance, so the app's backend base address
  * is its own origin. Routes live in `server/routes/` as plugins; nothing listens until the caller does.
  */
 export async function buildApp(options: AppSettings = {}, deps: AppDeps = {}): Promise<FastifyInstance> {
   const staticDir = resolve(options.staticDir ?? defaultStaticDir);
-  if (!existsSync(join(staticDir, 'index.html'))) throw new MissingBuildError(staticDir);
+  assertBuilt(staticDir);
 
   const board: BoardLimits = {
     ...DEFAULT_BOARD_LIMITS,
@@ -165,6 +135,9 @@ export async function buildApp(options: AppSettings = {}, deps: AppDeps = {}): P
     (options.dataDir === undefined ? SqliteRepository.inMemory() : SqliteRepository.open(options.dataDir));
   const rateLimiter =
     deps.rateLimiter ?? repository.sharedRateLimiter?.(now) ?? new MemoryRateLimiter(now, options.rateLimitKeys ?? DEFAULT_RATE_LIMIT_KEYS);
+  const notices = deps.notices ?? ((line: string) => console.error(line));
+  const errorLog = deps.errorLog ?? ((line: string) => console.error(line));
+  const trustProxy = options.trustProxy ?? [];
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const serverOptions: FastifyHttpOptions<Server> = {
@@ -180,54 +153,32 @@ export async function buildApp(options: AppSettings = {}, deps: AppDeps = {}): P
       connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(requestTimeout / 5))),
     },
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: options.trustProxy !== undefined && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
+    trustProxy: trustProxy.length > 0 ? [...trustProxy] : false,
     // A number where a string belongs is a client error, not something to quietly turn into "7".
     ajv: { customOptions: { coerceTypes: false } },
   };
   const app = Fastify(serverOptions);
-  const notices = deps.notices ?? ((line: string) => console.error(line));
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  const maxPerAddress = options.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress(maxConnections);
-  guardConnections(app.server, {
+  await app.register(boundConnections, {
     maxConnections,
-    maxPerAddress,
-    isProxy: proxyMatcher(options.trustProxy ?? []),
-    tally: new RefusalTally(notices, { maxConnections, maxPerAddress }),
+    maxPerAddress: options.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress(maxConnections),
+    trustProxy,
+    notices,
   });
   app.addHook('onClose', async () => {
     await repository.close();
   });
+  await app.register(handleErrors, { errorLog });
 
-  const errorLog = deps.errorLog ?? ((line: string) => console.error(line));
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    let status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    let message = error.message;
-    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      status = 400;
-      message = 'The body must be JSON sent with Content-Type: application/json';
-    }
-    // A database that is down, full or gone is a fault that passes, not a broken request.
-    const fault = status === 500 ? databaseFaultKind(error) : undefined;
-    if (fault !== undefined) {
-      status = 503;
-      reply.header('retry-after', String(DATABASE_RETRY_AFTER_S));
-    }
-    if (status >= 500) {
-      errorLog(serverErrorLine(status, request, error));
-      message =
-        fault === undefined ? 'The server could not handle the request' : `The database is unavailable (${fault}): try again shortly`;
-    }
-    return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Error', message });
-  });
-
-  if (options.trustProxy !== undefined && options.trustProxy.length > 0) readForwardedAddresses(app, { notices, now });
-  refuseOtherHosts(app, answeredHostNames(options.allowedHosts ?? [], options.publicUrl));
-  addSecurityHeaders(app, { backendBaseUrl: options.backendBaseUrl });
-  refuseForeignOrigins(app, { corsOrigins: options.corsOrigins ?? [], publicUrl: options.publicUrl });
-
+  // The order of these is the order their hooks run in.
+  if (trustProxy.length > 0) await app.register(readForwardedAddresses, { notices, now });
+  await app.register(refuseOtherHosts, { names: answeredHostNames(options.allowedHosts ?? [], options.publicUrl) });
+  await app.register(addSecurityHeaders, { backendBaseUrl: options.backendBaseUrl });
+  await app.register(refuseForeignOrigins, { corsOrigins: options.corsOrigins ?? [], publicUrl: options.publicUrl });
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
     await app.register(fastifyCors, { origin: listedOriginsOnly(options.corsOrigins), maxAge: CORS_MAX_AGE_S });
   }
+
   const readiness = new ReadinessCheck(() => repository.probe(), {
     timeoutMs: options.readiness?.timeoutMs ?? READINESS_TIMEOUT_MS,
     reuseMs: options.readiness?.reuseMs ?? READINESS_REUSE_MS,
@@ -246,7 +197,8 @@ export async function buildApp(options: AppSettings = {}, deps: AppDeps = {}): P
     now,
   });
   if (options.adminToken !== undefined && options.adminToken !== '') {
-    limitWrongTokens(app, { token: options.adminToken, rateLimiter });
+    // Before the admin routes, so its hook runs before theirs.
+    await app.register(limitWrongTokens, { token: options.adminToken, rateLimiter });
     await app.register(adminRoutes, {
       repository,
       token: options.adminToken,
@@ -256,60 +208,7 @@ export async function buildApp(options: AppSettings = {}, deps: AppDeps = {}): P
     });
   }
 
-  // @fastify/static picks the copy from Accept-Encoding with a looser reading than HTTP's (it takes
-  // `*` for gzip even where gzip is refused): it is handed the codings read here, weights spelt out.
-  // A byte range of a Brotli stream is no use to anyone, so ranges are cut from the plain file.
-  app.addHook('onRequest', (request, _reply, done) => {
-    if (request.url.startsWith('/api/')) return done();
-    const allowed = request.headers.range === undefined ? acceptedCodings(request.headers['accept-encoding']) : [];
-    if (allowed.length === 0) delete request.headers['accept-encoding'];
-    else request.headers['accept-encoding'] = allowed.map(({ coding, q }) => `${coding};q=${q}`).join(', ');
-    done();
-  });
-  await app.register(fastifyStatic, {
-    root: staticDir,
-    wildcard: true,
-    index: ['index.html'],
-    // The build writes .br and .gz copies beside each text file; the best one the request accepts
-    // is sent as it is, with Vary: Accept-Encoding, so nothing is compressed per request.
-    preCompressed: true,
-    // Those copies are other encodings of their original, never paths of their own.
-    allowedPath: (pathName) => !isEncodedCopy(pathName),
-    setHeaders(reply, path) {
-      // Vite fingerprints everything under assets/, so those never change; the page itself must
-      // be revalidated or a phone keeps running yesterday's build.
-      if (path.startsWith(join(staticDir, 'assets'))) {
-        reply.header('cache-control', 'public, max-age=31536000, immutable');
-      } else {
-        reply.header('cache-control', 'no-cache');
-      }
-    },
-  });
-
-  // The operator console is its own bundle: the app's page must never stand in for it.
-  const consolePage = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!existsSync(join(staticDir, 'admin.html'))) {
-      return reply.code(404).send({ error: 'Not Found', message: `${request.method} /admin: the build has no admin.html` });
-    }
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('admin.html');
-  };
-  app.get('/admin', consolePage);
-  app.get('/admin/', consolePage);
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0] ?? '/';
-    const isPageRequest =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !path.startsWith('/api/') &&
-      path !== '/api' &&
-      !path.startsWith('/admin/') &&
-      // A missing script or image must stay a 404: answering it with HTML breaks the page in odd ways.
-      extname(path) === '';
-    if (isPageRequest) {
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
-    }
-    return reply.code(404).send({ error: 'Not Found', message: `${request.method} ${path} does not exist` });
-  });
-
+  await app.register(readAcceptEncoding);
+  await app.register(staticSite, { staticDir });
   return app;
 }

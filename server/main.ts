@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { buildApp, MissingBuildError } from './app';
+import { buildApp } from './app';
+import { MissingBuildError } from './plugins/static_site';
 import { answeredHostNames, describeHostNames } from './plugins/host_check';
 import { describeDatabaseUrl } from './repository/postgres';
 import { openRepository } from './repository/postgres_or_sqlite';

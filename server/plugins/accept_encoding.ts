@@ -1,3 +1,5 @@
+import fp from 'fastify-plugin';
+
 /** The codings the build writes copies of, in the order the server prefers them. */
 export const PRECOMPRESSED_CODINGS = ['br', 'gzip'] as const;
 export type PrecompressedCoding = (typeof PRECOMPRESSED_CODINGS)[number];
@@ -47,3 +49,21 @@ export function acceptedCodings(header: string | readonly string[] | undefined):
     .filter((c) => c.q > 0)
     .sort((a, b) => b.q - a.q);
 }
+
+/**
+ * @fastify/static picks the copy from Accept-Encoding with a looser reading than HTTP's (it takes
+ * `*` for gzip even where gzip is refused): it is handed the codings read here, weights spelt out.
+ * A byte range of a Brotli stream is no use to anyone, so ranges are cut from the plain file.
+ */
+export const readAcceptEncoding = fp(
+  async (app) => {
+    app.addHook('onRequest', (request, _reply, done) => {
+      if (request.url.startsWith('/api/')) return done();
+      const allowed = request.headers.range === undefined ? acceptedCodings(request.headers['accept-encoding']) : [];
+      if (allowed.length === 0) delete request.headers['accept-encoding'];
+      else request.headers['accept-encoding'] = allowed.map(({ coding, q }) => `${coding};q=${q}`).join(', ');
+      done();
+    });
+  },
+  { name: 'accept-encoding' },
+);

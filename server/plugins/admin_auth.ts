@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { cachePolicy } from './cache_policy';
 import { clientKey } from './client_address';
 import type { RateLimiter } from '../rate_limiter';
 import { WRONG_TOKEN_RULES, WRONG_TOKEN_TOTAL_RULES } from '../settings';
@@ -37,20 +38,22 @@ function isAdminRoute(routeUrl: string | undefined): boolean {
  * is too long to guess at the rate wrong ones are answered. Requests without credentials are not
  * counted. Register on the root instance before the admin routes, so this hook runs before theirs.
  */
-export function limitWrongTokens(app: FastifyInstance, options: WrongTokenLimitOptions): void {
-  const { token, rateLimiter } = options;
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isAdminRoute(request.routeOptions.url)) return;
-    const header = request.headers.authorization;
-    if (header === undefined || isAuthorized(header, token)) return;
-    const decision = await rateLimiter.take([
-      { key: `admin:address:${clientKey(request.ip)}`, rules: WRONG_TOKEN_RULES },
-      { key: 'admin:all', rules: WRONG_TOKEN_TOTAL_RULES },
-    ]);
-    // Allowed: the admin routes answer the wrong token with 401.
-    if (decision.allowed) return;
-    const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));
-    reply.header('retry-after', String(seconds)).header('cache-control', 'no-store');
-    return reply.code(429).send({ error: 'Too Many Requests', message: `Too many wrong admin tokens: try again in ${seconds} s` });
-  });
-}
+export const limitWrongTokens = fp<WrongTokenLimitOptions>(
+  async (app, { token, rateLimiter }) => {
+    app.addHook('onRequest', async (request, reply) => {
+      if (!isAdminRoute(request.routeOptions.url)) return;
+      const header = request.headers.authorization;
+      if (header === undefined || isAuthorized(header, token)) return;
+      const decision = await rateLimiter.take([
+        { key: `admin:address:${clientKey(request.ip)}`, rules: WRONG_TOKEN_RULES },
+        { key: 'admin:all', rules: WRONG_TOKEN_TOTAL_RULES },
+      ]);
+      // Allowed: the admin routes answer the wrong token with 401.
+      if (decision.allowed) return;
+      const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));
+      cachePolicy(reply.header('retry-after', String(seconds)), 'never');
+      return reply.code(429).send({ error: 'Too Many Requests', message: `Too many wrong admin tokens: try again in ${seconds} s` });
+    });
+  },
+  { name: 'admin-auth' },
+);

@@ -1,5 +1,5 @@
 import { BlockList, isIPv4, isIPv6 } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** The eight 16-bit groups of an IPv6 address, an embedded IPv4 tail included. */
 function ipv6Groups(address: string): number[] {
@@ -132,30 +132,30 @@ const UNREADABLE_NOTE_MS = 60_000;
  * Rewrites X-Forwarded-For as `readForwardedFor` reads it before anything asks for `request.ip`,
  * and notes, at most once a minute, an entry that was no address where the walk reached it.
  */
-export function readForwardedAddresses(
-  app: FastifyInstance,
-  options: { readonly notices: (line: string) => void; readonly now: () => number },
-): void {
-  let lastNote = -Infinity;
-  let since = 0;
-  app.addHook('onRequest', (request, _reply, done) => {
-    const header = request.raw.headers['x-forwarded-for'];
-    if (typeof header !== 'string') return done();
-    const read = readForwardedFor(header, request.raw.socket.remoteAddress ?? '');
-    request.raw.headers['x-forwarded-for'] = read.header;
-    // The walk went through every entry only if it reached the stand-in (see readForwardedFor).
-    if (read.unreadable !== undefined && (request.ips?.length ?? 0) === read.entries + 1) {
-      since += 1;
-      const now = options.now();
-      if (now - lastNote >= UNREADABLE_NOTE_MS) {
-        options.notices(
-          `${new Date(now).toISOString()} X-Forwarded-For entry ${loggable(read.unreadable)} is no address: ` +
-            `counted as the proxy ${request.ip} that sent it (${since} such request${since === 1 ? '' : 's'} since the last note)`,
-        );
-        lastNote = now;
-        since = 0;
+export const readForwardedAddresses = fp<{ readonly notices: (line: string) => void; readonly now: () => number }>(
+  async (app, options) => {
+    let lastNote = -Infinity;
+    let since = 0;
+    app.addHook('onRequest', (request, _reply, done) => {
+      const header = request.raw.headers['x-forwarded-for'];
+      if (typeof header !== 'string') return done();
+      const read = readForwardedFor(header, request.raw.socket.remoteAddress ?? '');
+      request.raw.headers['x-forwarded-for'] = read.header;
+      // The walk went through every entry only if it reached the stand-in (see readForwardedFor).
+      if (read.unreadable !== undefined && (request.ips?.length ?? 0) === read.entries + 1) {
+        since += 1;
+        const now = options.now();
+        if (now - lastNote >= UNREADABLE_NOTE_MS) {
+          options.notices(
+            `${new Date(now).toISOString()} X-Forwarded-For entry ${loggable(read.unreadable)} is no address: ` +
+              `counted as the proxy ${request.ip} that sent it (${since} such request${since === 1 ? '' : 's'} since the last note)`,
+          );
+          lastNote = now;
+          since = 0;
+        }
       }
-    }
-    done();
-  });
-}
+      done();
+    });
+  },
+  { name: 'client-address' },
+);

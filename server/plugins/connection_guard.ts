@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { clientKey } from './client_address';
+import fp from 'fastify-plugin';
+import { clientKey, proxyMatcher } from './client_address';
 
 export type Refusal = 'full' | 'address';
 
@@ -121,3 +122,25 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
 
   server.once('close', () => options.tally.flush());
 }
+
+export interface ConnectionBoundOptions {
+  readonly maxConnections: number;
+  readonly maxPerAddress: number;
+  /** LUMORA_TRUST_PROXY's entries. */
+  readonly trustProxy: readonly string[];
+  /** Where refusals are told, a line every 10 s at most. */
+  readonly notices: (line: string) => void;
+}
+
+/** The guard on the app's own server, counting from the first connection it accepts. */
+export const boundConnections = fp<ConnectionBoundOptions>(
+  async (app, { maxConnections, maxPerAddress, trustProxy, notices }) => {
+    guardConnections(app.server, {
+      maxConnections,
+      maxPerAddress,
+      isProxy: proxyMatcher(trustProxy),
+      tally: new RefusalTally(notices, { maxConnections, maxPerAddress }),
+    });
+  },
+  { name: 'connection-guard' },
+);

@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { cachePolicy } from './cache_policy';
 
 export interface OriginCheckOptions {
   /** LUMORA_CORS_ORIGINS: the phone build's WebView origins and any other allowed caller. */
@@ -38,18 +40,21 @@ function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
  * cross-site `fetch(…, {mode: 'no-cors'})` with an empty body needs no preflight, so CORS alone
  * never stops it. Requests without either header (the phone's HTTP client, curl) pass unchanged.
  */
-export function refuseForeignOrigins(app: FastifyInstance, options: OriginCheckOptions): void {
-  const listed = new Set(options.corsOrigins);
-  if (options.publicUrl !== undefined) listed.add(new URL(options.publicUrl).origin);
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!isGuarded(request)) return done();
-    const origin = request.headers.origin;
-    const foreign =
-      origin === undefined
-        ? request.headers['sec-fetch-site'] === 'cross-site'
-        : !listed.has(origin) && !isOwnOrigin(origin, request);
-    if (!foreign) return done();
-    reply.header('cache-control', 'no-store');
-    reply.code(403).send({ error: 'Forbidden', message: 'Requests from another site may not do this' });
-  });
-}
+export const refuseForeignOrigins = fp<OriginCheckOptions>(
+  async (app, options) => {
+    const listed = new Set(options.corsOrigins);
+    if (options.publicUrl !== undefined) listed.add(new URL(options.publicUrl).origin);
+    app.addHook('onRequest', (request, reply, done) => {
+      if (!isGuarded(request)) return done();
+      const origin = request.headers.origin;
+      const foreign =
+        origin === undefined
+          ? request.headers['sec-fetch-site'] === 'cross-site'
+          : !listed.has(origin) && !isOwnOrigin(origin, request);
+      if (!foreign) return done();
+      cachePolicy(reply, 'never');
+      reply.code(403).send({ error: 'Forbidden', message: 'Requests from another site may not do this' });
+    });
+  },
+  { name: 'origin-check' },
+);

@@ -1,5 +1,5 @@
 import type { OriginFunction } from '@fastify/cors';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { SettingError } from '../settings';
 
 export interface SecurityHeaderOptions {
@@ -117,22 +117,25 @@ function isApiUrl(url: string): boolean {
 }
 
 /**
- * Adds the headers to every reply of `app`, including 404s and errors. Register before any route
- * so that every plugin inherits the hook. A callback hook: it runs on every reply, and an async one
+ * Adds the headers to every reply, including 404s and errors. Register before any route so that
+ * every plugin inherits the hook. A callback hook: it runs on every reply, and an async one
  * costs a promise each time.
  */
-export function addSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions = {}): void {
-  const pageHeaders = securityHeaders(options);
-  app.addHook('onSend', (request, reply, payload, done) => {
-    const headers = isApiUrl(request.url)
-      ? API_SECURITY_HEADERS
-      : isPassiveAsset(request.url, reply.getHeader('content-type') as string | undefined)
-        ? ASSET_SECURITY_HEADERS
-        : pageHeaders;
-    reply.headers(headers);
-    done(null, payload);
-  });
-}
+export const addSecurityHeaders = fp<SecurityHeaderOptions>(
+  async (app, options) => {
+    const pageHeaders = securityHeaders(options);
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const headers = isApiUrl(request.url)
+        ? API_SECURITY_HEADERS
+        : isPassiveAsset(request.url, reply.getHeader('content-type') as string | undefined)
+          ? ASSET_SECURITY_HEADERS
+          : pageHeaders;
+      reply.headers(headers);
+      done(null, payload);
+    });
+  },
+  { name: 'security-headers' },
+);
 
 /**
  * The CORS origin check: a listed origin is echoed back; any other origin gets no CORS header at

@@ -25,6 +25,7 @@ import { describeFeature, describeMarquee, describeReply } from '../audit';
 import type { AuditedChange } from '../audit';
 import type { Repository } from '../repository/types';
 import { parsePostId } from './schemas';
+import { cachePolicy } from '../plugins/cache_policy';
 
 export interface AdminRouteOptions {
   readonly repository: Repository;
@@ -54,7 +55,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRouteOptions> = async (
     repository.recordAudit({ actor: label, ...change, createdAt: new Date(now()).toISOString() });
 
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
+    cachePolicy(reply, 'never');
     if (!isAuthorized(request.headers.authorization, token)) {
       reply.header('www-authenticate', 'Bearer');
       return reply.code(401).send({ error: 'Unauthorized', message: 'Send Authorization: Bearer <admin token>' });

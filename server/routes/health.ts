@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { DATABASE_RETRY_AFTER_S } from '../settings';
 import type { ReadinessCheck } from './readiness';
+import { cachePolicy } from '../plugins/cache_policy';
 
 export interface HealthRouteOptions {
   readonly readiness: ReadinessCheck;
@@ -22,7 +23,7 @@ export const healthRoutes: FastifyPluginAsync<HealthRouteOptions> = async (app, 
 
   app.get('/api/ready', { schema: { response: { 200: okReply, 503: okReply } } }, async (_request, reply) => {
     const result = await readiness.check();
-    reply.header('cache-control', 'no-store');
+    cachePolicy(reply, 'never');
     if (result.ok) return { ok: true };
     // The kind only: the driver's words can name hosts, paths or users, and go to the log instead.
     return reply.code(503).header('retry-after', String(DATABASE_RETRY_AFTER_S)).send({ ok: false, reason: result.kind });

@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { databaseFaultKind } from '../repository/database_faults';
+import { cachePolicy } from '../plugins/cache_policy';
 
 /** Replies smaller than this go out as they are: gzip would save too little to pay for itself. */
 const GZIP_MIN_BYTES = 1024;
@@ -56,7 +57,7 @@ export class JsonReplyCache {
       if (entry === undefined || databaseFaultKind(error) === undefined) throw error;
       reply.header(STALE_HEADER, '1');
     }
-    reply.header('cache-control', 'no-store').header('vary', 'accept-encoding').type('application/json; charset=utf-8');
+    cachePolicy(reply, 'never').header('vary', 'accept-encoding').type('application/json; charset=utf-8');
     if (entry.identity.length >= GZIP_MIN_BYTES && acceptsGzip(request.headers['accept-encoding'])) {
       entry.gzip ??= gzipSync(entry.identity);
       reply.header('content-encoding', 'gzip');

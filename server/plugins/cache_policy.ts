@@ -1,0 +1,20 @@
+import type { FastifyReply } from 'fastify';
+
+/**
+ * How long a reply may be kept, named for why:
+ * - `never`: answers that depend on the moment or the caller (the API, refusals) are never stored;
+ * - `revalidate`: the pages, asked again each time, or a phone keeps running yesterday's build;
+ * - `forever`: Vite fingerprints everything under assets/, so a name's content never changes.
+ */
+export type CachePolicy = 'never' | 'revalidate' | 'forever';
+
+const CACHE_CONTROL: Readonly<Record<CachePolicy, string>> = {
+  never: 'no-store',
+  revalidate: 'no-cache',
+  forever: 'public, max-age=31536000, immutable',
+};
+
+/** The one place a reply's Cache-Control is set. */
+export function cachePolicy(reply: FastifyReply, policy: CachePolicy): FastifyReply {
+  return reply.header('cache-control', CACHE_CONTROL[policy]);
+}
