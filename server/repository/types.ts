@@ -57,11 +57,10 @@ export interface ReportSummary {
 
 export type ReportOutcome = { readonly found: false } | { readonly found: true; readonly hidden: boolean };
 
-export interface BoardRepository {
+/** What the public board asks of storage. */
+export interface PublicBoardRepository {
   /** Visible posts, newest first. */
   listVisiblePosts(limit: number): Promise<PublicPost[]>;
-  /** All posts, hidden ones too, newest first. */
-  listPostsForOperators(limit: number): Promise<OperatorPost[]>;
   /** Stores the post as given and returns its id; ids only ever grow. */
   createPost(post: NewPost): Promise<number>;
   /** The post `userId` stored under `key` at or after `since` (ISO 8601 in UTC), if any. */
@@ -77,6 +76,13 @@ export interface BoardRepository {
    * it. A hidden post can still be reported (the outcome says it is hidden).
    */
   reportPost(postId: number, address: string, at: string, hideThreshold: number): Promise<ReportOutcome>;
+  isBanned(userId: string): Promise<boolean>;
+}
+
+/** What the operators' moderation asks of storage. */
+export interface ModerationRepository {
+  /** All posts, hidden ones too, newest first. */
+  listPostsForOperators(limit: number): Promise<OperatorPost[]>;
   /** Null clears the reply. False when no such post exists. */
   setAdminReply(postId: number, reply: string | null): Promise<boolean>;
   /** Unhiding also forgets the post's reports, so it is judged afresh. False when no such post. */
@@ -87,6 +93,17 @@ export interface BoardRepository {
   ban(userId: string): Promise<boolean>;
   /** True when the user was banned before. */
   unban(userId: string): Promise<boolean>;
+}
+
+export interface BoardRepository extends PublicBoardRepository, ModerationRepository {}
+
+/** Lets callers cache what they built from the data. */
+export interface RevisionSource {
+  /**
+   * A token that changes whenever anything stored changes, also through another process (the
+   * admin CLI writes to the same file).
+   */
+  revision(): Promise<string>;
 }
 
 export interface FeatureEntry {
@@ -152,18 +169,13 @@ export interface AuditRepository {
   activityByHour(since: string): Promise<HourlyActivity[]>;
 }
 
-export interface Repository extends BoardRepository, ConfigRepository, AuditRepository {
+export interface Repository extends BoardRepository, ConfigRepository, AuditRepository, RevisionSource {
   /**
    * Reads, then writes a probe row that no reply shows: whether the database can serve and store
    * now. Resolves with the fault instead of rejecting; it may take as long as the database does,
    * so callers bound it.
    */
   probe(): Promise<DatabaseProbe>;
-  /**
-   * A token that changes whenever anything stored changes, also through another process (the
-   * admin CLI writes to the same file). Lets callers cache what they built from the data.
-   */
-  revision(): Promise<string>;
   /**
    * Rate limits that every process on this store counts together; absent where one process owns
    * the data (SQLite), which keeps them in its own memory.

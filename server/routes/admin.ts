@@ -23,12 +23,12 @@ import { STATS_HOURS_MAX } from '../../src/shared/limits';
 import { isAuthorized } from '../plugins/admin_auth';
 import { describeFeature, describeMarquee, describeReply } from '../audit';
 import type { AuditedChange } from '../audit';
-import type { Repository } from '../repository/types';
+import type { AuditRepository, ConfigRepository, ModerationRepository } from '../repository/types';
 import { parsePostId } from './schemas';
 import { cachePolicy } from '../plugins/cache_policy';
 
 export interface AdminRouteOptions {
-  readonly repository: Repository;
+  readonly repository: ModerationRepository & ConfigRepository & AuditRepository;
   readonly token: string;
   /** The audit log's "who" for every change made with the token. */
   readonly label: string;

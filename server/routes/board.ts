@@ -12,12 +12,12 @@ import { clientKey } from '../plugins/client_address';
 import type { RateCheck, RateLimiter } from '../rate_limiter';
 import { BOARD_LIST_LIMIT, EMPTY_BODY_LIMIT_BYTES, POST_BODY_LIMIT_BYTES } from '../settings';
 import type { RateRule } from '../settings';
-import type { KeyedPost, NewPost, ReportOutcome, Repository } from '../repository/types';
+import type { KeyedPost, NewPost, PublicBoardRepository, ReportOutcome, RevisionSource } from '../repository/types';
 import { JsonReplyCache } from './json_cache';
 import { parsePostId } from './schemas';
 
 export interface BoardRouteOptions {
-  readonly repository: Repository;
+  readonly repository: PublicBoardRepository & RevisionSource;
   /** Counts posts by user_id and by address (see clientKey), reports by address. */
   readonly rateLimiter: RateLimiter;
   readonly postRules: readonly RateRule[];

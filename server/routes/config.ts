@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ConfigReply } from '../../src/shared/api_schemas';
-import type { ConfigRepository, Repository } from '../repository/types';
+import type { ConfigRepository, RevisionSource } from '../repository/types';
 import { JsonReplyCache } from './json_cache';
 
 export interface ConfigRouteOptions {
-  readonly repository: ConfigRepository & Pick<Repository, 'revision'>;
+  readonly repository: ConfigRepository & RevisionSource;
 }
 
 /** The remote configuration document the app polls to switch features off. */
