@@ -1,12 +1,12 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryRateLimiter } from '../rate_limiter';
-import type { RateDecision, RateLimiter } from '../rate_limiter';
-import type { RateRule } from '../settings';
-import { FakeClock } from '../testing/test_support';
-import { PostgresRepository } from './postgres';
-import { createTestSchema, SKIP_REASON, testDatabaseUrl } from './testing/postgres_test_database';
-import type { TestSchema } from './testing/postgres_test_database';
+import { MemoryRateLimiter } from '../../rate_limiter';
+import type { RateDecision, RateLimiter } from '../../rate_limiter';
+import type { RateRule } from '../../settings';
+import { FakeClock } from '../../testing/test_support';
+import { PostgresRepository } from './index';
+import { createTestSchema, SKIP_REASON, testDatabaseUrl } from '../testing/postgres_test_database';
+import type { TestSchema } from '../testing/postgres_test_database';
 
 const waitOf = (decision: RateDecision) => (decision.allowed ? 0 : decision.retryAfterMs);
 

@@ -1,13 +1,13 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { runAdminCli } from '../cli/admin_cli';
-import { buildTestApp, TempDirs } from '../testing/test_support';
+import { runAdminCli } from '../../cli/admin_cli';
+import { buildTestApp, TempDirs } from '../../testing/test_support';
 // The other process notices a change within its change-check interval (100 ms).
-import { eventually, START_LIMIT_MS, startServerProcess, stopAll } from '../testing/server_process';
-import { PostgresRepository } from './postgres';
-import { createTestSchema, SKIP_REASON, testDatabaseUrl } from './testing/postgres_test_database';
-import type { TestSchema } from './testing/postgres_test_database';
+import { eventually, START_LIMIT_MS, startServerProcess, stopAll } from '../../testing/server_process';
+import { PostgresRepository } from './index';
+import { createTestSchema, SKIP_REASON, testDatabaseUrl } from '../testing/postgres_test_database';
+import type { TestSchema } from '../testing/postgres_test_database';
 
 const TOKEN = 'multi-process-admin-token';
 const auth = { authorization: `Bearer ${TOKEN}` };

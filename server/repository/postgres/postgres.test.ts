@@ -1,10 +1,10 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodeText, describeDatabaseUrl, encodeText, PostgresRepository } from './postgres';
-import { postgresMigrations } from './postgres_migrations';
-import { createTestSchema, SKIP_REASON, testDatabaseUrl } from './testing/postgres_test_database';
-import type { TestSchema } from './testing/postgres_test_database';
-import { repositoryContract } from './testing/repository_contract';
+import { decodeText, describeDatabaseUrl, encodeText, PostgresRepository } from './index';
+import { postgresMigrations } from './migrations';
+import { createTestSchema, SKIP_REASON, testDatabaseUrl } from '../testing/postgres_test_database';
+import type { TestSchema } from '../testing/postgres_test_database';
+import { repositoryContract } from '../testing/repository_contract';
 
 describe('PostgreSQL text escape', () => {
   it.each([

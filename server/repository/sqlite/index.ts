@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { probeFailure } from './database_faults';
-import type { DatabaseProbe } from './database_faults';
+import { probeFailure } from '../database_faults';
+import type { DatabaseProbe } from '../database_faults';
 import { migrate } from './migrations';
-import { DatabaseFileGuard } from './sqlite_file_guard';
-import { PRUNE_INTERVAL_MS, SQLITE_BUSY_TIMEOUT_MS } from '../settings';
+import { DatabaseFileGuard } from './file_guard';
+import { PRUNE_INTERVAL_MS, SQLITE_BUSY_TIMEOUT_MS } from '../../settings';
 import type {
   AuditEntry,
   FeatureEntry,
@@ -21,7 +21,7 @@ import type {
   ReportSummary,
   Repository,
   StoredConfig,
-} from './types';
+} from '../types';
 
 export const DATABASE_FILE_NAME = 'lumora.db';
 

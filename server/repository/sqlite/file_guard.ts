@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import { DatabaseFaultError } from './database_faults';
+import { DatabaseFaultError } from '../database_faults';
 
 /** Which file a path names: a file removed and made anew, or replaced by a rename, is another one. */
 interface FileIdentity {

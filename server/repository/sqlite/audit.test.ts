@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqliteRepository } from './sqlite';
+import { SqliteRepository } from './index';
 
 let repo: SqliteRepository;
 afterEach(async () => {

@@ -1,11 +1,11 @@
 import pg from 'pg';
 import type { PoolClient, PoolConfig } from 'pg';
-import { probeFailure } from './database_faults';
-import type { DatabaseProbe } from './database_faults';
-import { migratePostgres } from './postgres_migrations';
-import { PostgresRateLimiter } from './postgres_rate_limiter';
-import { decodeText, encodeText } from './postgres_text';
-import { inTransaction } from './postgres_transaction';
+import { probeFailure } from '../database_faults';
+import type { DatabaseProbe } from '../database_faults';
+import { migratePostgres } from './migrations';
+import { PostgresRateLimiter } from './rate_limiter';
+import { decodeText, encodeText } from './text';
+import { inTransaction } from './transaction';
 import type {
   AuditEntry,
   FeatureEntry,
@@ -21,11 +21,11 @@ import type {
   ReportSummary,
   Repository,
   StoredConfig,
-} from './types';
-import type { RateLimiter } from '../rate_limiter';
-import { POSTGRES_CONNECT_TIMEOUT_MS, POSTGRES_POOL_SIZE, PRUNE_INTERVAL_MS } from '../settings';
+} from '../types';
+import type { RateLimiter } from '../../rate_limiter';
+import { POSTGRES_CONNECT_TIMEOUT_MS, POSTGRES_POOL_SIZE, PRUNE_INTERVAL_MS } from '../../settings';
 
-export { decodeText, encodeText } from './postgres_text';
+export { decodeText, encodeText } from './text';
 
 export interface PostgresOptions {
   /**

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import { assertRules, keepOf } from '../rate_limiter';
-import type { RateCheck, RateDecision, RateLimiter } from '../rate_limiter';
-import { PRUNE_INTERVAL_MS } from '../settings';
-import { encodeText } from './postgres_text';
-import { inTransaction } from './postgres_transaction';
+import { assertRules, keepOf } from '../../rate_limiter';
+import type { RateCheck, RateDecision, RateLimiter } from '../../rate_limiter';
+import { PRUNE_INTERVAL_MS } from '../../settings';
+import { encodeText } from './text';
+import { inTransaction } from './transaction';
 
 
 /** A 64-bit advisory lock number for a key; a collision only makes two keys take turns. */

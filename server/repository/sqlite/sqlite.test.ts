@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TempDirs } from '../testing/test_support';
+import { TempDirs } from '../../testing/test_support';
 import { migrations } from './migrations';
-import { repositoryContract } from './testing/repository_contract';
-import { DATABASE_FILE_NAME, SqliteRepository } from './sqlite';
+import { repositoryContract } from '../testing/repository_contract';
+import { DATABASE_FILE_NAME, SqliteRepository } from './index';
 
 const dirs = new TempDirs();
 afterEach(() => dirs.removeAll());

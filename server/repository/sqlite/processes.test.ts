@@ -3,7 +3,7 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TempDirs } from '../testing/test_support';
+import { TempDirs } from '../../testing/test_support';
 
 /**
  * A process that opens the SQLite repository in each folder it is sent, one line per folder, and
@@ -11,7 +11,7 @@ import { TempDirs } from '../testing/test_support';
  */
 const WORKER = `
 import { createInterface } from 'node:readline';
-import { SqliteRepository } from ${JSON.stringify(join(import.meta.dirname, 'sqlite.ts'))};
+import { SqliteRepository } from ${JSON.stringify(join(import.meta.dirname, 'index.ts'))};
 console.log('ready');
 for await (const dir of createInterface({ input: process.stdin })) {
   try {
