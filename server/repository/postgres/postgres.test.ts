@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodeText, describeDatabaseUrl, encodeText, PostgresRepository } from './index';
+import { describeDatabaseUrl, PostgresRepository } from './index';
+import { decodeText, encodeText } from './text';
 import { postgresMigrations } from './migrations';
 import { createTestSchema, SKIP_REASON, testDatabaseUrl } from '../testing/postgres_test_database';
 import type { TestSchema } from '../testing/postgres_test_database';

@@ -2,10 +2,9 @@ import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { assertRules, keepOf } from '../../rate_limiter';
 import type { RateCheck, RateDecision, RateLimiter } from '../../rate_limiter';
-import { PRUNE_INTERVAL_MS } from '../../settings';
+import { PruneSchedule } from '../shared';
 import { encodeText } from './text';
 import { inTransaction } from './transaction';
-
 
 /** A 64-bit advisory lock number for a key; a collision only makes two keys take turns. */
 function lockNumber(key: string): bigint {
@@ -20,7 +19,7 @@ function lockNumber(key: string): bigint {
  * memory, so the processes' clocks should agree (NTP).
  */
 export class PostgresRateLimiter implements RateLimiter {
-  private prunedAt = -Infinity;
+  private readonly prunes = new PruneSchedule();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -31,8 +30,7 @@ export class PostgresRateLimiter implements RateLimiter {
     const checks = all.filter((check) => check.rules.length > 0);
     if (checks.length === 0) return { allowed: true, refund: async () => undefined };
     const now = this.now();
-    if (now - this.prunedAt >= PRUNE_INTERVAL_MS) {
-      this.prunedAt = now;
+    if (this.prunes.due(now)) {
       await this.pool.query('DELETE FROM rate_events WHERE expires_at <= $1', [now]);
     }
     const keys: string[] = [];

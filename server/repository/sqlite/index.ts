@@ -5,7 +5,12 @@ import { probeFailure } from '../database_faults';
 import type { DatabaseProbe } from '../database_faults';
 import { migrate } from './migrations';
 import { DatabaseFileGuard } from './file_guard';
-import { PRUNE_INTERVAL_MS, SQLITE_BUSY_TIMEOUT_MS } from '../../settings';
+import { SQLITE_BUSY_TIMEOUT_MS } from '../../settings';
+import { SqliteAudit } from './audit';
+import { SqliteBoard } from './board';
+import { SqliteConfiguration } from './configuration';
+import { SqliteContext } from './context';
+import { SqliteKeyedPosts } from './keys';
 import type {
   AuditEntry,
   FeatureEntry,
@@ -24,7 +29,6 @@ import type {
 } from '../types';
 
 export const DATABASE_FILE_NAME = 'lumora.db';
-
 
 /**
  * Switches the file to WAL. SQLite answers busy at once, without its busy handler, while another
@@ -58,79 +62,30 @@ export interface SqliteOptions {
   readonly onFault?: (line: string) => void;
 }
 
-
-interface PostRow {
-  id: number;
-  nickname: string;
-  message: string;
-  admin_reply: string | null;
-  created_at: string;
-}
-
-interface OperatorPostRow extends PostRow {
-  user_id: string;
-  hidden: number;
-  report_count: number;
-}
-
-interface ReportRow {
-  post_id: number;
-  nickname: string;
-  message: string;
-  hidden: number;
-  reporters: number;
-  last_reported_at: string;
-}
-
-interface AuditRow {
-  id: number;
-  actor: string;
-  action: string;
-  target: string;
-  detail: string;
-  created_at: string;
-}
-
-/** "2026-12-19T23:41:32.000Z" → "2026-12-19T23:00:00.000Z" */
-function hourOf(iso: string): string {
-  return `${iso.slice(0, 13)}:00:00.000Z`;
-}
-
-function toPublicPost(row: PostRow): PublicPost {
-  return {
-    id: row.id,
-    nickname: row.nickname,
-    message: row.message,
-    adminReply: row.admin_reply,
-    createdAt: row.created_at,
-  };
-}
-
 /**
  * The embedded store: one SQLite file in WAL mode, so the server keeps reading while the admin
  * CLI writes. Every statement is prepared once at open.
  */
 export class SqliteRepository implements Repository {
   private readonly db: Database.Database;
+  private readonly context: SqliteContext;
+  private readonly board: SqliteBoard;
+  private readonly keys: SqliteKeyedPosts;
+  private readonly configuration: SqliteConfiguration;
+  private readonly audit: SqliteAudit;
   private readonly statements;
-  /** data_version only moves for other connections' commits; this counts our own. */
-  private localWrites = 0;
   private externalVersion = 0;
   private externalCheckedAt = -Infinity;
   private readonly externalCheckMs: number;
-  private readonly monotonicNow: () => number;
-  /** Undefined in memory. */
-  private readonly fileGuard: DatabaseFileGuard | undefined;
-  private keysPrunedAt = -Infinity;
 
   /** `file` is a path, or ":memory:" for a database that lives as long as this object. */
   constructor(file: string, options: SqliteOptions = {}) {
     this.externalCheckMs = options.externalCheckMs ?? 100;
-    this.monotonicNow = options.monotonicNow ?? (() => performance.now());
+    const monotonicNow = options.monotonicNow ?? (() => performance.now());
     const db = new Database(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
     this.db = db;
     const onFault = options.onFault ?? ((line: string) => console.error(line));
-    this.fileGuard = file === ':memory:' ? undefined : DatabaseFileGuard.watch(file, onFault);
+    const fileGuard = file === ':memory:' ? undefined : DatabaseFileGuard.watch(file, onFault);
     try {
       useWriteAheadLog(db);
       db.pragma('synchronous = NORMAL');
@@ -140,72 +95,15 @@ export class SqliteRepository implements Repository {
       db.close();
       throw error;
     }
+    this.context = new SqliteContext(db, monotonicNow, fileGuard);
+    this.board = new SqliteBoard(this.context);
+    this.keys = new SqliteKeyedPosts(this.context);
+    this.configuration = new SqliteConfiguration(this.context);
+    this.audit = new SqliteAudit(this.context);
     this.statements = {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
-      visiblePosts: db.prepare<[number], PostRow>(
-        'SELECT id, nickname, message, admin_reply, created_at FROM posts WHERE hidden = 0 ORDER BY id DESC LIMIT ?',
-      ),
-      operatorPosts: db.prepare<[number], OperatorPostRow>(
-        `SELECT p.id, p.user_id, p.nickname, p.message, p.admin_reply, p.created_at, p.hidden,
-                (SELECT COUNT(DISTINCT r.address) FROM reports r WHERE r.post_id = p.id) AS report_count
-           FROM posts p ORDER BY p.id DESC LIMIT ?`,
-      ),
-      insertPost: db.prepare<[string, string, string, string]>(
-        'INSERT INTO posts (user_id, nickname, message, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      keyedPost: db.prepare<[string, string, string], KeyedPost>(
-        `SELECT p.id, p.nickname, p.message FROM post_keys k JOIN posts p ON p.id = k.post_id
-          WHERE k.user_id = ? AND k.key = ? AND k.created_at >= ?`,
-      ),
-      upsertKey: db.prepare<[string, string, number, string]>(
-        `INSERT INTO post_keys (user_id, key, post_id, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, key) DO UPDATE SET post_id = excluded.post_id, created_at = excluded.created_at`,
-      ),
-      pruneKeys: db.prepare<[string]>('DELETE FROM post_keys WHERE created_at < ?'),
       probeRead: db.prepare('SELECT id FROM posts ORDER BY id DESC LIMIT 1'),
       probeWrite: db.prepare<[string]>('UPDATE readiness_probe SET checked_at = ? WHERE id = 1'),
-      postHidden: db.prepare<[number], { hidden: number }>('SELECT hidden FROM posts WHERE id = ?'),
-      insertReport: db.prepare<[number, string, string]>(
-        'INSERT INTO reports (post_id, address, created_at) VALUES (?, ?, ?)',
-      ),
-      distinctReporters: db
-        .prepare<[number], number>('SELECT COUNT(DISTINCT address) FROM reports WHERE post_id = ?')
-        .pluck(),
-      setHidden: db.prepare<[number, number]>('UPDATE posts SET hidden = ? WHERE id = ?'),
-      clearReports: db.prepare<[number]>('DELETE FROM reports WHERE post_id = ?'),
-      setReply: db.prepare<[string | null, number]>('UPDATE posts SET admin_reply = ? WHERE id = ?'),
-      reports: db.prepare<[], ReportRow>(
-        `SELECT p.id AS post_id, p.nickname, p.message, p.hidden,
-                COUNT(DISTINCT r.address) AS reporters, MAX(r.created_at) AS last_reported_at
-           FROM reports r JOIN posts p ON p.id = r.post_id
-          GROUP BY p.id ORDER BY last_reported_at DESC, p.id DESC`,
-      ),
-      isBanned: db.prepare<[string], number>('SELECT 1 FROM bans WHERE user_id = ?').pluck(),
-      ban: db.prepare<[string, string]>('INSERT INTO bans (user_id, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING'),
-      unban: db.prepare<[string]>('DELETE FROM bans WHERE user_id = ?'),
-      features: db.prepare<[], { key: string; enabled: number; message: string }>(
-        'SELECT key, enabled, message FROM features ORDER BY rowid',
-      ),
-      upsertFeature: db.prepare<[string, number, string]>(
-        `INSERT INTO features (key, enabled, message) VALUES (?, ?, ?)
-         ON CONFLICT (key) DO UPDATE SET enabled = excluded.enabled, message = excluded.message`,
-      ),
-      marquee: db.prepare<[], Marquee>('SELECT text, color, speed FROM marquee WHERE id = 1'),
-      setMarquee: db.prepare<[string, string, number]>('UPDATE marquee SET text = ?, color = ?, speed = ? WHERE id = 1'),
-      insertAudit: db.prepare<[string, string, string, string, string]>(
-        'INSERT INTO audit_log (actor, action, target, detail, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      audit: db.prepare<[number], AuditRow>(
-        'SELECT id, actor, action, target, detail, created_at FROM audit_log ORDER BY id DESC LIMIT ?',
-      ),
-      // Times are stored as ISO 8601 in UTC, so the first 13 characters name the hour and text order is time order.
-      activity: db.prepare<[string, string], { hour: string; posts: number; reports: number }>(
-        `SELECT hour, SUM(posts) AS posts, SUM(reports) AS reports FROM (
-           SELECT substr(created_at, 1, 13) AS hour, 1 AS posts, 0 AS reports FROM posts WHERE created_at >= ?
-           UNION ALL
-           SELECT substr(created_at, 1, 13) AS hour, 0 AS posts, 1 AS reports FROM reports WHERE created_at >= ?
-         ) GROUP BY hour ORDER BY hour`,
-      ),
     };
   }
 
@@ -227,25 +125,8 @@ export class SqliteRepository implements Repository {
     return new SqliteRepository(':memory:');
   }
 
-  private wrote<T>(value: T): T {
-    this.localWrites++;
-    return value;
-  }
-
-  /** Throws once the file is known lost: the open handle shares its WAL index with whatever took its place. */
-  private readable(): void {
-    const lost = this.fileGuard?.lost;
-    if (lost !== undefined) throw lost;
-  }
-
-  /** Throws before any write to a lost file. */
-  private writable(): void {
-    const lost = this.fileGuard?.check();
-    if (lost !== undefined) throw lost;
-  }
-
   async probe(): Promise<DatabaseProbe> {
-    const lost = this.fileGuard?.check();
+    const lost = this.context.fileGuard?.check();
     if (lost !== undefined) return probeFailure(lost);
     try {
       this.statements.probeRead.get();
@@ -257,170 +138,87 @@ export class SqliteRepository implements Repository {
   }
 
   async revision(): Promise<string> {
-    this.readable();
-    const now = this.monotonicNow();
+    this.context.readable();
+    const now = this.context.monotonicNow();
     if (now - this.externalCheckedAt >= this.externalCheckMs) {
       // The same interval bounds how late a lost file is noticed while only reads arrive.
-      this.writable();
+      this.context.writable();
       this.externalVersion = Number(this.statements.dataVersion.get());
       this.externalCheckedAt = now;
     }
-    return `${this.externalVersion}:${this.localWrites}`;
+    return `${this.externalVersion}:${this.context.localWrites}`;
   }
 
-  async listVisiblePosts(limit: number): Promise<PublicPost[]> {
-    this.readable();
-    return this.statements.visiblePosts.all(limit).map(toPublicPost);
+  listVisiblePosts(limit: number): Promise<PublicPost[]> {
+    return this.board.listVisiblePosts(limit);
   }
 
-  async listPostsForOperators(limit: number): Promise<OperatorPost[]> {
-    this.readable();
-    return this.statements.operatorPosts.all(limit).map((row) => ({
-      ...toPublicPost(row),
-      userId: row.user_id,
-      hidden: row.hidden === 1,
-      reportCount: row.report_count,
-    }));
+  listPostsForOperators(limit: number): Promise<OperatorPost[]> {
+    return this.board.listPostsForOperators(limit);
   }
 
-  async createPost(post: NewPost): Promise<number> {
-    this.writable();
-    const result = this.statements.insertPost.run(post.userId, post.nickname, post.message, post.createdAt);
-    return this.wrote(Number(result.lastInsertRowid));
+  createPost(post: NewPost): Promise<number> {
+    return this.board.createPost(post);
   }
 
-  async findKeyedPost(userId: string, key: string, since: string): Promise<KeyedPost | undefined> {
-    this.readable();
-    return this.statements.keyedPost.get(userId, key, since);
+  findKeyedPost(userId: string, key: string, since: string): Promise<KeyedPost | undefined> {
+    return this.keys.findKeyedPost(userId, key, since);
   }
 
-  async createKeyedPost(post: NewPost, key: string, since: string): Promise<KeyedPostOutcome> {
-    this.writable();
-    const s = this.statements;
-    const outcome = this.db.transaction((): KeyedPostOutcome => {
-      const kept = s.keyedPost.get(post.userId, key, since);
-      if (kept !== undefined) return { created: false, post: kept };
-      const id = Number(s.insertPost.run(post.userId, post.nickname, post.message, post.createdAt).lastInsertRowid);
-      s.upsertKey.run(post.userId, key, id, post.createdAt);
-      return { created: true, post: { id, nickname: post.nickname, message: post.message } };
-    }).immediate();
-    if (outcome.created) this.localWrites++;
-    const now = this.monotonicNow();
-    if (now - this.keysPrunedAt >= PRUNE_INTERVAL_MS) {
-      this.keysPrunedAt = now;
-      s.pruneKeys.run(since);
-    }
-    return outcome;
+  createKeyedPost(post: NewPost, key: string, since: string): Promise<KeyedPostOutcome> {
+    return this.keys.createKeyedPost(post, key, since);
   }
 
-  async reportPost(postId: number, address: string, at: string, hideThreshold: number): Promise<ReportOutcome> {
-    const s = this.statements;
-    this.writable();
-    const outcome = this.db.transaction((): ReportOutcome => {
-      const post = s.postHidden.get(postId);
-      if (post === undefined) return { found: false };
-      s.insertReport.run(postId, address, at);
-      let hidden = post.hidden === 1;
-      if (!hidden && s.distinctReporters.get(postId)! >= hideThreshold) {
-        s.setHidden.run(1, postId);
-        hidden = true;
-      }
-      return { found: true, hidden };
-    })();
-    if (outcome.found) this.localWrites++;
-    return outcome;
+  reportPost(postId: number, address: string, at: string, hideThreshold: number): Promise<ReportOutcome> {
+    return this.board.reportPost(postId, address, at, hideThreshold);
   }
 
-  async setAdminReply(postId: number, reply: string | null): Promise<boolean> {
-    this.writable();
-    return this.wrote(this.statements.setReply.run(reply, postId).changes > 0);
+  setAdminReply(postId: number, reply: string | null): Promise<boolean> {
+    return this.board.setAdminReply(postId, reply);
   }
 
-  async setHidden(postId: number, hidden: boolean): Promise<boolean> {
-    const s = this.statements;
-    this.writable();
-    const changed = this.db.transaction(() => {
-      const found = s.setHidden.run(hidden ? 1 : 0, postId).changes > 0;
-      if (found && !hidden) s.clearReports.run(postId);
-      return found;
-    })();
-    return this.wrote(changed);
+  setHidden(postId: number, hidden: boolean): Promise<boolean> {
+    return this.board.setHidden(postId, hidden);
   }
 
-  async listReports(): Promise<ReportSummary[]> {
-    this.readable();
-    return this.statements.reports.all().map((row) => ({
-      postId: row.post_id,
-      nickname: row.nickname,
-      message: row.message,
-      hidden: row.hidden === 1,
-      reporters: row.reporters,
-      lastReportedAt: row.last_reported_at,
-    }));
+  listReports(): Promise<ReportSummary[]> {
+    return this.board.listReports();
   }
 
-  async isBanned(userId: string): Promise<boolean> {
-    this.readable();
-    return this.statements.isBanned.get(userId) !== undefined;
+  isBanned(userId: string): Promise<boolean> {
+    return this.board.isBanned(userId);
   }
 
-  async ban(userId: string): Promise<boolean> {
-    this.writable();
-    return this.wrote(this.statements.ban.run(userId, new Date().toISOString()).changes > 0);
+  ban(userId: string): Promise<boolean> {
+    return this.board.ban(userId);
   }
 
-  async unban(userId: string): Promise<boolean> {
-    this.writable();
-    return this.wrote(this.statements.unban.run(userId).changes > 0);
+  unban(userId: string): Promise<boolean> {
+    return this.board.unban(userId);
   }
 
-  async getConfig(): Promise<StoredConfig> {
-    this.readable();
-    const features = this.statements.features.all().map(
-      (row): FeatureEntry => ({ key: row.key, enabled: row.enabled === 1, message: row.message }),
-    );
-    const marquee = this.statements.marquee.get() ?? { text: '', color: '#FFFFFF', speed: 0 };
-    return { features, marquee };
+  getConfig(): Promise<StoredConfig> {
+    return this.configuration.getConfig();
   }
 
-  async setFeature(entry: FeatureEntry): Promise<void> {
-    this.writable();
-    this.statements.upsertFeature.run(entry.key, entry.enabled ? 1 : 0, entry.message);
-    this.wrote(undefined);
+  setFeature(entry: FeatureEntry): Promise<void> {
+    return this.configuration.setFeature(entry);
   }
 
-  async setMarquee(marquee: Marquee): Promise<void> {
-    this.writable();
-    this.statements.setMarquee.run(marquee.text, marquee.color, marquee.speed);
-    this.wrote(undefined);
+  setMarquee(marquee: Marquee): Promise<void> {
+    return this.configuration.setMarquee(marquee);
   }
 
-  // The audit log feeds no public reply, so writing it leaves the revision alone.
-  async recordAudit(entry: NewAuditEntry): Promise<void> {
-    this.writable();
-    this.statements.insertAudit.run(entry.actor, entry.action, entry.target, entry.detail, entry.createdAt);
+  recordAudit(entry: NewAuditEntry): Promise<void> {
+    return this.audit.recordAudit(entry);
   }
 
-  async listAudit(limit: number): Promise<AuditEntry[]> {
-    this.readable();
-    return this.statements.audit.all(limit).map((row) => ({
-      id: row.id,
-      actor: row.actor,
-      action: row.action,
-      target: row.target,
-      detail: row.detail,
-      createdAt: row.created_at,
-    }));
+  listAudit(limit: number): Promise<AuditEntry[]> {
+    return this.audit.listAudit(limit);
   }
 
-  async activityByHour(since: string): Promise<HourlyActivity[]> {
-    this.readable();
-    const from = hourOf(since);
-    return this.statements.activity.all(from, from).map((row) => ({
-      hour: hourOf(row.hour),
-      posts: row.posts,
-      reports: row.reports,
-    }));
+  activityByHour(since: string): Promise<HourlyActivity[]> {
+    return this.audit.activityByHour(since);
   }
 
   async close(): Promise<void> {
