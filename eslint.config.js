@@ -60,18 +60,32 @@ const floors = [
   ['src/boot', 'src/main', 'src/lightstick_app', 'src/admin/'],
 ];
 
+// The server's floors, read the same way: the settings and limits at the bottom, the store, the HTTP
+// concerns, the routes, the app that puts them together, and its entries on top.
+const serverFloors = [
+  ['server/settings'],
+  ['server/rate_limiter'],
+  ['server/repository/'],
+  ['server/audit', 'server/plugins/'],
+  ['server/routes/'],
+  ['server/app'],
+  ['server/main', 'server/cli/'],
+];
+
 const projectRoot = dirname(fileURLToPath(import.meta.url));
 
-/** The floor and the folder (or file) a path falls in: the longest entry that covers it. */
+/** The floor and the folder (or file) a path falls in: the longest entry that covers it, in the list that has it. */
 function floorOf(path) {
   const bare = path.replace(/(\.test)?\.(ts|tsx|js)$/, '');
   let found = null;
-  floors.forEach((entries, floor) => {
-    for (const entry of entries) {
-      const covers = entry.endsWith('/') ? bare.startsWith(entry) : bare === entry;
-      if (covers && (!found || entry.length > found.entry.length)) found = { floor, entry };
-    }
-  });
+  for (const list of [floors, serverFloors]) {
+    list.forEach((entries, floor) => {
+      for (const entry of entries) {
+        const covers = entry.endsWith('/') ? bare.startsWith(entry) : bare === entry;
+        if (covers && (!found || entry.length > found.entry.length)) found = { list, floor, entry };
+      }
+    });
+  }
   return found;
 }
 
@@ -89,7 +103,7 @@ const noUpwardImport = {
       const source = node.source;
       if (!source || source.type !== 'Literal' || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
       const to = floorOf(relative(projectRoot, resolve(dirname(context.filename), source.value)));
-      if (to && to.floor > from.floor) {
+      if (to && to.list === from.list && to.floor > from.floor) {
         context.report({ node: source, messageId: 'upward', data: { source: source.value, from: from.entry, to: to.entry } });
       }
     };
@@ -128,9 +142,17 @@ export default tseslint.config(
     },
   },
   {
+    plugins: { layers: { rules: { 'no-upward-import': noUpwardImport } } },
+  },
+  {
     // Tests included: a test that needs something from a floor above belongs to that floor.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    plugins: { layers: { rules: { 'no-upward-import': noUpwardImport } } },
+    rules: { 'layers/no-upward-import': 'error' },
+  },
+  {
+    // Production files only: the server's tests drive the whole app over HTTP, whatever floor they sit beside.
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: { 'layers/no-upward-import': 'error' },
   },
   {

@@ -29,10 +29,10 @@ export function addressPostRules(burst: number, perHour: number): RateRule[] {
   ];
 }
 
-export const DEFAULT_PORT = 8080;
+const DEFAULT_PORT = 8080;
 /** Loopback unless told otherwise: exposing the server to the network is a deliberate choice. */
-export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_DATA_DIR = './data';
+const DEFAULT_HOST = '127.0.0.1';
+const DEFAULT_DATA_DIR = './data';
 export const DEFAULT_ADMIN_TOKEN_LABEL = 'admin';
 /** Long enough for a phone on a poor network to send a 16 KiB post; far shorter than a stalled client. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;

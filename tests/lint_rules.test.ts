@@ -76,6 +76,17 @@ describe('layer rules by folder', { timeout: 60_000 }, () => {
   });
 
   it.each([
+    ['server/repository/new_store.ts', [upward(2, '../app'), upward(3, '../routes/board'), upward(4, '../plugins/cache_policy')]],
+    ['server/plugins/new_plugin.ts', [upward(2, '../app'), upward(3, '../routes/board')]],
+    ['server/routes/new_route.ts', [upward(2, '../app')]],
+    ['server/cli/new_command.ts', []],
+    // The server's tests go through the whole app, so they are not held to the floors.
+    ['server/repository/new_store.test.ts', []],
+  ])('server_imports_a_floor_above.ts at %s: nothing from a floor above', async (path, findings) => {
+    expect(await lintAs('server_imports_a_floor_above.ts', path)).toEqual(findings);
+  });
+
+  it.each([
     ['server/new_route.ts'],
     ['server/routes/new_route.ts'],
     ['server/repository/new_store.ts'],
