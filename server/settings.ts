@@ -75,6 +75,15 @@ export const POST_BODY_LIMIT_BYTES = 16 * 1024;
 export const EMPTY_BODY_LIMIT_BYTES = 1024;
 /** How many posts the public list carries. */
 export const BOARD_LIST_LIMIT = 200;
+/** How many posts the operators' list carries, hidden ones included. */
+export const OPERATOR_LIST_LIMIT = 500;
+/** How many posts the admin CLI lists. */
+export const CLI_LIST_LIMIT = 100;
+/** The console's activity window and audit list when the request names none. */
+export const DEFAULT_STATS_HOURS = 24;
+export const DEFAULT_AUDIT_LIMIT = 100;
+/** Replies smaller than this go out as they are: gzip would save too little to pay for itself. */
+export const GZIP_MIN_BYTES = 1024;
 /** How long a browser may reuse a CORS preflight's answer, in s. */
 export const CORS_MAX_AGE_S = 600;
 
@@ -90,6 +99,15 @@ export const DATABASE_RETRY_AFTER_S = 5;
  * bound their tables, rarely enough to cost nothing.
  */
 export const PRUNE_INTERVAL_MS = 60_000;
+/**
+ * How long a look for other processes' writes stays good, in ms, unless told otherwise: their
+ * changes may show this much later; our own are seen at once.
+ */
+export const EXTERNAL_CHECK_MS = 100;
+/** Notices of refused connections come at most this often, in ms, so a flood cannot fill the log. */
+export const REFUSAL_NOTICE_PERIOD_MS = 10_000;
+/** Notices of unreadable X-Forwarded-For entries come at most this often, in ms. */
+export const UNREADABLE_ADDRESS_NOTICE_PERIOD_MS = 60_000;
 /** How long a SQLite statement waits for another process's lock before it fails, in ms. */
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 /** PostgreSQL connections one process opens at most, unless told otherwise. */

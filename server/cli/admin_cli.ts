@@ -24,7 +24,7 @@ import { openRepository } from '../repository/postgres_or_sqlite';
 import { DATABASE_FILE_NAME } from '../repository/sqlite';
 import type { Repository } from '../repository/types';
 import { parsePostId } from '../routes/schemas';
-import { dataDirFrom, storageFrom } from '../settings';
+import { CLI_LIST_LIMIT, dataDirFrom, storageFrom } from '../settings';
 import type { StorageSettings } from '../settings';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -145,7 +145,7 @@ async function run(repo: Repository, args: readonly string[], out: (line: string
     }
     case 'posts': {
       expectArgs(args, 1, 1);
-      const posts = await repo.listPostsForOperators(100);
+      const posts = await repo.listPostsForOperators(CLI_LIST_LIMIT);
       if (posts.length === 0) out('no posts');
       for (const p of posts) {
         out(

@@ -1,5 +1,6 @@
 import { BlockList, isIPv4, isIPv6 } from 'node:net';
 import fp from 'fastify-plugin';
+import { UNREADABLE_ADDRESS_NOTICE_PERIOD_MS } from '../settings';
 
 /** The eight 16-bit groups of an IPv6 address, an embedded IPv4 tail included. */
 function ipv6Groups(address: string): number[] {
@@ -126,8 +127,6 @@ export function loggable(text: string, max = 80): string {
   return JSON.stringify(cut).replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-const UNREADABLE_NOTE_MS = 60_000;
-
 /**
  * Rewrites X-Forwarded-For as `readForwardedFor` reads it before anything asks for `request.ip`,
  * and notes, at most once a minute, an entry that was no address where the walk reached it.
@@ -145,7 +144,7 @@ export const readForwardedAddresses = fp<{ readonly notices: (line: string) => v
       if (read.unreadable !== undefined && (request.ips?.length ?? 0) === read.entries + 1) {
         since += 1;
         const now = options.now();
-        if (now - lastNote >= UNREADABLE_NOTE_MS) {
+        if (now - lastNote >= UNREADABLE_ADDRESS_NOTICE_PERIOD_MS) {
           options.notices(
             `${new Date(now).toISOString()} X-Forwarded-For entry ${loggable(read.unreadable)} is no address: ` +
               `counted as the proxy ${request.ip} that sent it (${since} such request${since === 1 ? '' : 's'} since the last note)`,

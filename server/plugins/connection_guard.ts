@@ -2,6 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import { clientKey, proxyMatcher } from './client_address';
+import { REFUSAL_NOTICE_PERIOD_MS } from '../settings';
 
 export type Refusal = 'full' | 'address';
 
@@ -16,7 +17,7 @@ export class RefusalTally {
   constructor(
     private readonly notices: (line: string) => void,
     private readonly describe: { readonly maxConnections: number; readonly maxPerAddress: number },
-    private readonly periodMs = 10_000,
+    private readonly periodMs = REFUSAL_NOTICE_PERIOD_MS,
   ) {}
 
   count(what: Refusal | 'evicted'): void {

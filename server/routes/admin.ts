@@ -26,6 +26,7 @@ import type { AuditedChange } from '../audit';
 import type { AuditRepository, ConfigRepository, ModerationRepository } from '../repository/types';
 import { parsePostId } from './schemas';
 import { cachePolicy } from '../plugins/cache_policy';
+import { DEFAULT_AUDIT_LIMIT, DEFAULT_STATS_HOURS, OPERATOR_LIST_LIMIT } from '../settings';
 
 export interface AdminRouteOptions {
   readonly repository: ModerationRepository & ConfigRepository & AuditRepository;
@@ -63,7 +64,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRouteOptions> = async (
   });
 
   app.get('/api/admin/posts', { schema: { response: replies(AdminPostsReply) } }, async () => {
-    const posts = await repository.listPostsForOperators(500);
+    const posts = await repository.listPostsForOperators(OPERATOR_LIST_LIMIT);
     const banned = new Map<string, boolean>();
     for (const p of posts) {
       if (!banned.has(p.userId)) banned.set(p.userId, await repository.isBanned(p.userId));
@@ -171,7 +172,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRouteOptions> = async (
     '/api/admin/stats',
     { schema: { querystring: StatsQuery, response: replies(StatsReply) } },
     async (request, reply) => {
-      const count = Number(request.query.hours ?? '24');
+      const count = Number(request.query.hours ?? DEFAULT_STATS_HOURS);
       if (count > STATS_HOURS_MAX) {
         return reply
           .code(400)
@@ -193,7 +194,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRouteOptions> = async (
   );
 
   app.get('/api/admin/audit', { schema: { querystring: AuditQuery, response: replies(AuditReply) } }, async (request) => {
-    const entries = await repository.listAudit(Number(request.query.limit ?? '100'));
+    const entries = await repository.listAudit(Number(request.query.limit ?? DEFAULT_AUDIT_LIMIT));
     return {
       entries: entries.map((e) => ({
         id: e.id,

@@ -2,9 +2,7 @@ import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { databaseFaultKind } from '../repository/database_faults';
 import { cachePolicy } from '../plugins/cache_policy';
-
-/** Replies smaller than this go out as they are: gzip would save too little to pay for itself. */
-const GZIP_MIN_BYTES = 1024;
+import { GZIP_MIN_BYTES } from '../settings';
 
 /** Marks a reply served from the last good copy while the database cannot be read. */
 export const STALE_HEADER = 'lumora-stale';

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { PoolConfig } from 'pg';
 import type { RateLimiter } from '../../rate_limiter';
-import { POSTGRES_CONNECT_TIMEOUT_MS, POSTGRES_POOL_SIZE } from '../../settings';
+import { EXTERNAL_CHECK_MS, POSTGRES_CONNECT_TIMEOUT_MS, POSTGRES_POOL_SIZE } from '../../settings';
 import { probeFailure } from '../database_faults';
 import type { DatabaseProbe } from '../database_faults';
 import type {
@@ -31,12 +31,12 @@ import { PostgresRateLimiter } from './rate_limiter';
 export interface PostgresOptions {
   /**
    * How long a look at the shared change counter stays good, in ms: other processes' writes may
-   * show this much later. Our own writes are seen at once. Default 100; 0 looks every time.
+   * show this much later. Our own writes are seen at once. 0 looks every time.
    */
   readonly externalCheckMs?: number;
   /** A monotonic clock in ms, for that interval. */
   readonly monotonicNow?: () => number;
-  /** Connections this process keeps at most. Default 10. */
+  /** Connections this process keeps at most. */
   readonly maxConnections?: number;
   /** Where pool errors go (a dropped idle connection); the pool replaces the connection itself. */
   readonly onPoolError?: (error: Error) => void;
@@ -78,7 +78,7 @@ export class PostgresRepository implements Repository {
     this.keys = new PostgresKeyedPosts(this.db);
     this.configuration = new PostgresConfiguration(this.db);
     this.audit = new PostgresAudit(this.db);
-    this.externalCheckMs = options.externalCheckMs ?? 100;
+    this.externalCheckMs = options.externalCheckMs ?? EXTERNAL_CHECK_MS;
   }
 
   /** Connects, brings the schema up to date and reads the change counter. */

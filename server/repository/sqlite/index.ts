@@ -5,7 +5,7 @@ import { probeFailure } from '../database_faults';
 import type { DatabaseProbe } from '../database_faults';
 import { migrate } from './migrations';
 import { DatabaseFileGuard } from './file_guard';
-import { SQLITE_BUSY_TIMEOUT_MS } from '../../settings';
+import { EXTERNAL_CHECK_MS, SQLITE_BUSY_TIMEOUT_MS } from '../../settings';
 import { SqliteAudit } from './audit';
 import { SqliteBoard } from './board';
 import { SqliteConfiguration } from './configuration';
@@ -53,7 +53,7 @@ export interface SqliteOptions {
   /**
    * How long a look for other processes' commits stays good, in ms. Asking SQLite costs a read
    * transaction on the WAL index, a sixth of a cached board reply; the admin CLI's changes may show
-   * this much later. Our own writes are seen at once whatever the value. Default 100; 0 looks every time.
+   * this much later. Our own writes are seen at once whatever the value. 0 looks every time.
    */
   readonly externalCheckMs?: number;
   /** A monotonic clock in ms, for that interval. */
@@ -80,7 +80,7 @@ export class SqliteRepository implements Repository {
 
   /** `file` is a path, or ":memory:" for a database that lives as long as this object. */
   constructor(file: string, options: SqliteOptions = {}) {
-    this.externalCheckMs = options.externalCheckMs ?? 100;
+    this.externalCheckMs = options.externalCheckMs ?? EXTERNAL_CHECK_MS;
     const monotonicNow = options.monotonicNow ?? (() => performance.now());
     const db = new Database(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
     this.db = db;
