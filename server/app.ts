@@ -118,34 +118,35 @@ export interface AppDeps {
 
 /**
  * The backend and the built web app in one Fastify instance, so the app's backend base address
- * is its own origin. Routes live in `server/routes/` as plugins; nothing listens until the caller does.
+ * is its own origin. Each HTTP concern is a plugin in `server/plugins/`, each group of routes one in `server/routes/`;
+ * nothing listens until the caller does.
  */
-export async function buildApp(options: AppSettings = {}, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const staticDir = resolve(options.staticDir ?? defaultStaticDir);
+export async function buildApp(settings: AppSettings = {}, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const staticDir = resolve(settings.staticDir ?? defaultStaticDir);
   assertBuilt(staticDir);
 
   const board: BoardLimits = {
     ...DEFAULT_BOARD_LIMITS,
-    ...(options.board?.postRules === undefined ? {} : { addressPostRules: options.board.postRules }),
-    ...options.board,
+    ...(settings.board?.postRules === undefined ? {} : { addressPostRules: settings.board.postRules }),
+    ...settings.board,
   };
   const now = deps.now ?? Date.now;
   const repository: Repository =
     deps.repository ??
-    (options.dataDir === undefined ? SqliteRepository.inMemory() : SqliteRepository.open(options.dataDir));
+    (settings.dataDir === undefined ? SqliteRepository.inMemory() : SqliteRepository.open(settings.dataDir));
   const rateLimiter =
-    deps.rateLimiter ?? repository.sharedRateLimiter?.(now) ?? new MemoryRateLimiter(now, options.rateLimitKeys ?? DEFAULT_RATE_LIMIT_KEYS);
+    deps.rateLimiter ?? repository.sharedRateLimiter?.(now) ?? new MemoryRateLimiter(now, settings.rateLimitKeys ?? DEFAULT_RATE_LIMIT_KEYS);
   const notices = deps.notices ?? ((line: string) => console.error(line));
   const errorLog = deps.errorLog ?? ((line: string) => console.error(line));
-  const trustProxy = options.trustProxy ?? [];
+  const trustProxy = settings.trustProxy ?? [];
 
-  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const requestTimeout = settings.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const serverOptions: FastifyHttpOptions<Server> = {
-    logger: options.logRequests ?? false,
+    logger: settings.logRequests ?? false,
     // Node's own default waits for ever on a client that trickles its body in byte by byte.
     requestTimeout,
     // Fastify's own default (72 s) lets idle sockets hold the connection bound for over a minute.
-    keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+    keepAliveTimeout: settings.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
     http: {
       requestTimeout,
       headersTimeout: requestTimeout,
@@ -158,10 +159,10 @@ export async function buildApp(options: AppSettings = {}, deps: AppDeps = {}): P
     ajv: { customOptions: { coerceTypes: false } },
   };
   const app = Fastify(serverOptions);
-  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const maxConnections = settings.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   await app.register(boundConnections, {
     maxConnections,
-    maxPerAddress: options.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress(maxConnections),
+    maxPerAddress: settings.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress(maxConnections),
     trustProxy,
     notices,
   });
@@ -172,16 +173,16 @@ export async function buildApp(options: AppSettings = {}, deps: AppDeps = {}): P
 
   // The order of these is the order their hooks run in.
   if (trustProxy.length > 0) await app.register(readForwardedAddresses, { notices, now });
-  await app.register(refuseOtherHosts, { names: answeredHostNames(options.allowedHosts ?? [], options.publicUrl) });
-  await app.register(addSecurityHeaders, { backendBaseUrl: options.backendBaseUrl });
-  await app.register(refuseForeignOrigins, { corsOrigins: options.corsOrigins ?? [], publicUrl: options.publicUrl });
-  if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
-    await app.register(fastifyCors, { origin: listedOriginsOnly(options.corsOrigins), maxAge: CORS_MAX_AGE_S });
+  await app.register(refuseOtherHosts, { names: answeredHostNames(settings.allowedHosts ?? [], settings.publicUrl) });
+  await app.register(addSecurityHeaders, { backendBaseUrl: settings.backendBaseUrl });
+  await app.register(refuseForeignOrigins, { corsOrigins: settings.corsOrigins ?? [], publicUrl: settings.publicUrl });
+  if (settings.corsOrigins !== undefined && settings.corsOrigins.length > 0) {
+    await app.register(fastifyCors, { origin: listedOriginsOnly(settings.corsOrigins), maxAge: CORS_MAX_AGE_S });
   }
 
   const readiness = new ReadinessCheck(() => repository.probe(), {
-    timeoutMs: options.readiness?.timeoutMs ?? READINESS_TIMEOUT_MS,
-    reuseMs: options.readiness?.reuseMs ?? READINESS_REUSE_MS,
+    timeoutMs: settings.readiness?.timeoutMs ?? READINESS_TIMEOUT_MS,
+    reuseMs: settings.readiness?.reuseMs ?? READINESS_REUSE_MS,
     monotonicNow: () => performance.now(),
     log: errorLog,
   });
@@ -196,14 +197,14 @@ export async function buildApp(options: AppSettings = {}, deps: AppDeps = {}): P
     hideThreshold: board.hideThreshold,
     now,
   });
-  if (options.adminToken !== undefined && options.adminToken !== '') {
+  if (settings.adminToken !== undefined && settings.adminToken !== '') {
     // Before the admin routes, so its hook runs before theirs.
-    await app.register(limitWrongTokens, { token: options.adminToken, rateLimiter });
+    await app.register(limitWrongTokens, { token: settings.adminToken, rateLimiter });
     await app.register(adminRoutes, {
       repository,
-      token: options.adminToken,
-      label: options.adminTokenLabel ?? DEFAULT_ADMIN_TOKEN_LABEL,
-      publicUrl: options.publicUrl,
+      token: settings.adminToken,
+      label: settings.adminTokenLabel ?? DEFAULT_ADMIN_TOKEN_LABEL,
+      publicUrl: settings.publicUrl,
       now,
     });
   }
