@@ -1,9 +1,12 @@
 import pg from 'pg';
 import type { PoolClient, PoolConfig } from 'pg';
+import type { OperatorPage, OperatorPageQuery } from './admin_posts';
+import { listOperatorPagePostgres } from './admin_posts_postgres';
 import { probeFailure } from './database_faults';
 import type { DatabaseProbe } from './database_faults';
 import { migratePostgres } from './postgres_migrations';
 import { PostgresRateLimiter } from './postgres_rate_limiter';
+import { ensureSourceHashColumnPostgres } from './source_hash_column';
 import { decodeText, encodeText } from './postgres_text';
 import { inTransaction } from './postgres_transaction';
 import type {
@@ -129,6 +132,7 @@ export class PostgresRepository implements Repository {
       const client = await pool.connect();
       try {
         await migratePostgres(client);
+        await ensureSourceHashColumnPostgres(client);
       } finally {
         client.release();
       }
@@ -196,6 +200,10 @@ export class PostgresRepository implements Repository {
       hidden: row.hidden,
       reportCount: row.report_count,
     }));
+  }
+
+  listOperatorPage(query: OperatorPageQuery): Promise<OperatorPage> {
+    return listOperatorPagePostgres(this.pool, query);
   }
 
   async createPost(post: NewPost): Promise<number> {

@@ -1,9 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import type { OperatorPage, OperatorPageQuery } from './admin_posts';
+import { SqliteOperatorPages } from './admin_posts_sqlite';
 import { probeFailure } from './database_faults';
 import type { DatabaseProbe } from './database_faults';
 import { migrate } from './migrations';
+import { ensureSourceHashColumn } from './source_hash_column';
 import { DatabaseFileGuard } from './sqlite_file_guard';
 import type {
   AuditEntry,
@@ -116,6 +119,7 @@ function toPublicPost(row: PostRow): PublicPost {
 export class SqliteRepository implements Repository {
   private readonly db: Database.Database;
   private readonly statements;
+  private readonly operatorPages: SqliteOperatorPages;
   /** data_version only moves for other connections' commits; this counts our own. */
   private localWrites = 0;
   private externalVersion = 0;
@@ -139,10 +143,12 @@ export class SqliteRepository implements Repository {
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
       migrate(db);
+      ensureSourceHashColumn(db);
     } catch (error) {
       db.close();
       throw error;
     }
+    this.operatorPages = new SqliteOperatorPages(db);
     this.statements = {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       visiblePosts: db.prepare<[number], PostRow>(
@@ -284,6 +290,11 @@ export class SqliteRepository implements Repository {
       hidden: row.hidden === 1,
       reportCount: row.report_count,
     }));
+  }
+
+  async listOperatorPage(query: OperatorPageQuery): Promise<OperatorPage> {
+    this.readable();
+    return this.operatorPages.list(query);
   }
 
   async createPost(post: NewPost): Promise<number> {

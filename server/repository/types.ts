@@ -1,4 +1,5 @@
 import type { RateLimiter } from '../rate_limiter';
+import type { AdminPostsRepository } from './admin_posts';
 import type { DatabaseProbe } from './database_faults';
 
 /**
@@ -152,7 +153,7 @@ export interface AuditRepository {
   activityByHour(since: string): Promise<HourlyActivity[]>;
 }
 
-export interface Repository extends BoardRepository, ConfigRepository, AuditRepository {
+export interface Repository extends BoardRepository, ConfigRepository, AuditRepository, AdminPostsRepository {
   /**
    * Reads, then writes a probe row that no reply shows: whether the database can serve and store
    * now. Resolves with the fault instead of rejecting; it may take as long as the database does,

@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import {
   AdminConfigReply,
-  AdminPostsReply,
   AdminReportsReply,
   AuditQuery,
   AuditReply,
@@ -24,6 +23,7 @@ import { isAuthorized } from '../admin_auth';
 import { describeFeature, describeMarquee, describeReply } from '../audit';
 import type { AuditedChange } from '../audit';
 import type { Repository } from '../repository/types';
+import { adminPostsRoutes } from './admin_posts';
 import { parsePostId } from './schemas';
 
 export interface AdminRouteOptions {
@@ -61,26 +61,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRouteOptions> = async (
     }
   });
 
-  app.get('/api/admin/posts', { schema: { response: replies(AdminPostsReply) } }, async () => {
-    const posts = await repository.listPostsForOperators(500);
-    const banned = new Map<string, boolean>();
-    for (const p of posts) {
-      if (!banned.has(p.userId)) banned.set(p.userId, await repository.isBanned(p.userId));
-    }
-    return {
-      posts: posts.map((p) => ({
-        id: p.id,
-        user_id: p.userId,
-        nickname: p.nickname,
-        message: p.message,
-        admin_reply: p.adminReply,
-        created_at: p.createdAt,
-        hidden: p.hidden,
-        report_count: p.reportCount,
-        user_banned: banned.get(p.userId) ?? false,
-      })),
-    };
-  });
+  await app.register(adminPostsRoutes, { repository });
 
   app.get('/api/admin/reports', { schema: { response: replies(AdminReportsReply) } }, async () => {
     const reports = await repository.listReports();
