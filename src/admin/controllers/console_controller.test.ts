@@ -119,7 +119,7 @@ describe('ConsoleController: signing in and out', () => {
     await controller.open();
     const dashboard = dashboardOf(controller);
     await vi.waitFor(() => expect(dashboard.state.data).not.toBeNull());
-    apis.get(TOKEN)?.refuseNext('posts', TOKEN_REFUSED);
+    apis.get(TOKEN)?.refuseNext('postsPage', TOKEN_REFUSED);
     await dashboard.refresh();
     expect(controller.state.phase).toEqual({ kind: 'login', message: TOKEN_REFUSED.message, busy: false });
     expect(store.value).toBeNull();

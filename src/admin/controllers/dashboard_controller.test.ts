@@ -55,7 +55,7 @@ describe('DashboardController: loading', () => {
   it('says in words when a reload fails and keeps what it had', async () => {
     const { api, dashboard } = await opened();
     api.posts_ = [post(5)];
-    api.refuseNext('posts', new AdminApiError(null, '無法連線到伺服器，請確認它正在執行'));
+    api.refuseNext('postsPage', new AdminApiError(null, '無法連線到伺服器，請確認它正在執行'));
     await dashboard.refresh();
     expect(dashboard.state.loadStatus).toEqual({ kind: 'error', text: '無法載入最新資料：無法連線到伺服器，請確認它正在執行' });
     expect(dashboard.state.data?.posts).toEqual([]);
@@ -66,7 +66,7 @@ describe('DashboardController: loading', () => {
 
   it('shows a fault of its own in Chinese, not the exception text', async () => {
     const { api, dashboard } = await opened();
-    api.refuseNext('posts', new TypeError("Cannot read properties of undefined (reading 'map')"));
+    api.refuseNext('postsPage', new TypeError("Cannot read properties of undefined (reading 'map')"));
     await dashboard.refresh();
     expect(dashboard.state.loadStatus?.text).toBe('無法載入最新資料：發生未預期的錯誤，請重新整理這一頁再試');
   });
@@ -230,6 +230,30 @@ describe('DashboardController: hiding and banning ask first', () => {
     dashboard.answer(true);
     await hiding;
     expect(onUnauthorized).toHaveBeenCalledWith(TOKEN_REFUSED.message);
+  });
+});
+
+describe('DashboardController: the paged list', () => {
+  it('marks a change on an older page too, and keeps new posts in the bar until 重新整理', async () => {
+    const api = new FakeAdminApi();
+    api.pageSize = 2;
+    api.posts_ = [post(1), post(2), post(3), post(4)];
+    const { dashboard } = await opened(api);
+    await dashboard.feed.loadOlder();
+    api.posts_ = [...api.posts_, post(5)];
+    const hiding = dashboard.toggleHidden(1);
+    dashboard.answer(true);
+    await hiding;
+    expect(postViews(dashboard.state).map((v) => [v.post.id, v.post.hidden])).toEqual([
+      [4, false],
+      [3, false],
+      [2, false],
+      [1, true],
+    ]);
+    expect(dashboard.feed.state.arrived).toBe(1);
+    await dashboard.refresh();
+    expect(postViews(dashboard.state).map((v) => v.post.id)).toEqual([5, 4, 3, 2, 1]);
+    dashboard.dispose();
   });
 });
 
