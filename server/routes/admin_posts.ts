@@ -12,6 +12,7 @@ export interface AdminPostsRouteOptions {
 }
 
 function replyBody(page: OperatorPage) {
+  const first = page.posts[0];
   const last = page.posts.at(-1);
   return {
     posts: page.posts.map((p) => ({
@@ -26,6 +27,7 @@ function replyBody(page: OperatorPage) {
       user_banned: p.userBanned,
     })),
     next_cursor: page.more && last !== undefined ? encodeCursor(last.id) : null,
+    this_cursor: first === undefined ? null : encodeCursor(first.id + 1),
     totals: page.totals,
     matching: page.matching,
   };

@@ -124,6 +124,8 @@ export const AdminPostsReply = Type.Object({
   posts: Type.Array(ConsolePost),
   /** For the next, older page; null on the last. */
   next_cursor: nullableString(),
+  /** Lists this page's posts again, however many arrived above them since; null for an empty page. */
+  this_cursor: nullableString(),
   totals: BoardTotals,
   /** Posts the filter matches on the whole board. */
   matching: Type.Integer(),

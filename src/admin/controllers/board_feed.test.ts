@@ -35,7 +35,8 @@ describe('BoardFeed: following the board', () => {
     expect(ids(feed)).toEqual([5, 4, 3, 2, 1]);
     await nextPoll();
     await nextPoll();
-    expect(api.takeCalls()).toEqual(['posts if-none-match', 'posts if-none-match']);
+    // The shown posts from the list's top: new ones above them do not change that answer.
+    expect(api.takeCalls()).toEqual(['posts before=c6&limit=5 if-none-match', 'posts before=c6&limit=5 if-none-match']);
     const before = feed.state.posts;
     await nextPoll();
     expect(feed.state.posts).toBe(before);
@@ -52,12 +53,13 @@ describe('BoardFeed: following the board', () => {
     feed.dispose();
   });
 
-  it('counts a flood larger than a page as the number that arrived', async () => {
+  it('counts a flood larger than a page as the number that arrived, and still updates the posts shown', async () => {
     const { api, feed } = await following();
-    api.posts_ = [...api.posts_, ...range(6, 305)];
+    api.posts_ = [...api.posts_.map((p) => (p.id === 2 ? { ...p, hidden: true } : p)), ...range(6, 305)];
     await nextPoll();
     expect(feed.state.arrived).toBe(300);
     expect(ids(feed)).toEqual([5, 4, 3, 2, 1]);
+    expect(feed.state.posts.find((p) => p.id === 2)?.hidden).toBe(true);
     feed.dispose();
   });
 
@@ -80,7 +82,7 @@ describe('BoardFeed: following the board', () => {
     api.posts_ = [...api.posts_, post(6)];
     visibility.set(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(api.takeCalls()).toEqual(['posts if-none-match']);
+    expect(api.takeCalls()).toEqual(['posts before=c6&limit=5 if-none-match']);
     expect(feed.state).toMatchObject({ arrived: 1, live: true });
     expect(vi.getTimerCount()).toBe(1);
 
@@ -147,9 +149,9 @@ describe('BoardFeed: pages and filters', () => {
     expect(ids(feed)).toEqual(range(1, 120).map((p) => p.id).reverse());
     expect(feed.state.nextCursor).toBeNull();
     expect(api.takeCalls()).toEqual(['posts', 'posts before=c71', 'posts before=c21']);
-    // Asked for, the newest page goes on top and the older pages stay.
+    // Asked for, the list starts again from the newest page.
     await feed.reload();
-    expect([feed.state.posts.length, ids(feed)[0], ids(feed).at(-1)]).toEqual([121, 121, 1]);
+    expect([feed.state.posts.length, ids(feed)[0], feed.state.nextCursor]).toEqual([50, 121, 'c72']);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -16,8 +16,11 @@ import { ControllerLifecycle } from '../../controllers/controller_lifecycle';
 import type { BoardTotals } from '../../shared/api_schemas';
 import type { Millis } from '../../shared/units';
 
-/** How often the newest page is asked for while the console is visible: well within 10 s. */
+/** How often the shown posts are asked for while the console is visible: well within 10 s. */
 export const POLL_INTERVAL_MS: Millis = 5000;
+
+/** The most posts one look refreshes in place: the server's largest page. */
+const FOLLOWED_MAX = 100;
 
 /** Whether the page is in front of the operator (the Page Visibility API in a browser). */
 export interface PageVisibility {
@@ -63,8 +66,10 @@ export interface BoardFeedState {
 export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _stopWatching: (() => void) | undefined;
-  /** The newest page's tag, to ask whether it changed. */
+  /** The tag of the shown posts' last answer, to ask whether it changed. */
   private _etag: string | null = null;
+  /** Lists the shown posts again from the top of the list, whatever arrived above them. */
+  private _anchor: string | null = null;
   /** What the filter matched when the list was last loaded from the top. */
   private _loadedMatching = 0;
   /** Moves with every change of query, so an answer to an older one is dropped. */
@@ -98,10 +103,7 @@ export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
     if (visibility.isVisible()) this._schedule();
   }
 
-  /**
-   * The newest page again, shown at once, the arrived ones with it; older pages loaded before stay
-   * below it. Rejects when the server cannot be asked.
-   */
+  /** The newest page again, shown at once, the arrived ones with it. Rejects when the server cannot be asked. */
   async reload(): Promise<readonly ConsolePost[]> {
     if (this._disposed) return this.state.posts;
     const generation = this._generation;
@@ -118,7 +120,7 @@ export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
   async refreshShown(): Promise<readonly ConsolePost[]> {
     if (this._disposed) return this.state.posts;
     const generation = this._generation;
-    const tagged = await this._deps.api.postsPage(this._query(null));
+    const tagged = await this._deps.api.postsPage(this._shownQuery());
     if (tagged !== null && !this._disposed && generation === this._generation) this._followed(tagged.page, tagged.etag);
     return this.state.posts;
   }
@@ -179,25 +181,34 @@ export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
     return { filter: this.state.filter, sourceOf: this.state.sourceOf, before };
   }
 
+  /** The posts shown, from the list's top down, as many as one page may hold. */
+  private _shownQuery(): PostsQuery {
+    if (this._anchor === null) return this._query(null);
+    const limit = Math.min(FOLLOWED_MAX, Math.max(1, this.state.posts.length));
+    return { ...this._query(this._anchor), limit };
+  }
+
   private async _changeQuery(patch: Partial<Pick<BoardFeedState, 'filter' | 'sourceOf'>>): Promise<void> {
     if (this._disposed) return;
     this._generation++;
     this._etag = null;
+    this._anchor = null;
     this.setState({ ...patch, loadingOlder: false });
     await this._guarded(() => this.reload());
   }
 
-  /** The newest page replaces the list's top; what was loaded below it stays. */
+  /**
+   * The list starts again from the newest page. Older pages are let go: after a flood they would
+   * sit below a gap of posts no page holds, and the list would only grow.
+   */
   private _showNewest(page: AdminPostsPage, etag: string | null): void {
-    const old = this.state.posts;
-    const lastNew = page.posts.at(-1)?.id;
-    const oldTailReachesFurther = lastNew !== undefined && old.length > 0 && old.at(-1)!.id < lastNew;
     this._etag = etag;
+    this._anchor = page.this_cursor;
     this._loadedMatching = page.matching;
     this._rate.record(this._now(), page.totals.all);
     this.setState({
-      posts: oldTailReachesFurther ? [...page.posts, ...old.filter((p) => p.id < lastNew)] : page.posts,
-      nextCursor: oldTailReachesFurther ? this.state.nextCursor : page.next_cursor,
+      posts: page.posts,
+      nextCursor: page.next_cursor,
       totals: page.totals,
       matching: page.matching,
       arrived: 0,
@@ -211,7 +222,7 @@ export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
     this._polling = true;
     const generation = this._generation;
     try {
-      const tagged = await this._deps.api.postsPage(this._query(null), this._etag);
+      const tagged = await this._deps.api.postsPage(this._shownQuery(), this._etag);
       if (!this._live() || generation !== this._generation) return;
       if (tagged === null) {
         const total = this.state.totals?.all;
@@ -228,20 +239,19 @@ export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
     }
   }
 
-  /** A changed newest page while the operator reads: the shown posts are updated, the new ones counted. */
+  /** The shown posts changed while the operator reads: they are updated in place, the new ones counted. */
   private _followed(page: AdminPostsPage, etag: string | null): void {
     const shown = this.state.posts;
-    if (shown.length === 0) return this._showNewest(page, etag);
+    if (shown.length === 0 || this._anchor === null) return this._showNewest(page, etag);
     this._etag = etag;
-    const top = shown[0]!.id;
-    const newer = page.posts.filter((p) => p.id > top).length;
     const fresh = new Map(page.posts.map((p) => [p.id, p]));
     this._rate.record(this._now(), page.totals.all);
     this.setState({
       posts: shown.map((p) => fresh.get(p.id) ?? p),
       totals: page.totals,
       matching: page.matching,
-      arrived: Math.max(newer, page.matching - this._loadedMatching),
+      // Posts are never deleted, so what the filter matches grows by the arrivals.
+      arrived: Math.max(0, page.matching - this._loadedMatching),
       rate: this._rate.figure(),
       status: null,
     });

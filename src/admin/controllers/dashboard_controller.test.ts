@@ -181,7 +181,8 @@ describe('DashboardController: marquee and replies', () => {
     expect(view(dashboard, 3).reply).toBe('舊的回覆');
     dashboard.setReply(3, text);
     await dashboard.sendReply(3);
-    expect(api.takeCalls()).toEqual([call, 'posts', 'audit']);
+    // The shown posts again, from the list's top, however many arrived above them.
+    expect(api.takeCalls()).toEqual([call, 'posts before=c4&limit=1', 'audit']);
     expect(view(dashboard, 3).status).toEqual({ kind: 'ok', text: done });
   });
 });
@@ -209,7 +210,7 @@ describe('DashboardController: hiding and banning ask first', () => {
     const confirmed = dashboard[action](7);
     dashboard.answer(true);
     await confirmed;
-    expect(api.takeCalls()).toEqual([call, 'posts', 'audit']);
+    expect(api.takeCalls()).toEqual([call, 'posts before=c8&limit=1', 'audit']);
     expect(view(dashboard, 7).status).toEqual({ kind: 'ok', text: done });
   });
 
@@ -234,7 +235,7 @@ describe('DashboardController: hiding and banning ask first', () => {
 });
 
 describe('DashboardController: the paged list', () => {
-  it('marks a change on an older page too, and keeps new posts in the bar until 重新整理', async () => {
+  it('marks a change on an older page too, and keeps new posts in the bar until 重新整理 starts from the top', async () => {
     const api = new FakeAdminApi();
     api.pageSize = 2;
     api.posts_ = [post(1), post(2), post(3), post(4)];
@@ -252,7 +253,7 @@ describe('DashboardController: the paged list', () => {
     ]);
     expect(dashboard.feed.state.arrived).toBe(1);
     await dashboard.refresh();
-    expect(postViews(dashboard.state).map((v) => v.post.id)).toEqual([5, 4, 3, 2, 1]);
+    expect(postViews(dashboard.state).map((v) => v.post.id)).toEqual([5, 4]);
     dashboard.dispose();
   });
 });

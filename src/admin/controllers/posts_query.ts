@@ -9,6 +9,8 @@ export interface PostsQuery {
   readonly sourceOf: number | null;
   /** The `next_cursor` of the page before; null for the newest page. */
   readonly before: string | null;
+  /** Posts on the page; the server's default (50) unless given. */
+  readonly limit?: number;
 }
 
 /** A page as served, with the tag to ask whether it is still current. */
@@ -22,6 +24,7 @@ export function postsPath(query: PostsQuery): string {
   if (query.filter !== 'all') params.set('filter', query.filter);
   if (query.sourceOf !== null) params.set('sourceOf', String(query.sourceOf));
   if (query.before !== null) params.set('before', query.before);
+  if (query.limit !== undefined) params.set('limit', String(query.limit));
   const search = params.toString();
   return search === '' ? '/api/admin/posts' : `/api/admin/posts?${search}`;
 }

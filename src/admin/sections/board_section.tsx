@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import type { DashboardController } from '../controllers/dashboard_controller';
 import { postViews } from '../controllers/dashboard_state';
 import type { DashboardState } from '../controllers/dashboard_state';
@@ -10,8 +11,11 @@ export function BoardSection({ controller, state }: { readonly controller: Dashb
   const { feed } = controller;
   const list = useControllerState(feed);
   const views = postViews(state);
+  const top = useRef<HTMLElement>(null);
+  // Asked for, the newest posts are shown where the list starts.
+  const showArrived = () => void feed.showArrived().then(() => top.current?.scrollIntoView({ block: 'start' }));
   return (
-    <section className="card" data-testid="board-section">
+    <section className="card" data-testid="board-section" ref={top}>
       <div className="section-head">
         <h2>留言管理</h2>
         <span className="muted" data-testid="board-totals">
@@ -44,7 +48,7 @@ export function BoardSection({ controller, state }: { readonly controller: Dashb
       </div>
       <StatusLine status={list.status} />
       {list.arrived > 0 ? (
-        <button type="button" className="arrived-bar" data-testid="board-arrived" onClick={() => void feed.showArrived()}>
+        <button type="button" className="arrived-bar" data-testid="board-arrived" onClick={showArrived}>
           {arrivedText(list.arrived)}
         </button>
       ) : null}

@@ -100,10 +100,11 @@ export class FakeAdminApi implements DashboardApi {
       .filter((p) => query.sourceOf === null || (source !== undefined && this.sources_.get(p.id) === source));
     const before = query.before === null ? Infinity : Number(query.before.slice(1));
     const rest = matching.filter((p) => p.id < before);
-    const posts = rest.slice(0, this.pageSize);
+    const posts = rest.slice(0, query.limit ?? this.pageSize);
     return {
       posts,
       next_cursor: rest.length > posts.length ? `c${posts.at(-1)!.id}` : null,
+      this_cursor: posts.length === 0 ? null : `c${posts[0]!.id + 1}`,
       totals: {
         all: this.posts_.length,
         reported: this.posts_.filter((p) => p.report_count > 0).length,
