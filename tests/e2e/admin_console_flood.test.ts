@@ -126,7 +126,8 @@ describeWithHarness('operator console under a flood', floodSuite, (h) => {
     await reading.getByText('已隱藏').waitFor();
     assert.equal(await readingTop(), before, 'the post being read stays where it was');
     assert.equal(await text(ops, 'board-totals'), '留言板共 3,120 則：被檢舉 76 則，已隱藏 76 則');
-    assert.match(await text(ops, 'board-rate'), /(最近 \d+ 秒 120 則新留言|每分鐘 [\d,]+ 則新留言)/);
+    // A flood reads as one figure once the window says enough (10 s); never as the list moving.
+    await board(ops).getByTestId('board-rate').filter({ hasText: /^(最近 \d+ 秒 120 則新留言|每分鐘 [\d,]+ 則新留言)$/ }).waitFor({ timeout: 30_000 });
     await shot(ops, 'admin-console-flood-arrived');
 
     await bar.click();
