@@ -35,6 +35,8 @@ export interface OperatorPage {
   readonly totals: BoardTotals;
   /** Posts the filter matches on the whole board, this page's and every other. */
   readonly matching: number;
+  /** Posts the filter matches above this page: newer than `before`, 0 without it. */
+  readonly newer: number;
   /** Undefined without a source filter. */
   readonly source: SourceLookup | undefined;
 }
@@ -50,6 +52,7 @@ export interface PageRowTotals {
   readonly total_reported: number;
   readonly total_hidden: number;
   readonly total_matching: number;
+  readonly total_newer: number;
   readonly source_found: number;
   readonly source_known: number;
 }
@@ -69,6 +72,7 @@ export function pageOf<R extends PageRowTotals>(
     more: posts.length > query.limit,
     totals: { all: first.total_all, reported: first.total_reported, hidden: first.total_hidden },
     matching: first.total_matching,
+    newer: first.total_newer,
     source,
   };
 }

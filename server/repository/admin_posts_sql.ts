@@ -34,6 +34,7 @@ export function operatorPageSql(d: PageDialect, query: Pick<OperatorPageQuery, '
              ${d.count('SELECT COUNT(DISTINCT post_id) FROM reports')} AS total_reported,
              ${d.count(`SELECT COUNT(*) FROM posts WHERE ${d.isTrue('hidden')}`)} AS total_hidden,
              ${d.count(`SELECT COUNT(*) FROM posts p WHERE ${matching}`)} AS total_matching,
+             ${d.count(`SELECT COUNT(*) FROM posts p WHERE ${matching} AND p.id >= ${d.before}`)} AS total_newer,
              ${d.count('SELECT COUNT(*) FROM source')} AS source_found,
              ${d.count('SELECT COUNT(hash) FROM source')} AS source_known
     ),

@@ -30,6 +30,7 @@ function replyBody(page: OperatorPage) {
     this_cursor: first === undefined ? null : encodeCursor(first.id + 1),
     totals: page.totals,
     matching: page.matching,
+    newer: page.newer,
   };
 }
 

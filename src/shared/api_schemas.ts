@@ -129,6 +129,8 @@ export const AdminPostsReply = Type.Object({
   totals: BoardTotals,
   /** Posts the filter matches on the whole board. */
   matching: Type.Integer(),
+  /** Posts the filter matches that are newer than `before`: what arrived above a page asked for again. */
+  newer: Type.Integer(),
 });
 export type AdminPostsPage = Static<typeof AdminPostsReply>;
 

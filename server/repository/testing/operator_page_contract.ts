@@ -44,6 +44,7 @@ export function operatorPageContract(name: string, makeStore: () => Promise<Sour
       await repo.createPost(post('arrived meanwhile'));
       const second = await list({ before: first.posts.at(-1)!.id });
       expect(ids(second)).toEqual([made[3], made[2], made[1]]);
+      expect([first.newer, second.newer]).toEqual([0, 4]);
       const last = await list({ before: second.posts.at(-1)!.id });
       expect(ids(last)).toEqual([made[0]]);
       expect(last.more).toBe(false);
@@ -69,6 +70,8 @@ export function operatorPageContract(name: string, makeStore: () => Promise<Sour
         const page = await list({ filter, limit: 10 });
         expect(ids(page), filter).toEqual(expected);
         expect(page.matching, filter).toBe(expected.length);
+        // A page below the second post it matches has those two above it.
+        expect((await list({ filter, before: expected[1]! })).newer, filter).toBe(2);
         expect(page.totals, filter).toEqual({ all: 4, reported: 2, hidden: 2 });
       }
       const all = await list({ limit: 10 });
@@ -102,7 +105,14 @@ export function operatorPageContract(name: string, makeStore: () => Promise<Sour
     });
 
     it('answers an empty board with zero totals', async () => {
-      expect(await list({})).toEqual({ posts: [], more: false, totals: { all: 0, reported: 0, hidden: 0 }, matching: 0, source: undefined });
+      expect(await list({})).toEqual({
+        posts: [],
+        more: false,
+        totals: { all: 0, reported: 0, hidden: 0 },
+        matching: 0,
+        newer: 0,
+        source: undefined,
+      });
     });
   });
 }

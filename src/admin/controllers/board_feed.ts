@@ -70,8 +70,6 @@ export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
   private _etag: string | null = null;
   /** Lists the shown posts again from the top of the list, whatever arrived above them. */
   private _anchor: string | null = null;
-  /** What the filter matched when the list was last loaded from the top. */
-  private _loadedMatching = 0;
   /** Moves with every change of query, so an answer to an older one is dropped. */
   private _generation = 0;
   private _polling = false;
@@ -204,7 +202,6 @@ export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
   private _showNewest(page: AdminPostsPage, etag: string | null): void {
     this._etag = etag;
     this._anchor = page.this_cursor;
-    this._loadedMatching = page.matching;
     this._rate.record(this._now(), page.totals.all);
     this.setState({
       posts: page.posts,
@@ -250,8 +247,7 @@ export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
       posts: shown.map((p) => fresh.get(p.id) ?? p),
       totals: page.totals,
       matching: page.matching,
-      // Posts are never deleted, so what the filter matches grows by the arrivals.
-      arrived: Math.max(0, page.matching - this._loadedMatching),
+      arrived: page.newer,
       rate: this._rate.figure(),
       status: null,
     });

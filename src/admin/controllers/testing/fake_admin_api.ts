@@ -111,6 +111,7 @@ export class FakeAdminApi implements DashboardApi {
         hidden: this.posts_.filter((p) => p.hidden).length,
       },
       matching: matching.length,
+      newer: matching.length - rest.length,
     };
   }
   activity = (hours: number) => this._answer('activity', `activity ${hours}`, () => this.hours_);
