@@ -7,7 +7,7 @@
  * them; every 40th reported by three addresses and so hidden), the real server over PostgreSQL
  * (LUMORA_TEST_DATABASE_URL; SQLite in a temporary folder without it) serves the built console
  * to Chromium. Printed: the page's elements and DOM nodes, its height, what one press of the
- * board's 重新整理 costs (until the page has drawn the answer, and its longest task), and the
+ * board's 重新整理 costs (until the page has drawn the answer, and the page's main-thread task time), the
  * database statements the server ran for that press. Before each press 50 posts arrive, as in a flood.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -77,7 +77,8 @@ interface Figures {
   readonly nodes: number;
   readonly height: number;
   readonly refreshMs: number[];
-  readonly longestTaskMs: number;
+  /** The page's main-thread task time per press (DevTools' TaskDuration). */
+  readonly taskMs: number[];
   readonly statements: number[];
   readonly countText: string;
 }
@@ -91,9 +92,8 @@ async function measure(baseUrl: string, countStatements: () => number, flood: ()
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.addInitScript((token) => sessionStorage.setItem('lumora_admin_token', token), TOKEN);
     await page.addInitScript(() => {
-      const w = window as unknown as { __inFlight: number; __longest: number };
+      const w = window as unknown as { __inFlight: number };
       w.__inFlight = 0;
-      w.__longest = 0;
       const original = window.fetch.bind(window);
       window.fetch = async (...args: Parameters<typeof fetch>) => {
         w.__inFlight++;
@@ -105,9 +105,6 @@ async function measure(baseUrl: string, countStatements: () => number, flood: ()
           w.__inFlight--;
         }
       };
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
-      }).observe({ type: 'longtask', buffered: true });
     });
     await page.goto(`${baseUrl}/admin`);
     const board = page.getByTestId('board-section');
@@ -115,10 +112,15 @@ async function measure(baseUrl: string, countStatements: () => number, flood: ()
     await page.waitForFunction(() => (window as unknown as { __inFlight: number }).__inFlight === 0);
     const countText = (await board.locator('.section-head').first().textContent()) ?? '';
     const refreshMs: number[] = [];
+    const taskMs: number[] = [];
     const statements: number[] = [];
-    await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
     for (let press = 0; press < PRESSES; press++) {
       await flood();
+      const tasksBefore = await taskSeconds();
       const before = countStatements();
       refreshMs.push(
         await page.evaluate(async () => {
@@ -137,6 +139,7 @@ async function measure(baseUrl: string, countStatements: () => number, flood: ()
         }),
       );
       statements.push(countStatements() - before);
+      taskMs.push(((await taskSeconds()) - tasksBefore) * 1000);
     }
     const shape = await page.evaluate(() => {
       let nodes = 0;
@@ -148,10 +151,9 @@ async function measure(baseUrl: string, countStatements: () => number, flood: ()
         boardHeight: document.querySelector('[data-testid="board-section"]')?.getBoundingClientRect().height ?? 0,
         nodes,
         height: document.documentElement.scrollHeight,
-        longest: (window as unknown as { __longest: number }).__longest,
       };
     });
-    return { ...shape, refreshMs, statements, longestTaskMs: shape.longest, countText: countText.replace(/\s+/g, ' ').trim() };
+    return { ...shape, refreshMs, taskMs, statements, countText: countText.replace(/\s+/g, ' ').trim() };
   } finally {
     await browser.close();
   }
@@ -206,7 +208,7 @@ for (const size of SIZES) {
       console.log(
         `${size} posts (${store.label}): ${f.cards} post cards, ${f.elements} elements, ${f.nodes} DOM nodes, page ${f.height} px (the list ${f.boardHeight.toFixed(0)}); ` +
           `重新整理 ${median(f.refreshMs).toFixed(0)} ms median of ${PRESSES} (${f.refreshMs.map((ms) => ms.toFixed(0)).join(', ')}), ` +
-          `longest task ${f.longestTaskMs.toFixed(0)} ms; statements per press ${f.statements.join(', ')}; heading "${f.countText}"`,
+          `main-thread tasks ${median(f.taskMs).toFixed(0)} ms median; statements per press ${f.statements.join(', ')}; heading "${f.countText}"`,
       );
       console.log(`  a console's poll of the newest page: ${poll}`);
     } finally {
