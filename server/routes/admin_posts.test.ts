@@ -136,8 +136,10 @@ describe('GET /api/admin/posts', () => {
     ['the source of a missing post', '?sourceOf=999', 404, /^There is no post 999$/],
     ['the source of a post stored without one', '?sourceOf=1', 404, /^Post 1 has no recorded source$/],
   ])('refuses %s', async (_what, query, status, message) => {
-    const app = await start();
-    await app.inject({ method: 'POST', url: '/api/board', payload: { user_id: 'u', nickname: 'n', message: 'm' } });
+    const { repository } = countedStore();
+    const app = await start({ repository });
+    // Stored as posts were before their sources were recorded.
+    await addPosts(repository, 1);
     const res = await get(app, query);
     expect(res.statusCode).toBe(status);
     expect((res.json() as { message: string }).message).toMatch(message);

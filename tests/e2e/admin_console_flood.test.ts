@@ -13,6 +13,8 @@ const SEEDED = 3000;
 /** Posts from one source (a prankster's address), every 10th of the seeded ones. */
 const PRANKSTER_EVERY = 10;
 const LAPTOP = { width: 1280, height: 900 };
+/** A post stored before sources were recorded. */
+const UNSOURCED = 2999;
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true });
@@ -29,7 +31,7 @@ function seededBoard(dir: string) {
   db.transaction(() => {
     for (let i = 1; i <= SEEDED; i++) {
       const hidden = i % 40 === 0;
-      const source = i % PRANKSTER_EVERY === 0 ? 'prankster' : `fan-${i}`;
+      const source = i === UNSOURCED ? null : i % PRANKSTER_EVERY === 0 ? 'prankster' : `fan-${i}`;
       const id = Number(insert.run(`1767470400000000-${i}`, `flood${i % 97}`, `洗版第 ${i} 則`, at, hidden ? 1 : 0, source).lastInsertRowid);
       if (hidden) for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) report.run(id, address, at);
     }
@@ -42,11 +44,21 @@ const cards = (page: Page) => page.getByTestId('console-post');
 const board = (page: Page) => page.getByTestId('board-section');
 const text = async (page: Page, testId: string) => (await page.getByTestId(testId).textContent()) ?? '';
 
-/** Posts as the app sends them, each from a new user_id, as a prankster does. */
-async function flood(h: { app: { inject: (o: object) => Promise<{ statusCode: number }> } }, from: number, count: number) {
-  for (let i = from; i < from + count; i++) {
-    const res = await h.app.inject({ method: 'POST', url: '/api/board', payload: { user_id: `flood-${i}`, nickname: 'flood', message: `新的洗版 ${i}` } });
-    assert.equal(res.statusCode, 200);
+let dataDir = '';
+
+/**
+ * Posts arriving as a prankster sends them, each from a new user_id, written beside the server
+ * (which sees another writer's commits within 0.1 s): the posting limits are not what this tests.
+ */
+function flood(from: number, count: number): void {
+  const db = new Database(join(dataDir, DATABASE_FILE_NAME));
+  try {
+    const insert = db.prepare('INSERT INTO posts (user_id, nickname, message, created_at) VALUES (?, ?, ?, ?)');
+    db.transaction(() => {
+      for (let i = from; i < from + count; i++) insert.run(`flood-${i}`, 'flood', `新的洗版 ${i}`, new Date().toISOString());
+    })();
+  } finally {
+    db.close();
   }
 }
 
@@ -59,11 +71,10 @@ const setVisible = (page: Page, visible: boolean) =>
     document.dispatchEvent(new Event('visibilitychange'));
   })()`);
 
-const floodSuite = (dir: string) => ({
-  bluetooth: false,
-  viewport: LAPTOP,
-  backend: { adminToken: ADMIN_TOKEN, repository: seededBoard(dir), board: { postRules: [] } },
-});
+const floodSuite = (dir: string) => {
+  dataDir = dir;
+  return { bluetooth: false, viewport: LAPTOP, backend: { adminToken: ADMIN_TOKEN, repository: seededBoard(dir) } };
+};
 
 describeWithHarness('operator console under a flood', floodSuite, (h) => {
   let ops: Page;
@@ -107,6 +118,13 @@ describeWithHarness('operator console under a flood', floodSuite, (h) => {
     await board(ops).getByTestId('board-shown').filter({ hasText: /^顯示 50 則，共 3,000 則$/ }).waitFor();
   });
 
+  it('says so when a post has no recorded source, and keeps the list', async () => {
+    await cards(ops).filter({ hasText: `#${UNSOURCED}` }).getByRole('button', { name: '同來源的留言' }).click();
+    await board(ops).getByRole('alert').filter({ hasText: `第 ${UNSOURCED} 則留言沒有記錄來源，無法列出同來源的留言` }).waitFor();
+    assert.equal(await text(ops, 'board-shown'), '顯示 50 則，共 3,000 則');
+    assert.equal(await board(ops).getByRole('button', { name: /只看第/ }).count(), 0);
+  });
+
   it('follows a flood by itself without moving what the operator reads, then shows it when asked', async () => {
     const reading = cards(ops).nth(12);
     await reading.scrollIntoViewIfNeeded();
@@ -114,7 +132,7 @@ describeWithHarness('operator console under a flood', floodSuite, (h) => {
     const before = await readingTop();
     await board(ops).getByTestId('board-rate').filter({ hasText: /^自動更新中$|則新留言/ }).waitFor();
 
-    await flood(h, 1, 120);
+    flood(1, 120);
     // The post being read is reported from three addresses meanwhile: hidden, with its count.
     const readId = Number(/#(\d+)/.exec((await reading.textContent()) ?? '')?.[1]);
     for (const address of ['10.1.0.1', '10.1.0.2', '10.1.0.3']) {
@@ -139,7 +157,7 @@ describeWithHarness('operator console under a flood', floodSuite, (h) => {
   it('pauses while the console is hidden and catches up once it is shown again', async () => {
     await setVisible(ops, false);
     await board(ops).getByTestId('board-rate').filter({ hasText: '自動更新暫停中（主控台不在前景）' }).waitFor();
-    await flood(h, 121, 3);
+    flood(121, 3);
     await setVisible(ops, true);
     await ops.getByTestId('board-arrived').filter({ hasText: '有 3 則新留言' }).waitFor({ timeout: 30_000 });
     await board(ops).getByTestId('board-rate').filter({ hasText: /則新留言|自動更新中/ }).waitFor();

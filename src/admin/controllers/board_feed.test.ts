@@ -176,5 +176,14 @@ describe('BoardFeed: pages and filters', () => {
     await feed.showEverySource();
     expect(ids(feed)).toEqual([4, 3, 2, 1]);
     expect(feed.state.totals).toEqual({ all: 4, reported: 1, hidden: 2 });
+
+    // A source the server cannot name leaves the list as it was, saying why.
+    api.refuseNext('postsPage', new AdminApiError(404, '第 4 則留言沒有記錄來源，無法列出同來源的留言'));
+    await feed.showSource(4);
+    expect([feed.state.sourceOf, ids(feed), feed.state.status?.text]).toEqual([
+      null,
+      [4, 3, 2, 1],
+      '無法更新留言：第 4 則留言沒有記錄來源，無法列出同來源的留言',
+    ]);
   });
 });

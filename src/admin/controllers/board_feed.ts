@@ -112,8 +112,9 @@ export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
   }
 
   /**
-   * The newest page again without moving the list: the posts shown take their new state, newer
-   * ones are counted in the bar (an empty list just shows them). Rejects when the server cannot be asked.
+   * The posts shown again, from the list's top, without moving the list: they take their new state,
+   * newer ones are counted in the bar (an empty list just shows them). Rejects when the server
+   * cannot be asked.
    */
   async refreshShown(): Promise<readonly ConsolePost[]> {
     if (this._disposed) return this.state.posts;
@@ -186,13 +187,24 @@ export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
     return { ...this._query(this._anchor), limit };
   }
 
+  /** A refused query (a post without a recorded source) leaves the list as it was, beside the reason. */
   private async _changeQuery(patch: Partial<Pick<BoardFeedState, 'filter' | 'sourceOf'>>): Promise<void> {
     if (this._disposed) return;
-    this._generation++;
+    const before = { filter: this.state.filter, sourceOf: this.state.sourceOf, etag: this._etag, anchor: this._anchor };
+    const generation = ++this._generation;
     this._etag = null;
     this._anchor = null;
     this.setState({ ...patch, loadingOlder: false });
-    await this._guarded(() => this.reload());
+    try {
+      await this.reload();
+    } catch (error) {
+      if (this._disposed || generation !== this._generation) return;
+      this._generation++;
+      this._etag = before.etag;
+      this._anchor = before.anchor;
+      this.setState({ filter: before.filter, sourceOf: before.sourceOf });
+      this._failed(error);
+    }
   }
 
   /**
