@@ -286,6 +286,8 @@ describe("the server's refusals as the console shows them", () => {
     [{ method: 'PUT', url: '/api/admin/posts/1/reply', payload: { reply: 'x'.repeat(2001) } }, /回覆最多 2000 字/],
     [{ method: 'PUT', url: '/api/admin/posts/99/reply', payload: { reply: 'hi' } }, /找不到第 99 則留言/],
     [{ method: 'POST', url: '/api/admin/posts/99/hide' }, /找不到第 99 則留言/],
+    [{ method: 'GET', url: '/api/admin/posts?sourceOf=99' }, /找不到第 99 則留言/],
+    [{ method: 'GET', url: '/api/admin/posts?limit=101' }, /筆數不可大於 100/],
     [{ method: 'PUT', url: '/api/admin/marquee', headers: { 'content-type': 'text/plain' }, payload: 'x' }, /資料格式不符/],
     [{ method: 'PUT', url: '/api/admin/marquee', headers: { 'content-type': 'application/json' }, payload: '{' }, /不是有效的 JSON/],
     [{ method: 'GET', url: '/api/admin/config', headers: { authorization: 'Bearer wrong-token-0123456789' } }, /管理權杖不正確/],

@@ -1,4 +1,5 @@
 import type { RateLimiter } from '../rate_limiter';
+import type { AdminPostsRepository } from './admin_posts';
 import type { DatabaseProbe } from './database_faults';
 
 /**
@@ -169,7 +170,7 @@ export interface AuditRepository {
   activityByHour(since: string): Promise<HourlyActivity[]>;
 }
 
-export interface Repository extends BoardRepository, ConfigRepository, AuditRepository, RevisionSource {
+export interface Repository extends BoardRepository, ConfigRepository, AuditRepository, AdminPostsRepository, RevisionSource {
   /**
    * Reads, then writes a probe row that no reply shows: whether the database can serve and store
    * now. Resolves with the fault instead of rejecting; it may take as long as the database does,

@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import {
   AdminConfigReply,
-  AdminPostsReply,
   AdminReportsReply,
   AuditQuery,
   AuditReply,
@@ -23,13 +22,15 @@ import { STATS_HOURS_MAX } from '../../src/shared/limits';
 import { isAuthorized } from '../plugins/admin_auth';
 import { describeFeature, describeMarquee, describeReply } from '../audit';
 import type { AuditedChange } from '../audit';
-import type { AuditRepository, ConfigRepository, ModerationRepository } from '../repository/types';
+import type { AdminPostsRepository } from '../repository/admin_posts';
+import type { AuditRepository, ConfigRepository, ModerationRepository, RevisionSource } from '../repository/types';
+import { adminPostsRoutes } from './admin_posts';
 import { parsePostId } from './schemas';
 import { cachePolicy } from '../plugins/cache_policy';
-import { DEFAULT_AUDIT_LIMIT, DEFAULT_STATS_HOURS, OPERATOR_LIST_LIMIT } from '../settings';
+import { DEFAULT_AUDIT_LIMIT, DEFAULT_STATS_HOURS } from '../settings';
 
 export interface AdminRouteOptions {
-  readonly repository: ModerationRepository & ConfigRepository & AuditRepository;
+  readonly repository: ModerationRepository & ConfigRepository & AuditRepository & AdminPostsRepository & RevisionSource;
   readonly token: string;
   /** The audit log's "who" for every change made with the token. */
   readonly label: string;
@@ -63,26 +64,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRouteOptions> = async (
     }
   });
 
-  app.get('/api/admin/posts', { schema: { response: replies(AdminPostsReply) } }, async () => {
-    const posts = await repository.listPostsForOperators(OPERATOR_LIST_LIMIT);
-    const banned = new Map<string, boolean>();
-    for (const p of posts) {
-      if (!banned.has(p.userId)) banned.set(p.userId, await repository.isBanned(p.userId));
-    }
-    return {
-      posts: posts.map((p) => ({
-        id: p.id,
-        user_id: p.userId,
-        nickname: p.nickname,
-        message: p.message,
-        admin_reply: p.adminReply,
-        created_at: p.createdAt,
-        hidden: p.hidden,
-        report_count: p.reportCount,
-        user_banned: banned.get(p.userId) ?? false,
-      })),
-    };
-  });
+  await app.register(adminPostsRoutes, { repository });
 
   app.get('/api/admin/reports', { schema: { response: replies(AdminReportsReply) } }, async () => {
     const reports = await repository.listReports();

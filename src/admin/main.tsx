@@ -12,6 +12,13 @@ const deps: ConsoleDeps = {
   backend: { routesExist: () => adminRoutesExist(), withToken: (token) => new AdminApi(token) },
   store: sessionTokenStore(),
   ownAddress: `${location.origin}/`,
+  visibility: {
+    isVisible: () => document.visibilityState === 'visible',
+    onChange: (listener) => {
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
+    },
+  },
 };
 
 const root = document.getElementById('root');

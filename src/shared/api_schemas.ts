@@ -107,7 +107,32 @@ export const ConsolePost = Type.Object({
   user_banned: Type.Boolean(),
 });
 export type ConsolePost = Static<typeof ConsolePost>;
-export const AdminPostsReply = Type.Object({ posts: Type.Array(ConsolePost) });
+export const PostFilter = Type.Union([Type.Literal('all'), Type.Literal('reported'), Type.Literal('hidden')]);
+export type PostFilter = Static<typeof PostFilter>;
+export const AdminPostsQuery = Type.Object({
+  filter: Type.Optional(PostFilter),
+  /** A post's id: only posts from the source that post came from. */
+  sourceOf: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,15}$' })),
+  /** The `next_cursor` of the page before. */
+  before: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
+});
+/** The whole board's counts, whatever the page shows. */
+export const BoardTotals = Type.Object({ all: Type.Integer(), reported: Type.Integer(), hidden: Type.Integer() });
+export type BoardTotals = Static<typeof BoardTotals>;
+export const AdminPostsReply = Type.Object({
+  posts: Type.Array(ConsolePost),
+  /** For the next, older page; null on the last. */
+  next_cursor: nullableString(),
+  /** Lists this page's posts again, however many arrived above them since; null for an empty page. */
+  this_cursor: nullableString(),
+  totals: BoardTotals,
+  /** Posts the filter matches on the whole board. */
+  matching: Type.Integer(),
+  /** Posts the filter matches that are newer than `before`: what arrived above a page asked for again. */
+  newer: Type.Integer(),
+});
+export type AdminPostsPage = Static<typeof AdminPostsReply>;
 
 export const ReportSummary = Type.Object({
   post_id: Type.Integer(),

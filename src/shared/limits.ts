@@ -20,3 +20,6 @@ export const BANNED_USER_ID_MAX = 200;
 export const STATS_HOURS_MAX = 168;
 /** Shortest admin token the server accepts: a guessable token would open every admin route. */
 export const ADMIN_TOKEN_MIN_LENGTH = 16;
+/** Posts on one page of the operators' list, unless asked otherwise, and at most. */
+export const ADMIN_POSTS_PAGE = 50;
+export const ADMIN_POSTS_PAGE_MAX = 100;

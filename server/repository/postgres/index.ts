@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { PoolConfig } from 'pg';
 import type { RateLimiter } from '../../rate_limiter';
 import { EXTERNAL_CHECK_MS, POSTGRES_CONNECT_TIMEOUT_MS, POSTGRES_POOL_SIZE } from '../../settings';
+import type { OperatorPage, OperatorPageQuery } from '../admin_posts';
 import { probeFailure } from '../database_faults';
 import type { DatabaseProbe } from '../database_faults';
 import type {
@@ -26,7 +27,9 @@ import { PostgresConfiguration } from './configuration';
 import { PostgresContext } from './context';
 import { PostgresKeyedPosts } from './keys';
 import { migratePostgres } from './migrations';
+import { listOperatorPagePostgres } from './operator_pages';
 import { PostgresRateLimiter } from './rate_limiter';
+import { ensureSourceHashColumnPostgres } from '../source_hash_column';
 
 export interface PostgresOptions {
   /**
@@ -96,6 +99,7 @@ export class PostgresRepository implements Repository {
       const client = await pool.connect();
       try {
         await migratePostgres(client);
+        await ensureSourceHashColumnPostgres(client);
       } finally {
         client.release();
       }
@@ -143,6 +147,10 @@ export class PostgresRepository implements Repository {
 
   listPostsForOperators(limit: number): Promise<OperatorPost[]> {
     return this.board.listPostsForOperators(limit);
+  }
+
+  listOperatorPage(query: OperatorPageQuery): Promise<OperatorPage> {
+    return listOperatorPagePostgres(this.db.pool, query);
   }
 
   createPost(post: NewPost): Promise<number> {

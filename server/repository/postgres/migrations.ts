@@ -100,7 +100,7 @@ export const postgresMigrations: readonly string[] = [
 ];
 
 /** Any constant shared by every Lumora process: it names the lock that serialises migrations. */
-const MIGRATION_LOCK_KEY = 0x4c756d6f7261;
+export const MIGRATION_LOCK_KEY = 0x4c756d6f7261;
 
 /**
  * Brings the schema up to date in one transaction; refuses a database from a newer build. Several

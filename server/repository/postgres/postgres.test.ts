@@ -2,9 +2,10 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeDatabaseUrl, PostgresRepository } from './index';
 import { decodeText, encodeText } from './text';
-import { postgresMigrations } from './migrations';
+import { migratePostgres, postgresMigrations } from './migrations';
 import { createTestSchema, SKIP_REASON, testDatabaseUrl } from '../testing/postgres_test_database';
 import type { TestSchema } from '../testing/postgres_test_database';
+import { operatorPageContract } from '../testing/operator_page_contract';
 import { repositoryContract } from '../testing/repository_contract';
 
 describe('PostgreSQL text escape', () => {
@@ -46,6 +47,23 @@ describe.skipIf(testDatabaseUrl === undefined)(suiteName, () => {
     };
   });
 
+  operatorPageContract('PostgreSQL', async () => {
+    const schema = await createTestSchema();
+    return {
+      open: () => PostgresRepository.connect(schema.url),
+      tagSource: async (postIds, hash) => {
+        const client = new pg.Client({ connectionString: schema.url });
+        await client.connect();
+        try {
+          await client.query('UPDATE posts SET source_hash = $1 WHERE id = ANY($2::bigint[])', [hash, postIds]);
+        } finally {
+          await client.end();
+        }
+      },
+      destroy: () => schema.drop(),
+    };
+  });
+
   describe('PostgresRepository schema', () => {
     afterEach(async () => {
       for (const schema of schemas.splice(0)) await schema.drop();
@@ -73,6 +91,22 @@ describe.skipIf(testDatabaseUrl === undefined)(suiteName, () => {
       await again.close();
       const rows = await query<{ version: number }>(url, 'SELECT version FROM schema_version ORDER BY version');
       expect(rows.map((r) => r.version)).toEqual(postgresMigrations.map((_, i) => i + 1));
+    });
+
+    it('keeps one source column when a schema step added it first, and when processes start together', async () => {
+      const { url } = await fresh();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await migratePostgres(client as unknown as pg.PoolClient);
+        await client.query('ALTER TABLE posts ADD COLUMN source_hash TEXT');
+      } finally {
+        await client.end();
+      }
+      const repos = await Promise.all([1, 2, 3].map(() => PostgresRepository.connect(url)));
+      await Promise.all(repos.map((repo) => repo.close()));
+      const columns = await query(url, "SELECT 1 FROM information_schema.columns WHERE table_name = 'posts' AND column_name = 'source_hash' AND table_schema = current_schema()");
+      expect(columns).toHaveLength(1);
     });
 
     it('refuses a database from a newer schema', async () => {

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import type { OperatorPage, OperatorPageQuery } from '../admin_posts';
 import { probeFailure } from '../database_faults';
 import type { DatabaseProbe } from '../database_faults';
 import { migrate } from './migrations';
@@ -11,6 +12,8 @@ import { SqliteBoard } from './board';
 import { SqliteConfiguration } from './configuration';
 import { SqliteContext } from './context';
 import { SqliteKeyedPosts } from './keys';
+import { SqliteOperatorPages } from './operator_pages';
+import { ensureSourceHashColumn } from '../source_hash_column';
 import type {
   AuditEntry,
   FeatureEntry,
@@ -73,6 +76,7 @@ export class SqliteRepository implements Repository {
   private readonly keys: SqliteKeyedPosts;
   private readonly configuration: SqliteConfiguration;
   private readonly audit: SqliteAudit;
+  private readonly operatorPages: SqliteOperatorPages;
   private readonly statements;
   private externalVersion = 0;
   private externalCheckedAt = -Infinity;
@@ -91,6 +95,7 @@ export class SqliteRepository implements Repository {
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
       migrate(db);
+      ensureSourceHashColumn(db);
     } catch (error) {
       db.close();
       throw error;
@@ -100,6 +105,7 @@ export class SqliteRepository implements Repository {
     this.keys = new SqliteKeyedPosts(this.context);
     this.configuration = new SqliteConfiguration(this.context);
     this.audit = new SqliteAudit(this.context);
+    this.operatorPages = new SqliteOperatorPages(db);
     this.statements = {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       probeRead: db.prepare('SELECT id FROM posts ORDER BY id DESC LIMIT 1'),
@@ -155,6 +161,11 @@ export class SqliteRepository implements Repository {
 
   listPostsForOperators(limit: number): Promise<OperatorPost[]> {
     return this.board.listPostsForOperators(limit);
+  }
+
+  async listOperatorPage(query: OperatorPageQuery): Promise<OperatorPage> {
+    this.context.readable();
+    return this.operatorPages.list(query);
   }
 
   createPost(post: NewPost): Promise<number> {

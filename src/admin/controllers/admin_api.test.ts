@@ -66,7 +66,7 @@ describe('AdminApi', () => {
 
   it('says so in words when an answer that should be JSON is not', async () => {
     const { fetch } = fakeFetch(() => new Response('<html>proxy</html>', { status: 200 }));
-    await expect(new AdminApi(TOKEN, fetch).posts()).rejects.toThrow('伺服器的回應無法讀取');
+    await expect(new AdminApi(TOKEN, fetch).postsPage({ filter: 'all', sourceOf: null, before: null })).rejects.toThrow('伺服器的回應無法讀取');
   });
 
   it('says the server cannot be reached when the request fails', async () => {

@@ -3,6 +3,8 @@
  * nowhere else (never in an address, never logged).
  */
 import type { AuditRow, ConsoleConfig, ConsolePost, FeatureSetting, HourCount, MarqueeSetting } from '../../shared/api_schemas';
+import { postsPath } from './posts_query';
+import type { PostsQuery, TaggedPage } from './posts_query';
 import { serverReasonText } from './server_reason';
 
 // The shapes of the admin routes' replies, derived from the schemas the server checks them with.
@@ -59,7 +61,12 @@ export class AdminApi {
   ) {}
 
   private async request<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
+    return this.read<T>(await this.send(method, path, body));
+  }
+
+  /** The answer when it is a success or 304; any other status is thrown as words. */
+  private async send(method: string, path: string, body?: unknown, extraHeaders: Record<string, string> = {}): Promise<Response> {
+    const headers: Record<string, string> = { ...extraHeaders, authorization: `Bearer ${this.token}` };
     if (body !== undefined) headers['content-type'] = 'application/json';
     let response: Response;
     try {
@@ -72,7 +79,11 @@ export class AdminApi {
     } catch {
       throw new AdminApiError(null, '無法連線到伺服器，請確認它正在執行');
     }
-    if (!response.ok) throw await failure(response);
+    if (!response.ok && response.status !== 304) throw await failure(response);
+    return response;
+  }
+
+  private async read<T>(response: Response): Promise<T> {
     try {
       return (await response.json()) as T;
     } catch {
@@ -96,8 +107,11 @@ export class AdminApi {
     await this.request('PUT', '/api/admin/marquee', marquee);
   }
 
-  async posts(): Promise<ConsolePost[]> {
-    return (await this.request<{ posts: ConsolePost[] }>('GET', '/api/admin/posts')).posts;
+  /** One page of posts; null when `etag` names the copy held and it is still current. */
+  async postsPage(query: PostsQuery, etag: string | null = null): Promise<TaggedPage | null> {
+    const response = await this.send('GET', postsPath(query), undefined, etag === null ? {} : { 'if-none-match': etag });
+    if (response.status === 304) return null;
+    return { page: await this.read(response), etag: response.headers.get('etag') };
   }
 
   async reply(postId: number, reply: string | null): Promise<void> {

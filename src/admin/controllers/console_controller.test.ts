@@ -4,6 +4,7 @@ import { ConsoleController } from './console_controller';
 import type { ConsoleBackend } from './console_controller';
 import type { DashboardController } from './dashboard_controller';
 import { FakeAdminApi } from './testing/fake_admin_api';
+import { FakeVisibility } from './testing/fake_visibility';
 import type { TokenStore } from './token_store';
 
 const TOKEN = 'console-unit-token-0123456789';
@@ -26,7 +27,7 @@ function memoryStore(saved: string | null = null): TokenStore & { value: string 
 }
 
 /** A server with routes (unless told otherwise) that accepts TOKEN only. */
-function fixture({ saved = null as string | null, routes = true as boolean | Error } = {}) {
+function fixture({ saved = null as string | null, routes = true as boolean | Error, visibility = undefined as FakeVisibility | undefined } = {}) {
   const store = memoryStore(saved);
   const apis = new Map<string, FakeAdminApi>();
   const backend: ConsoleBackend = {
@@ -41,7 +42,7 @@ function fixture({ saved = null as string | null, routes = true as boolean | Err
       return api;
     },
   };
-  const controller = new ConsoleController({ backend, store, ownAddress: 'http://localhost:8080/' });
+  const controller = new ConsoleController({ backend, store, ownAddress: 'http://localhost:8080/', ...(visibility === undefined ? {} : { visibility }) });
   return { controller, store, apis, backend };
 }
 
@@ -114,12 +115,25 @@ describe('ConsoleController: signing in and out', () => {
     expect(store.value).toBe(TOKEN);
   });
 
+  it('follows the board only while signed in: signing out or closing stops its timer', async () => {
+    const visibility = new FakeVisibility();
+    for (const end of ['signOut', 'dispose'] as const) {
+      const { controller } = fixture({ saved: TOKEN, visibility });
+      await controller.open();
+      await vi.waitFor(() => expect(dashboardOf(controller).feed.state.live).toBe(true));
+      expect(vi.getTimerCount()).toBe(1);
+      if (end === 'signOut') controller.signOut();
+      else controller.dispose();
+      expect([end, vi.getTimerCount(), visibility.listeners]).toEqual([end, 0, 0]);
+    }
+  });
+
   it('signs out when the dashboard meets a refused token, closing that dashboard', async () => {
     const { controller, store, apis } = fixture({ saved: TOKEN });
     await controller.open();
     const dashboard = dashboardOf(controller);
     await vi.waitFor(() => expect(dashboard.state.data).not.toBeNull());
-    apis.get(TOKEN)?.refuseNext('posts', TOKEN_REFUSED);
+    apis.get(TOKEN)?.refuseNext('postsPage', TOKEN_REFUSED);
     await dashboard.refresh();
     expect(controller.state.phase).toEqual({ kind: 'login', message: TOKEN_REFUSED.message, busy: false });
     expect(store.value).toBeNull();

@@ -6,6 +6,7 @@ import { AdminApiError } from './admin_api';
 import { ADMIN_TOKEN_MIN_LENGTH } from './console_rules';
 import { messageOf } from './console_status';
 import { DashboardController } from './dashboard_controller';
+import type { PageVisibility } from './board_feed';
 import type { DashboardApi } from './dashboard_controller';
 import type { TokenStore } from './token_store';
 import { ControllerLifecycle } from '../../controllers/controller_lifecycle';
@@ -36,6 +37,8 @@ export interface ConsoleDeps {
   readonly store: TokenStore;
   /** The address the console was opened from, e.g. "https://venue.example/". */
   readonly ownAddress: string;
+  /** Whether the page is in front: the post list follows the board only then. */
+  readonly visibility?: PageVisibility;
 }
 
 export class ConsoleController extends ControllerLifecycle<ConsoleState> {
@@ -121,6 +124,7 @@ export class ConsoleController extends ControllerLifecycle<ConsoleState> {
     const dashboard = new DashboardController({
       api,
       ownAddress: this._deps.ownAddress,
+      visibility: this._deps.visibility,
       onUnauthorized: (message) => {
         if (this.state.phase.kind === 'ready' && this.state.phase.dashboard === dashboard) this.signOut(message);
       },

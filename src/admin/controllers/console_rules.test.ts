@@ -5,7 +5,6 @@ import {
   checkMarquee,
   checkReply,
   checkWithApp,
-  moderationOrder,
   servedDocument,
   withFeature,
 } from './console_rules';
@@ -90,18 +89,6 @@ describe('console rules', () => {
   it("reports the app's complaint about a document it would refuse", () => {
     const broken = { ...base, marquee: { text: 't', color: '#000000', speed: 1.5 } };
     expect(checkWithApp(broken)).toEqual({ ok: false, error: expect.stringMatching(/^App 會拒絕這份設定：.*speed/) });
-  });
-
-  it('orders reported posts first, most reported first, newest first otherwise', () => {
-    const posts = [
-      { id: 1, report_count: 0 },
-      { id: 2, report_count: 1 },
-      { id: 3, report_count: 0 },
-      { id: 4, report_count: 2 },
-      { id: 5, report_count: 1 },
-    ];
-    expect(moderationOrder(posts).map((p) => p.id)).toEqual([4, 5, 2, 3, 1]);
-    expect(posts.map((p) => p.id)).toEqual([1, 2, 3, 4, 5]);
   });
 });
 

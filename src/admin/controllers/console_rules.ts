@@ -104,21 +104,6 @@ export function checkWithApp(config: ConsoleConfig): Checked<ConsoleConfig> {
   }
 }
 
-export interface ModeratedPost {
-  readonly id: number;
-  readonly report_count: number;
-}
-
-/** Reported posts first, most reported first; then the rest; newest first within each. */
-export function moderationOrder<T extends ModeratedPost>(posts: readonly T[]): T[] {
-  return [...posts].sort((a, b) => {
-    const reported = Number(b.report_count > 0) - Number(a.report_count > 0);
-    if (reported !== 0) return reported;
-    if (a.report_count !== b.report_count) return b.report_count - a.report_count;
-    return b.id - a.id;
-  });
-}
-
 /** The audit log's action names in words. */
 export const AUDIT_ACTIONS: ReadonlyMap<string, string> = new Map([
   ['feature', '功能開關'],

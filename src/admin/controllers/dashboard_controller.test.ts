@@ -55,7 +55,7 @@ describe('DashboardController: loading', () => {
   it('says in words when a reload fails and keeps what it had', async () => {
     const { api, dashboard } = await opened();
     api.posts_ = [post(5)];
-    api.refuseNext('posts', new AdminApiError(null, '無法連線到伺服器，請確認它正在執行'));
+    api.refuseNext('postsPage', new AdminApiError(null, '無法連線到伺服器，請確認它正在執行'));
     await dashboard.refresh();
     expect(dashboard.state.loadStatus).toEqual({ kind: 'error', text: '無法載入最新資料：無法連線到伺服器，請確認它正在執行' });
     expect(dashboard.state.data?.posts).toEqual([]);
@@ -66,7 +66,7 @@ describe('DashboardController: loading', () => {
 
   it('shows a fault of its own in Chinese, not the exception text', async () => {
     const { api, dashboard } = await opened();
-    api.refuseNext('posts', new TypeError("Cannot read properties of undefined (reading 'map')"));
+    api.refuseNext('postsPage', new TypeError("Cannot read properties of undefined (reading 'map')"));
     await dashboard.refresh();
     expect(dashboard.state.loadStatus?.text).toBe('無法載入最新資料：發生未預期的錯誤，請重新整理這一頁再試');
   });
@@ -181,7 +181,8 @@ describe('DashboardController: marquee and replies', () => {
     expect(view(dashboard, 3).reply).toBe('舊的回覆');
     dashboard.setReply(3, text);
     await dashboard.sendReply(3);
-    expect(api.takeCalls()).toEqual([call, 'posts', 'audit']);
+    // The shown posts again, from the list's top, however many arrived above them.
+    expect(api.takeCalls()).toEqual([call, 'posts before=c4&limit=1', 'audit']);
     expect(view(dashboard, 3).status).toEqual({ kind: 'ok', text: done });
   });
 });
@@ -209,7 +210,7 @@ describe('DashboardController: hiding and banning ask first', () => {
     const confirmed = dashboard[action](7);
     dashboard.answer(true);
     await confirmed;
-    expect(api.takeCalls()).toEqual([call, 'posts', 'audit']);
+    expect(api.takeCalls()).toEqual([call, 'posts before=c8&limit=1', 'audit']);
     expect(view(dashboard, 7).status).toEqual({ kind: 'ok', text: done });
   });
 
@@ -230,6 +231,30 @@ describe('DashboardController: hiding and banning ask first', () => {
     dashboard.answer(true);
     await hiding;
     expect(onUnauthorized).toHaveBeenCalledWith(TOKEN_REFUSED.message);
+  });
+});
+
+describe('DashboardController: the paged list', () => {
+  it('marks a change on an older page too, and keeps new posts in the bar until 重新整理 starts from the top', async () => {
+    const api = new FakeAdminApi();
+    api.pageSize = 2;
+    api.posts_ = [post(1), post(2), post(3), post(4)];
+    const { dashboard } = await opened(api);
+    await dashboard.feed.loadOlder();
+    api.posts_ = [...api.posts_, post(5)];
+    const hiding = dashboard.toggleHidden(1);
+    dashboard.answer(true);
+    await hiding;
+    expect(postViews(dashboard.state).map((v) => [v.post.id, v.post.hidden])).toEqual([
+      [4, false],
+      [3, false],
+      [2, false],
+      [1, true],
+    ]);
+    expect(dashboard.feed.state.arrived).toBe(1);
+    await dashboard.refresh();
+    expect(postViews(dashboard.state).map((v) => v.post.id)).toEqual([5, 4]);
+    dashboard.dispose();
   });
 });
 

@@ -4,7 +4,9 @@
  * after the dashboard closed change nothing.
  */
 import { AdminApiError } from './admin_api';
-import type { AdminApi } from './admin_api';
+import type { AdminApi, ConsolePost } from './admin_api';
+import { BoardFeed } from './board_feed';
+import type { PageVisibility } from './board_feed';
 import {
   checkFeature,
   checkFeatureKey,
@@ -25,7 +27,7 @@ import { isolatedText } from '../../shared/visible_text';
 /** The admin routes the dashboard uses. */
 export type DashboardApi = Pick<
   AdminApi,
-  'config' | 'posts' | 'activity' | 'audit' | 'publicUrl' | 'saveFeature' | 'saveMarquee' | 'reply' | 'setHidden' | 'setBanned'
+  'config' | 'postsPage' | 'activity' | 'audit' | 'publicUrl' | 'saveFeature' | 'saveMarquee' | 'reply' | 'setHidden' | 'setBanned'
 >;
 
 export interface DashboardDeps {
@@ -34,6 +36,8 @@ export interface DashboardDeps {
   readonly ownAddress: string;
   /** The server refused the token: the session ends with these words. */
   readonly onUnauthorized: (message: string) => void;
+  /** While the page is visible the post list follows the board; without it, only when asked. */
+  readonly visibility?: PageVisibility | undefined;
 }
 
 const EVERY_PART: readonly Part[] = ['config', 'posts', 'hours', 'audit'];
@@ -48,6 +52,9 @@ export class DashboardController extends ControllerLifecycle<DashboardState> {
   private _answer: ((confirmed: boolean) => void) | null = null;
   /** The stored rows the drafts were last brought in line with. */
   private _loadedFeatures: readonly FeatureSetting[] = [];
+  /** The post list; the dashboard keeps a copy of its posts for the drafts and questions. */
+  readonly feed: BoardFeed;
+  private readonly _stopMirroring: () => void;
 
   constructor(private readonly _deps: DashboardDeps) {
     super({
@@ -64,21 +71,27 @@ export class DashboardController extends ControllerLifecycle<DashboardState> {
       question: null,
       publicUrl: _deps.ownAddress,
     });
+    this.feed = new BoardFeed({ api: _deps.api, visibility: _deps.visibility, onUnauthorized: (m) => this._unauthorized(m) });
+    this._stopMirroring = this.feed.subscribe(() => this._mirrorFeed());
   }
 
   /** Loads everything once; later calls do nothing. */
   async open(): Promise<void> {
     if (!this._beginOpen()) return;
     await Promise.all([this._loadPublicUrl(), this._reload(EVERY_PART)]);
+    this.feed.start();
   }
 
-  /** The posts and the activity chart again (both buttons 重新整理). */
+  /** The posts, newest ones shown, and the activity chart again (both buttons 重新整理). */
   refresh(): Promise<void> {
-    return this._reload(['posts', 'hours']);
+    return this._reload(['posts', 'hours'], true);
   }
 
   dispose(): void {
-    if (this._beginDispose()) this._answer?.(false);
+    if (!this._beginDispose()) return;
+    this._answer?.(false);
+    this._stopMirroring();
+    this.feed.dispose();
   }
 
   // ── feature switches ──
@@ -173,7 +186,9 @@ export class DashboardController extends ControllerLifecycle<DashboardState> {
     const checked = checkReply(view.reply);
     if (!checked.ok) return this._patchPost(postId, { status: failed(checked.error) });
     const done = checked.value === null ? '已移除回覆' : '已送出回覆';
-    await this._postAction(postId, () => this._deps.api.reply(postId, checked.value), done);
+    await this._postAction(postId, () => this._deps.api.reply(postId, checked.value), done, () =>
+      this.feed.patchPosts((p) => p.id === postId, { admin_reply: checked.value }),
+    );
   }
 
   /** Hiding asks first, naming the post; showing it again does not. */
@@ -190,7 +205,11 @@ export class DashboardController extends ControllerLifecycle<DashboardState> {
       });
       if (!confirmed) return;
     }
-    await this._postAction(postId, () => this._deps.api.setHidden(post.id, hide), hide ? '已隱藏' : '已恢復顯示');
+    // Showing a post again also forgets its reports.
+    const patch: Partial<ConsolePost> = hide ? { hidden: true } : { hidden: false, report_count: 0 };
+    await this._postAction(postId, () => this._deps.api.setHidden(post.id, hide), hide ? '已隱藏' : '已恢復顯示', () =>
+      this.feed.patchPosts((p) => p.id === postId, patch),
+    );
   }
 
   /** Banning asks first, naming the author; lifting a ban does not. */
@@ -207,7 +226,9 @@ export class DashboardController extends ControllerLifecycle<DashboardState> {
       });
       if (!confirmed) return;
     }
-    await this._postAction(postId, () => this._deps.api.setBanned(post.user_id, ban), ban ? '已封鎖這位用戶' : '已解除封鎖');
+    await this._postAction(postId, () => this._deps.api.setBanned(post.user_id, ban), ban ? '已封鎖這位用戶' : '已解除封鎖', () =>
+      this.feed.patchPosts((p) => p.user_id === post.user_id, { user_banned: ban }),
+    );
   }
 
   /** The operator's answer to the open question. */
@@ -234,9 +255,13 @@ export class DashboardController extends ControllerLifecycle<DashboardState> {
     return view === undefined || view.busy ? undefined : view;
   }
 
-  private async _postAction(postId: number, work: () => Promise<void>, done: string): Promise<void> {
+  /** `confirmed` marks the change on every loaded copy, older pages too, once the server took it. */
+  private async _postAction(postId: number, work: () => Promise<void>, done: string, confirmed: () => void): Promise<void> {
     this._patchPost(postId, { busy: true, status: null });
-    const outcome = await this._change(work, done, ['posts']);
+    const outcome = await this._change(async () => {
+      await work();
+      confirmed();
+    }, done, ['posts']);
     this._patchPost(postId, { busy: false, status: outcome });
   }
 
@@ -254,19 +279,29 @@ export class DashboardController extends ControllerLifecycle<DashboardState> {
       await work();
       return null;
     } catch (error) {
-      if (!this._disposed && error instanceof AdminApiError && error.unauthorized) this._deps.onUnauthorized(error.message);
+      if (error instanceof AdminApiError && error.unauthorized) this._unauthorized(error.message);
       return messageOf(error);
     }
   }
 
-  private async _reload(parts: readonly Part[]): Promise<void> {
+  private _unauthorized(message: string): void {
+    if (!this._disposed) this._deps.onUnauthorized(message);
+  }
+
+  private _mirrorFeed(): void {
+    const data = this.state.data;
+    if (data !== null && data.posts !== this.feed.state.posts) this.setState({ data: { ...data, posts: this.feed.state.posts } });
+  }
+
+  /** `newest` shows the posts that arrived at the top at once, as asked; otherwise they are counted. */
+  private async _reload(parts: readonly Part[], newest = false): Promise<void> {
     if (this._disposed) return;
     const { api } = this._deps;
     let loaded: Partial<DashboardData> = {};
     const refusal = await this._attempt(async () => {
       const [config, posts, hours, audit] = await Promise.all([
         parts.includes('config') ? api.config() : undefined,
-        parts.includes('posts') ? api.posts() : undefined,
+        parts.includes('posts') ? (newest ? this.feed.reload() : this.feed.refreshShown()) : undefined,
         parts.includes('hours') ? api.activity(24) : undefined,
         parts.includes('audit') ? api.audit() : undefined,
       ]);

@@ -1,6 +1,6 @@
 /** What the dashboard holds and how its rows are drawn from it; plain data, no requests. */
 import type { AuditRow, ConsolePost, HourCount } from './admin_api';
-import { featureName, moderationOrder } from './console_rules';
+import { featureName } from './console_rules';
 import type { ConsoleConfig, FeatureSetting, MarqueeForm } from './console_rules';
 import type { Status } from './console_status';
 
@@ -88,9 +88,9 @@ export function featureRows(state: DashboardState): FeatureRowView[] {
   });
 }
 
-/** Reported posts first, as the moderators work through them. */
+/** Newest first, as the server pages them; the filters bring reported or hidden ones together. */
 export function postViews(state: DashboardState): PostView[] {
-  return moderationOrder(state.data?.posts ?? []).map((post) => ({
+  return (state.data?.posts ?? []).map((post) => ({
     post,
     ...(state.posts.get(post.id) ?? { ...IDLE_POST, reply: post.admin_reply ?? '' }),
   }));

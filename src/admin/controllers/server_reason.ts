@@ -65,6 +65,8 @@ export function serverReasonText(status: number, reason: string): string {
         ? '伺服器不接受從這個網址送出的管理操作，請從伺服器本身的網址開啟主控台'
         : '伺服器拒絕了這項操作';
     case 404: {
+      const unsourced = /^Post (\S+) has no recorded source$/.exec(reason)?.[1];
+      if (unsourced !== undefined) return `第 ${unsourced} 則留言沒有記錄來源，無法列出同來源的留言`;
       const post = /^There is no post (\S+)$/.exec(reason)?.[1];
       return post === undefined ? '找不到要修改的項目' : `找不到第 ${post} 則留言，可能已經不存在`;
     }

@@ -61,6 +61,9 @@ export function PostCard({ view, controller }: { readonly view: PostView; readon
         >
           {post.user_banned ? '解除封鎖' : '封鎖作者'}
         </button>
+        <button type="button" className="ghost" onClick={() => void controller.feed.showSource(post.id)}>
+          同來源的留言
+        </button>
       </div>
       <StatusLine status={status} />
     </li>

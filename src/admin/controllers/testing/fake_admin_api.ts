@@ -3,6 +3,8 @@
  * records each call, and can hold its answers back or refuse the next call of a kind.
  */
 import type { AuditRow, ConsolePost, HourCount } from '../admin_api';
+import { postsPath } from '../posts_query';
+import type { AdminPostsPage, PostsQuery, TaggedPage } from '../posts_query';
 import type { ConsoleConfig, FeatureSetting, MarqueeSetting } from '../console_rules';
 import type { DashboardApi } from '../dashboard_controller';
 
@@ -32,7 +34,11 @@ export function post(id: number, fields: Partial<ConsolePost> = {}): ConsolePost
 
 export class FakeAdminApi implements DashboardApi {
   config_: ConsoleConfig = { features: [...APP_FEATURES], marquee: { text: '', color: '#FFFFFF', speed: 0 } };
+  /** Any order; served newest first. */
   posts_: ConsolePost[] = [];
+  /** Each post's source, where it has one. */
+  sources_ = new Map<number, string>();
+  pageSize = 50;
   hours_: HourCount[] = [{ hour: '2026-12-20T10:00:00.000Z', posts: 1, reports: 0 }];
   audit_: AuditRow[] = [];
   publicUrl_: string | null = null;
@@ -74,7 +80,40 @@ export class FakeAdminApi implements DashboardApi {
   }
 
   config = () => this._answer('config', 'config', () => this.config_);
-  posts = () => this._answer('posts', 'posts', () => [...this.posts_]);
+  /** Logged as "posts" plus the query, and "if-none-match" when it sends a tag. */
+  postsPage = (query: PostsQuery, etag: string | null = null) => {
+    const search = postsPath(query).split('?')[1];
+    const call = ['posts', search, etag === null ? undefined : 'if-none-match'].filter((p) => p !== undefined).join(' ');
+    return this._answer('postsPage', call, (): TaggedPage | null => {
+      const page = this._page(query);
+      const tag = `"${JSON.stringify(page).length}-${hash(JSON.stringify(page))}"`;
+      return etag === tag ? null : { page, etag: tag };
+    });
+  };
+
+  private _page(query: PostsQuery): AdminPostsPage {
+    const source = query.sourceOf === null ? undefined : this.sources_.get(query.sourceOf);
+    const matching = [...this.posts_]
+      .sort((a, b) => b.id - a.id)
+      .filter((p) => query.filter !== 'reported' || p.report_count > 0)
+      .filter((p) => query.filter !== 'hidden' || p.hidden)
+      .filter((p) => query.sourceOf === null || (source !== undefined && this.sources_.get(p.id) === source));
+    const before = query.before === null ? Infinity : Number(query.before.slice(1));
+    const rest = matching.filter((p) => p.id < before);
+    const posts = rest.slice(0, query.limit ?? this.pageSize);
+    return {
+      posts,
+      next_cursor: rest.length > posts.length ? `c${posts.at(-1)!.id}` : null,
+      this_cursor: posts.length === 0 ? null : `c${posts[0]!.id + 1}`,
+      totals: {
+        all: this.posts_.length,
+        reported: this.posts_.filter((p) => p.report_count > 0).length,
+        hidden: this.posts_.filter((p) => p.hidden).length,
+      },
+      matching: matching.length,
+      newer: matching.length - rest.length,
+    };
+  }
   activity = (hours: number) => this._answer('activity', `activity ${hours}`, () => this.hours_);
   audit = () => this._answer('audit', 'audit', () => this.audit_);
   publicUrl = () => this._answer('publicUrl', 'publicUrl', () => this.publicUrl_);
@@ -105,4 +144,10 @@ export class FakeAdminApi implements DashboardApi {
   private _edit(postId: number, fields: Partial<ConsolePost>): void {
     this.posts_ = this.posts_.map((p) => (p.id === postId ? { ...p, ...fields } : p));
   }
+}
+
+function hash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) | 0;
+  return h >>> 0;
 }
