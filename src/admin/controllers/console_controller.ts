@@ -8,7 +8,7 @@ import { messageOf } from './console_status';
 import { DashboardController } from './dashboard_controller';
 import type { DashboardApi } from './dashboard_controller';
 import type { TokenStore } from './token_store';
-import { ControllerLifecycle } from '../../controllers/controller_lifecycle';
+import { ControllerLifecycle } from '../../screen_kit/controller_lifecycle';
 
 export type Phase =
   | { readonly kind: 'checking' }
