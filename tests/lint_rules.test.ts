@@ -78,6 +78,14 @@ describe('layer rules by folder', { timeout: 60_000 }, () => {
   });
 
   it.each([
+    ['src/features/new_screen.ts', [upward(2, '../app/routes'), upward(4, '../app/main')]],
+    ['src/widgets/new_widget.ts', [upward(2, '../app/routes'), upward(4, '../app/main')]],
+    ['src/app/new_entry.ts', []],
+  ])('opens_the_composition_root.ts at %s: only the composition root opens its routes and entries', async (path, findings) => {
+    expect(await lintAs('opens_the_composition_root.ts', path)).toEqual(findings);
+  });
+
+  it.each([
     ['server/new_route.ts'],
     ['server/routes/new_route.ts'],
     ['server/repository/new_store.ts'],

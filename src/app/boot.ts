@@ -14,14 +14,14 @@ const FONT_BLOCK_MS = 3000;
 /** Once started, only a tap on the notice's button after a failed fetch fetches the app again. */
 let started = false;
 
-function startApp(): void {
+function loadApp(): void {
   if (started) return;
   started = true;
   fetchApp(false);
 }
 
 function fetchApp(retry: boolean): void {
-  import('./main').catch(() => {
+  import('./main').then((app) => void app.startApp(), () => {
     // A browser may answer a second import of the same script with the failure it kept from the
     // first: on a tap that tried again, a reload fetches it afresh.
     if (retry) {
@@ -57,10 +57,10 @@ function whenNoticeShown(done: () => void): void {
 const button = document.querySelector(`#${GATE_ROOT_ID} .${GATE_BUTTON_CLASS}`);
 // Without the prerendered notice (the dev server's page) or in the background, where nothing is
 // painted until the page is shown, there is no paint to wait for.
-if (button === null || document.visibilityState === 'hidden') startApp();
+if (button === null || document.visibilityState === 'hidden') loadApp();
 else {
-  button.addEventListener('click', startApp, { once: true });
-  document.addEventListener('visibilitychange', startApp, { once: true });
-  setTimeout(startApp, FONT_BLOCK_MS);
-  whenNoticeShown(startApp);
+  button.addEventListener('click', loadApp, { once: true });
+  document.addEventListener('visibilitychange', loadApp, { once: true });
+  setTimeout(loadApp, FONT_BLOCK_MS);
+  whenNoticeShown(loadApp);
 }

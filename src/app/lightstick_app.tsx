@@ -2,16 +2,13 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import { APP_TITLE } from './app_title';
 import { NavigatorProvider } from './navigation';
-import type { ScreenRender } from './navigation';
 import { usePlatform } from './platform_context';
-import { DisclaimerGateScreen } from '../features/notice/disclaimer_gate_screen';
+import { firstScreen } from './routes';
 import { Announcer } from '../widgets/announcer';
 
 setupIonicReact({ mode: 'md' });
 
 export { APP_TITLE };
-
-const firstScreen: ScreenRender<never> = (ctx) => <DisclaimerGateScreen ctx={ctx} />;
 
 /** The application: Ionic in Material mode, the screen stack and its first screen. */
 export function LightstickApp() {

@@ -19,11 +19,27 @@ import { registerPlatformServices, startupRegistrations } from '../platform/serv
 import { PlatformProvider } from './platform_context';
 import { DemoStrip } from '../widgets/simulated_stick_swatch';
 
-const { platform, simulatedStick } = createPlatform();
-// Reserves the demo strip's room below the app.
-if (simulatedStick) document.documentElement.classList.add('lumora-demo');
+/**
+ * Starts the app: builds the platform from its adapters, registers what the platform needs before
+ * the first screen (the phone's Bluetooth, the demo stick, links), then renders the app.
+ */
+export function startApp(): Promise<void> {
+  const built = createPlatform();
+  const { platform, simulatedStick } = built;
+  // Reserves the demo strip's room below the app.
+  if (simulatedStick) document.documentElement.classList.add('lumora-demo');
+  const registrations = startupRegistrations({
+    native: platform.kind === 'capacitor',
+    demo: platform.demo,
+    initializeBle: ensureBleInitialized,
+    hasWebBluetooth: 'bluetooth' in navigator,
+    openPreferences: platform.openPreferences,
+    canOpenLinks: typeof window.open === 'function',
+  });
+  return registerPlatformServices(registrations, platform.logger).then(() => render(built));
+}
 
-function start(): void {
+function render({ platform, simulatedStick }: ReturnType<typeof createPlatform>): void {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('missing #root');
 
@@ -41,13 +57,3 @@ function start(): void {
     ),
   );
 }
-
-const registrations = startupRegistrations({
-  native: platform.kind === 'capacitor',
-  demo: platform.demo,
-  initializeBle: ensureBleInitialized,
-  hasWebBluetooth: 'bluetooth' in navigator,
-  openPreferences: platform.openPreferences,
-  canOpenLinks: typeof window.open === 'function',
-});
-void registerPlatformServices(registrations, platform.logger).then(start);

@@ -9,10 +9,9 @@ import {
   people,
   shieldOutline,
 } from 'ionicons/icons';
-import { Suspense, lazy, useEffect, useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { APP_TITLE } from '../../app/app_title';
-import type { ConnectedLightstick } from '../../ble/lightstick_service';
 import { useIsTopScreen, useNavigator } from '../../app/navigation';
 import type { Navigator } from '../../app/navigation';
 import type { ScreenContext } from '../../screen_kit/ui_ports';
@@ -25,7 +24,7 @@ import { useScreenController } from '../../widgets/use_screen_controller';
 import { useAnnounceChange } from '../../widgets/announcer';
 import { connectedText } from '../announcements';
 import { BADGE_CONNECTED, MODE_CARDS, ModeSelectController } from './mode_select_controller';
-import type { CardId, HubNavigator, HubScreen, ModeCard } from './mode_select_controller';
+import type { CardId, HubNavigator, ModeCard } from './mode_select_controller';
 import { greyText } from '../info/info_screen_layout';
 
 export const HEADER_HEIGHT = 200;
@@ -46,49 +45,11 @@ const ICONS: Record<CardId, string> = {
   chat: chatbubblesOutline,
 };
 
-// The screens the hub opens load on first use, so the first visit downloads only the notice and the hub.
-const ScanScreen = lazy(() => import('../scan/scan_screen').then((m) => ({ default: m.ScanScreen })));
-const CustomModeScreen = lazy(() => import('../custom/custom_mode_screen').then((m) => ({ default: m.CustomModeScreen })));
-const ConcertModeScreen = lazy(() => import('../concert/concert_mode_screen').then((m) => ({ default: m.ConcertModeScreen })));
-const GroupModeScreen = lazy(() => import('../info/group_mode_screen').then((m) => ({ default: m.GroupModeScreen })));
-const BoardScreen = lazy(() => import('../board/board_screen').then((m) => ({ default: m.BoardScreen })));
-const PrivacyScreen = lazy(() => import('../info/privacy_screen').then((m) => ({ default: m.PrivacyScreen })));
-const StudioScreen = lazy(() => import('../info/studio_screen').then((m) => ({ default: m.StudioScreen })));
-const MaintenanceScreen = lazy(() => import('../info/maintenance_screen').then((m) => ({ default: m.MaintenanceScreen })));
-
-/** The pushed page stays empty for the moment its module takes to arrive. */
-const loading = (screen: ReactNode): ReactNode => <Suspense fallback={null}>{screen}</Suspense>;
-
-function hubNavigator(nav: Navigator): HubNavigator {
-  return {
-    openScan: () => nav.push<ConnectedLightstick>((ctx) => loading(<ScanScreen ctx={ctx} />)),
-    open: (screen: HubScreen) => {
-      switch (screen.kind) {
-        case 'custom_mode':
-          return nav.push<'disconnected'>((ctx) =>
-            loading(<CustomModeScreen service={screen.service} device={screen.device} ctx={ctx} />),
-          );
-        case 'concert_mode':
-          return nav.push<'disconnected'>((ctx) =>
-            loading(<ConcertModeScreen service={screen.service} device={screen.device} ctx={ctx} />),
-          );
-        case 'group_mode':
-          return nav.push<never>((ctx) => loading(<GroupModeScreen ctx={ctx} />));
-        case 'chat':
-          return nav.push<void>((ctx) => loading(<BoardScreen ctx={ctx} />));
-        case 'privacy':
-          return nav.push<never>((ctx) => loading(<PrivacyScreen ctx={ctx} />));
-        case 'studio':
-          return nav.push<never>((ctx) => loading(<StudioScreen ctx={ctx} />));
-        case 'maintenance':
-          return nav.push<never>((ctx) => loading(<MaintenanceScreen ctx={ctx} title={screen.title} message={screen.message} />));
-      }
-    },
-  };
-}
+/** Where the hub's cards lead: the app's route table hands the hub its screens, which it never imports. */
+export type HubRoutes = (nav: Navigator) => HubNavigator;
 
 /** The hub: the connection header, the mode and information cards, and the pull-down refresh. */
-export function ModeSelectScreen({ ctx }: { readonly ctx: ScreenContext<never> }) {
+export function ModeSelectScreen({ ctx, routes }: { readonly ctx: ScreenContext<never>; readonly routes: HubRoutes }) {
   const nav = useNavigator();
   const platform = usePlatform();
   const controller = useScreenController(
@@ -96,7 +57,7 @@ export function ModeSelectScreen({ ctx }: { readonly ctx: ScreenContext<never> }
       new ModeSelectController(
         { api: platform.api, ble: platform.ble, logger: platform.logger },
         ctx,
-        hubNavigator(nav),
+        routes(nav),
       ),
     (c) => c.start(),
   );

@@ -8,11 +8,16 @@ import type { Platform } from '../../app/platform';
 import { PlatformProvider } from '../../app/platform_context';
 import { FakeBackendApi } from '../../services/testing/fake_backend_api';
 import { NO_UPDATES } from '../../pwa/update_prompt';
+import { ModeSelectScreen } from '../hub/mode_select_screen';
+import type { HubRoutes } from '../hub/mode_select_screen';
 import { DisclaimerGateScreen } from './disclaimer_gate_screen';
 import { NOTICE_BUTTON } from './disclaimer_gate_controller';
 import { gateMarkup } from './notice_markup';
 
 const exitApp = vi.fn();
+
+// These tests never open a card: the hub's screens are the app's route table's business.
+const noRoutes: HubRoutes = () => ({ openScan: () => Promise.resolve(undefined), open: () => Promise.resolve(undefined) });
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
 
@@ -21,7 +26,7 @@ function startApp({ strict = false } = {}) {
   const platform = { api, ble: new FakeBleCentral('on'), logger: new MemoryLogger(), updates: NO_UPDATES } as unknown as Platform;
   const app = (
     <PlatformProvider platform={platform}>
-      <NavigatorProvider exitApp={exitApp} root={(ctx) => <DisclaimerGateScreen ctx={ctx} />} />
+      <NavigatorProvider exitApp={exitApp} root={(ctx) => <DisclaimerGateScreen ctx={ctx} hub={(hubCtx) => <ModeSelectScreen ctx={hubCtx} routes={noRoutes} />} />} />
     </PlatformProvider>
   );
   render(strict ? <StrictMode>{app}</StrictMode> : app);

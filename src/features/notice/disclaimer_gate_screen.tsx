@@ -1,5 +1,6 @@
 import { useRef } from 'react';
 import { useBackRefusal, useNavigator } from '../../app/navigation';
+import type { ScreenRender } from '../../app/navigation';
 import type { ScreenContext } from '../../screen_kit/ui_ports';
 import { useFocusTrap } from '../../widgets/focus_trap';
 import { useControllerState } from '../../widgets/use_controller_state';
@@ -7,7 +8,6 @@ import { useScreenController } from '../../widgets/use_screen_controller';
 import { DisclaimerGateController } from './disclaimer_gate_controller';
 import { holdGateNode } from './gate_node';
 import { NOTICE_READY_MARK } from './notice_markup';
-import { ModeSelectScreen } from '../hub/mode_select_screen';
 import './notice.css';
 
 /**
@@ -15,7 +15,7 @@ import './notice.css';
  * Both are the page's own markup (src/features/notice/notice_markup.ts), painted with the HTML before any
  * script; the screen takes that node over rather than drawing a second copy over it.
  */
-export function DisclaimerGateScreen({ ctx }: { readonly ctx: ScreenContext<never> }) {
+export function DisclaimerGateScreen({ ctx, hub }: { readonly ctx: ScreenContext<never>; readonly hub: ScreenRender<never> }) {
   const nav = useNavigator();
   const refuseBack = useBackRefusal();
   const dialogRef = useRef<HTMLElement | null>(null);
@@ -24,7 +24,7 @@ export function DisclaimerGateScreen({ ctx }: { readonly ctx: ScreenContext<neve
       new DisclaimerGateController({
         screen: ctx,
         refuseBack: () => refuseBack(ctx),
-        replaceWithHub: () => void nav.replace<never>((hubCtx) => <ModeSelectScreen ctx={hubCtx} />),
+        replaceWithHub: () => void nav.replace<never>(hub),
       }),
     (c) => {
       const held = holdGateNode();
