@@ -17,6 +17,8 @@ export const BOARD_REFRESH_LABEL = '重新整理';
 export const NICKNAME_HINT = '暱稱';
 export const MESSAGE_HINT = '想說的話...';
 export const ADMIN_REPLY_LABEL = '開發者回覆';
+/** What the live region says once a post is on the board. */
+export const POST_SENT_TEXT = '留言已送出';
 export const UNEXPECTED_ERROR_PREFIX = '發生未預期的錯誤：';
 export const REPORT_TITLE = '檢舉這則留言';
 export const REPORT_MESSAGE = '檢舉後，開發者會收到通知並檢視這則內容。確定要送出嗎？';

@@ -23,7 +23,6 @@ import { useControllerState } from '../../widgets/use_controller_state';
 import { useScreenController } from '../../widgets/use_screen_controller';
 import { useAnnounceChange } from '../../widgets/announcer';
 import { useOnline } from '../../widgets/use_online';
-import { POST_SENT_TEXT } from '../announcements';
 import {
   ADMIN_REPLY_LABEL,
   BOARD_EMPTY_TEXT,
@@ -35,6 +34,7 @@ import {
   hasAdminReply,
   MESSAGE_HINT,
   NICKNAME_HINT,
+  POST_SENT_TEXT,
 } from './board_controller';
 
 const OFF_WHITE = cssColor(BRAND_OFF_WHITE);

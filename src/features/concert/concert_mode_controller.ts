@@ -22,6 +22,9 @@ const MIN_TICK_GAP_MICROS = (ANALYSIS_PERIOD_MS * 1000) / 2;
 export const START_FAILED = '無法啟動收音: ';
 export const STREAM_FAILED = '收音失敗: ';
 export const MIC_PAUSED = '麥克風暫停中，可能被其他程式使用';
+/** What the live region says as listening starts and stops. */
+export const LISTENING_STARTED_TEXT = '已開始收音';
+export const LISTENING_STOPPED_TEXT = '已停止收音';
 
 export const BEAT_SENSITIVITY_RANGE = { min: 1.1, max: 3.0, step: 0.1 } as const;
 export const HIGH_SENSITIVITY_RANGE = { min: 1.3, max: 3.0, step: 0.1 } as const;

@@ -18,8 +18,14 @@ import { useControllerPart } from '../../widgets/use_controller_state';
 import { useScreenController } from '../../widgets/use_screen_controller';
 import { useAnnounceChange } from '../../widgets/announcer';
 import { useReducedMotion } from '../../widgets/use_reduced_motion';
-import { LISTENING_STARTED_TEXT, LISTENING_STOPPED_TEXT } from '../announcements';
-import { BEAT_SENSITIVITY_RANGE, ConcertModeController, HIGH_SENSITIVITY_RANGE, MIC_PAUSED } from './concert_mode_controller';
+import {
+  BEAT_SENSITIVITY_RANGE,
+  ConcertModeController,
+  HIGH_SENSITIVITY_RANGE,
+  LISTENING_STARTED_TEXT,
+  LISTENING_STOPPED_TEXT,
+  MIC_PAUSED,
+} from './concert_mode_controller';
 import type { ConcertViewState } from './concert_mode_controller';
 import { READOUT_INTERVAL_MS, bindReadouts, hex } from './concert_readouts';
 import type { ReadoutKey } from './concert_readouts';

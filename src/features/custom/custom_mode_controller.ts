@@ -18,6 +18,10 @@ export const LOG_SKIP = '[UI] 上一次送出還沒完成，這次跳過（_send
 export const LOG_LOOP_START = '[UI] 開始送出迴圈';
 export const LOG_SEND_ERROR = '[UI] 送出例外: ';
 export const LOG_LOOP_END = '[UI] 送出迴圈結束，_sending 恢復 false';
+/** What the live region says for a flash and for the blinking's start and stop. */
+export const FLASH_SENT_TEXT = '已送出單次閃爍';
+export const BLINK_STARTED_TEXT = '連續閃爍已開始';
+export const BLINK_STOPPED_TEXT = '連續閃爍已停止';
 export const FLASH_FAILED = '閃爍失敗: ';
 
 export interface CustomModeDeps {

@@ -15,8 +15,7 @@ import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { useControllerState } from '../../widgets/use_controller_state';
 import { useScreenController } from '../../widgets/use_screen_controller';
 import { announce, useAnnounceChange } from '../../widgets/announcer';
-import { BLINK_STARTED_TEXT, BLINK_STOPPED_TEXT, FLASH_SENT_TEXT } from '../announcements';
-import { CustomModeController } from './custom_mode_controller';
+import { BLINK_STARTED_TEXT, BLINK_STOPPED_TEXT, CustomModeController, FLASH_SENT_TEXT } from './custom_mode_controller';
 
 export interface CustomModeScreenProps {
   readonly service: LightstickService;

@@ -54,6 +54,8 @@ export const cardName = (card: ModeCard): string => `${card.title} ${card.subtit
 export const CONFIG_REFRESH_MS = 15_000;
 export const BADGE_CONNECTED = '已連線';
 export const BADGE_NOT_CONNECTED = '尚未連線';
+/** What the live region says once a stick is connected. */
+export const connectedText = (stickName: string): string => `已連線：${stickName}`;
 export const UNNAMED_STICK = '手燈裝置';
 export const CONNECT_HINT = '點選下方模式即可連線';
 export const FORGET_LOG_LINE = '[BLE] 使用者選擇返回選單，清除連線狀態，下次進模式會重新跳出裝置清單';

@@ -22,8 +22,7 @@ import { LightstickGlyph } from '../../widgets/lightstick_glyph';
 import { useControllerState } from '../../widgets/use_controller_state';
 import { useScreenController } from '../../widgets/use_screen_controller';
 import { useAnnounceChange } from '../../widgets/announcer';
-import { connectedText } from '../announcements';
-import { BADGE_CONNECTED, MODE_CARDS, ModeSelectController } from './mode_select_controller';
+import { BADGE_CONNECTED, MODE_CARDS, ModeSelectController, connectedText } from './mode_select_controller';
 import type { CardId, HubNavigator, ModeCard } from './mode_select_controller';
 import { greyText } from '../info/info_screen_layout';
 
