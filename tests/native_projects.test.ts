@@ -3,13 +3,13 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import capacitorConfig from '../../capacitor.config';
+import capacitorConfig from '../capacitor.config';
 
 // The phone projects are committed sources; these checks read them as text, so no Android SDK or Xcode is needed.
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 const TOOLS_NS = 'http://schemas.android.com/tools';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 function projectFile(path: string): string {
   return readFileSync(resolve(ROOT, path), 'utf8');

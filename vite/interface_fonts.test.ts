@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ts from 'typescript';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_PAINT_TEXTS, FIRST_SCREEN_SOURCES, appInterfaceFaces } from '../../vite/app_fonts';
+import { FIRST_PAINT_TEXTS, FIRST_SCREEN_SOURCES, appInterfaceFaces } from './app_fonts';
 import {
   cutInterfaceFonts,
   fontCodePoints,
@@ -12,10 +12,10 @@ import {
   literalTexts,
   notoSansTcFont,
   unicodeRangeOf,
-} from '../../vite/interface_fonts';
-import type { InterfaceFontFile } from '../../vite/interface_fonts';
+} from './interface_fonts';
+import type { InterfaceFontFile } from './interface_fonts';
 
-const ROOT = join(import.meta.dirname, '..', '..');
+const ROOT = join(import.meta.dirname, '..');
 const SRC = join(ROOT, 'src');
 const CACHE = join(ROOT, 'node_modules', '.cache', 'lumora-interface-fonts');
 

@@ -1,8 +1,8 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { ICON_ASSETS, appIconScene } from '../../vite/glyph_icons';
-import { encodePng, rasterize } from '../../vite/svg_raster';
-import type { SvgNode } from './lightstick_glyph_geometry';
+import { ICON_ASSETS, appIconScene } from './glyph_icons';
+import { encodePng, rasterize } from './svg_raster';
+import type { SvgNode } from '../src/widgets/lightstick_glyph_geometry';
 
 const svg = (w: number, h: number, children: SvgNode[]): SvgNode => ({
   tag: 'svg',

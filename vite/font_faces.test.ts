@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { fontFacesCss, interleave, parseSelection, woff2Faces } from '../../vite/font_faces';
+import { fontFacesCss, interleave, parseSelection, woff2Faces } from './font_faces';
 
 const require = createRequire(import.meta.url);
 const fontsourceCss = (family: string, weight: number): string =>
   readFileSync(require.resolve(`@fontsource/${family}/${weight}.css`), 'utf8');
 
 /** The selection src/theme/unknown_text_fonts.ts imports. */
-const APP_SELECTION = readFileSync(new URL('./unknown_text_fonts.ts', import.meta.url), 'utf8').match(/virtual:font-faces\.css\?([^'"]+)/)?.[1] ?? '';
+const APP_SELECTION = readFileSync(new URL('../src/theme/unknown_text_fonts.ts', import.meta.url), 'utf8').match(/virtual:font-faces\.css\?([^'"]+)/)?.[1] ?? '';
 
 describe('parseSelection', () => {
   it('reads families and their weights, and skips the dev server’s own parameters', () => {
