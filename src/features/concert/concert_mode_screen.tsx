@@ -2,13 +2,12 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { IonRange } from '../../widgets/ionic/range';
 import { checkmark, colorPalette, mic, sparkles, stop } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { CSSProperties } from 'react';
 import type { LightstickService } from '../../ble/lightstick_service';
 import type { BleDevice } from '../../ble/ports';
 import type { SiteSettingsHelp } from '../../platform/ports';
 import type { ScreenContext } from '../../screen_kit/ui_ports';
 import { usePlatform } from '../../app/platform_context';
-import { BRAND_PURPLE, PRESET_PALETTE, argbFromHsv, cssColor, hsvFromArgb, relativeLuminance, withOpacity } from '../../theme/colors';
+import { PRESET_PALETTE, argbFromHsv, cssColor, hsvFromArgb, relativeLuminance, withOpacity } from '../../theme/colors';
 import type { Argb } from '../../theme/colors';
 import { presetName } from '../../theme/color_names';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
@@ -29,6 +28,7 @@ import {
 import type { ConcertViewState } from './concert_mode_controller';
 import { READOUT_INTERVAL_MS, bindReadouts, hex } from './concert_readouts';
 import type { ReadoutKey } from './concert_readouts';
+import './concert_mode_screen.css';
 
 export interface ConcertModeScreenProps {
   readonly service: LightstickService;
@@ -115,22 +115,22 @@ function ConcertBody({ controller, settingsHelp }: { readonly controller: Concer
   }, [controller, reduced]);
   // The readout nodes carry no value React would write: bindReadouts owns their contents.
   return (
-    <div style={bodyStyle}>
-      <div ref={keep('preview')} data-testid="concert-preview" style={previewStyle}>
-        <span ref={keep('highText')} hidden style={highModeTextStyle}>
+    <div className="lumora-concert-body">
+      <div ref={keep('preview')} data-testid="concert-preview" className="lumora-concert-preview">
+        <span ref={keep('highText')} hidden className="lumora-concert-high-text">
           🔥 高音模式
         </span>
       </div>
       {s.noPermission && <PermissionNotice controller={controller} siteHelp={siteHelp} />}
-      {s.micPaused && <div role="status" data-testid="mic-paused" style={pausedStyle}>{MIC_PAUSED}</div>}
-      <div style={rowStyle}>
+      {s.micPaused && <div role="status" data-testid="mic-paused" className="lumora-concert-paused">{MIC_PAUSED}</div>}
+      <div className="lumora-concert-row">
         <span ref={keep('pitch')} data-testid="pitch-line" />
         <span ref={keep('beats')} data-testid="beat-count" />
       </div>
-      <div ref={keep('blocks')} data-testid="blocks-count" style={blocksStyle} />
+      <div ref={keep('blocks')} data-testid="blocks-count" className="lumora-concert-hint lumora-concert-blocks" />
       {/* A plain bar rather than Ionic's progress bar, whose hidden buffer animation recalculates the page's styles many times a second. */}
-      <div ref={keep('bar')} data-testid="level-bar" role="progressbar" aria-label="音量" aria-valuemin={0} aria-valuemax={1} style={levelBarStyle}>
-        <div ref={keep('fill')} style={levelFillStyle} />
+      <div ref={keep('bar')} data-testid="level-bar" role="progressbar" aria-label="音量" aria-valuemin={0} aria-valuemax={1} className="lumora-concert-level">
+        <div ref={keep('fill')} className="lumora-concert-level-fill" />
       </div>
       <SensitivityControls controller={controller} beat={s.beatSensitivity} high={s.highSensitivity} />
       <ColorModeControls controller={controller} autoColor={s.autoColor} selectedPresets={s.selectedPresets} />
@@ -145,13 +145,13 @@ interface ControlProps {
 
 const PermissionNotice = memo(function PermissionNotice({ controller, siteHelp }: ControlProps & { readonly siteHelp: boolean }) {
   return (
-    <div data-testid="permission-notice" style={{ marginBottom: 12 }}>
-      <div style={{ color: RED }}>沒有麥克風權限，App 才能收音分析</div>
-      <IonButton fill="clear" style={textButtonStyle} onClick={() => controller.openSettings()}>
+    <div data-testid="permission-notice" className="lumora-concert-permission">
+      <div className="lumora-concert-permission-text">沒有麥克風權限，App 才能收音分析</div>
+      <IonButton fill="clear" className="lumora-concert-settings-button" onClick={() => controller.openSettings()}>
         前往系統設定開啟權限
       </IonButton>
       {siteHelp && (
-        <div data-testid="site-permission-help" style={{ ...hintStyle, marginTop: 4 }}>
+        <div data-testid="site-permission-help" className="lumora-concert-hint lumora-concert-site-help">
           在瀏覽器網址列左側的網站設定（鎖頭圖示）裡，把「麥克風」改成「允許」，再重新整理這個頁面。
         </div>
       )}
@@ -162,11 +162,11 @@ const PermissionNotice = memo(function PermissionNotice({ controller, siteHelp }
 const SensitivityControls = memo(function SensitivityControls({ controller, beat, high }: ControlProps & { readonly beat: number; readonly high: number }) {
   return (
     <>
-      <div style={{ marginTop: 16 }}>節奏靈敏度：{beat.toFixed(2)}</div>
+      <div className="lumora-concert-beat-label">節奏靈敏度：{beat.toFixed(2)}</div>
       <SensitivitySlider testId="beat-sensitivity" label="節奏靈敏度" range={BEAT_SENSITIVITY_RANGE} value={beat} onChange={(v) => controller.setBeatSensitivity(v)} />
-      <div style={{ marginTop: 8 }}>高音靈敏度：{high.toFixed(2)}</div>
+      <div className="lumora-concert-high-label">高音靈敏度：{high.toFixed(2)}</div>
       <SensitivitySlider testId="high-sensitivity" label="高音靈敏度" range={HIGH_SENSITIVITY_RANGE} value={high} onChange={(v) => controller.setHighSensitivity(v)} />
-      <div style={hintStyle}>數字越小越容易進入高音模式，越大越難觸發，可以邊放音樂邊調</div>
+      <div className="lumora-concert-hint">數字越小越容易進入高音模式，越大越難觸發，可以邊放音樂邊調</div>
     </>
   );
 });
@@ -183,14 +183,14 @@ const ColorModeControls = memo(function ColorModeControls({
         options={COLOR_MODES}
         value={autoColor ? 'auto' : 'manual'}
         onChange={(mode) => controller.setAutoColor(mode === 'auto')}
-        style={{ marginTop: 20, marginBottom: 8 }}
+        className="lumora-concert-color-mode"
       />
       {autoColor ? (
-        <div data-testid="color-hint" style={hintStyle}>顏色隨音高即時變化：低音偏紅、高音偏藍紫</div>
+        <div data-testid="color-hint" className="lumora-concert-hint">顏色隨音高即時變化：低音偏紅、高音偏藍紫</div>
       ) : (
         <>
-          <div data-testid="color-hint" style={hintStyle}>勾選要循環使用的顏色，每次節拍會切換到下一個，亮度也會隨音量變化</div>
-          <div style={swatchesStyle}>
+          <div data-testid="color-hint" className="lumora-concert-hint">勾選要循環使用的顏色，每次節拍會切換到下一個，亮度也會隨音量變化</div>
+          <div className="lumora-concert-swatches">
             {PRESET_PALETTE.map((c) => (
               <Swatch key={c} color={c} ticked={selectedPresets.includes(c)} onTap={() => controller.togglePreset(c)} />
             ))}
@@ -206,7 +206,7 @@ const ListenButton = memo(function ListenButton({ controller, listening }: Contr
     <IonButton
       data-testid="listen-button"
       expand="block"
-      style={{ marginTop: 24, marginInline: 0, height: 48 }}
+      className="lumora-concert-listen"
       onClick={() => (listening ? controller.stop() : void controller.start())}
     >
       <IonIcon slot="start" icon={listening ? stop : mic} aria-hidden="true" />
@@ -230,7 +230,6 @@ function fullBrightness(color: Argb): Argb {
   const hsv = hsvFromArgb(color);
   return hsv.v < 0.05 ? color : argbFromHsv({ ...hsv, v: 1 });
 }
-
 
 function writeReadout(nodes: ReadoutNodes, key: ReadoutKey, value: string): void {
   switch (key) {
@@ -265,18 +264,14 @@ function Swatch({ color, ticked, onTap }: { readonly color: Argb; readonly ticke
   return (
     <button
       type="button"
-      className="lumora-color-swatch"
+      className="lumora-color-swatch lumora-concert-swatch"
       data-testid={swatchTestId(color)}
       aria-label={presetName(color)}
       aria-pressed={ticked}
       onClick={onTap}
-      style={{
-        ...swatchStyle,
-        background: cssColor(color),
-        border: ticked ? `3px solid ${cssColor(BRAND_PURPLE)}` : `1px solid ${cssColor(withOpacity(0xff000000, 0.26))}`,
-      }}
+      style={{ background: cssColor(color) }}
     >
-      {ticked && <IonIcon icon={checkmark} aria-hidden="true" data-testid="swatch-check" data-mark={mark} style={{ color: mark, fontSize: 22 }} />}
+      {ticked && <IonIcon icon={checkmark} aria-hidden="true" data-testid="swatch-check" data-mark={mark} className="lumora-concert-swatch-check" style={{ color: mark }} />}
     </button>
   );
 }
@@ -290,74 +285,8 @@ function useSiteHelp(settingsHelp: SiteSettingsHelp): boolean {
 
 const twoDecimals = (v: number): string => v.toFixed(2);
 
-const RED = cssColor(0xfff44336);
-const HIGH_BORDER = `3px solid ${RED}`;
+const HIGH_BORDER = `3px solid ${cssColor(0xfff44336)}`;
 const QUIET_BORDER = `2px solid ${cssColor(withOpacity(0xff000000, 0.12))}`;
-// Dark enough for 12-point text to reach AA contrast (4.5:1) on the off-white background.
-const GREY = cssColor(0xff666666);
-
-const bodyStyle: CSSProperties = {
-  padding: 20,
-  paddingLeft: 'calc(20px + var(--ion-safe-area-left, 0px))',
-  paddingRight: 'calc(20px + var(--ion-safe-area-right, 0px))',
-  paddingBottom: 'calc(20px + var(--ion-safe-area-bottom, 0px))',
-  textAlign: 'left',
-};
-
-const previewStyle: CSSProperties = {
-  width: '100%',
-  height: 70,
-  borderRadius: 16,
-  boxSizing: 'border-box',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  marginBottom: 16,
-};
-
-const highModeTextStyle: CSSProperties = {
-  color: '#fff',
-  fontWeight: 700,
-  fontSize: 18,
-  textShadow: `0 0 4px ${cssColor(withOpacity(0xff000000, 0.45))}`,
-};
-
-const textButtonStyle: CSSProperties = { margin: 0, '--padding-start': '0', '--padding-end': '0' } as CSSProperties;
-
-const rowStyle: CSSProperties = { display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 8 };
-
-const hintStyle: CSSProperties = { fontSize: 12, color: GREY };
-
-const blocksStyle: CSSProperties = { ...hintStyle, marginTop: 4, marginBottom: 4 };
-
-const levelBarStyle: CSSProperties = {
-  height: 10,
-  borderRadius: 5,
-  overflow: 'hidden',
-  background: 'rgba(var(--ion-color-primary-rgb, 95, 75, 139), 0.3)',
-};
-
-const levelFillStyle: CSSProperties = {
-  height: '100%',
-  background: 'var(--ion-color-primary, #5f4b8b)',
-  transformOrigin: 'left center',
-};
-
-const rangeStyle: CSSProperties = { paddingTop: 24, '--bar-height': '4px' } as CSSProperties;
-
-const swatchesStyle: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: 12, marginTop: 8 };
-
-const swatchStyle: CSSProperties = {
-  width: 40,
-  height: 40,
-  boxSizing: 'border-box',
-  borderRadius: '50%',
-  padding: 0,
-  cursor: 'pointer',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-};
 
 function SensitivitySlider(props: {
   readonly testId: string;
@@ -377,9 +306,8 @@ function SensitivitySlider(props: {
       pinFormatter={twoDecimals}
       value={props.value}
       onIonInput={(e) => props.onChange(Number(e.detail.value))}
-      style={rangeStyle}
+      className="lumora-concert-slider"
     />
   );
 }
 
-const pausedStyle: CSSProperties = { color: '#b3261e', fontSize: 14, fontWeight: 500, marginBottom: 12 };

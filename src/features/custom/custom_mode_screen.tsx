@@ -2,12 +2,11 @@ import { IonButton, IonCard, IonContent, IonIcon } from '@ionic/react';
 import { IonProgressBar } from '../../widgets/ionic/progress_bar';
 import { IonToggle } from '../../widgets/ionic/toggle';
 import { flash } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
 import type { LightstickService } from '../../ble/lightstick_service';
 import type { BleDevice } from '../../ble/ports';
 import type { ScreenContext } from '../../screen_kit/ui_ports';
 import { usePlatform } from '../../app/platform_context';
-import { BRAND_PURPLE, PRESET_PALETTE, cssColor, withOpacity } from '../../theme/colors';
+import { PRESET_PALETTE, cssColor } from '../../theme/colors';
 import type { Argb } from '../../theme/colors';
 import { presetName } from '../../theme/color_names';
 import { ColorWheelPicker } from '../../widgets/color_wheel_picker';
@@ -16,6 +15,7 @@ import { useControllerState } from '../../widgets/use_controller_state';
 import { useScreenController } from '../../widgets/use_screen_controller';
 import { announce, useAnnounceChange } from '../../widgets/announcer';
 import { BLINK_STARTED_TEXT, BLINK_STOPPED_TEXT, CustomModeController, FLASH_SENT_TEXT } from './custom_mode_controller';
+import './custom_mode_screen.css';
 
 export interface CustomModeScreenProps {
   readonly service: LightstickService;
@@ -24,8 +24,6 @@ export interface CustomModeScreenProps {
 }
 
 const WHEEL_SIZE = 280;
-const PRESET_DIAMETER = 40;
-const GAP = 12;
 
 export const presetTestId = (c: Argb): string => `preset-0x${(c >>> 0).toString(16).padStart(8, '0')}`;
 
@@ -49,47 +47,45 @@ function CustomModeBody({ controller }: { readonly controller: CustomModeControl
   const { color, blinking, sending } = useControllerState(controller);
   useAnnounceChange(blinking, (on) => (on ? BLINK_STARTED_TEXT : BLINK_STOPPED_TEXT));
   return (
-    <div style={bodyStyle}>
+    <div className="lumora-custom-body">
       <div
-        className="lumora-color-swatch"
+        className="lumora-color-swatch lumora-custom-swatch"
         data-testid="custom-swatch"
         data-color={hex(color)}
-        style={{ ...swatchStyle, background: cssColor(color) }}
+        style={{ background: cssColor(color) }}
       />
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
+      <div className="lumora-custom-wheel">
         <ColorWheelPicker color={color} onChanged={(c) => controller.onColorChanged(c)} size={WHEEL_SIZE} />
       </div>
-      {/* The slot keeps its height so the controls below do not jump while a drag sends. */}
-      <div style={{ height: 4 }}>
+      <div className="lumora-custom-sending">
         {sending && <IonProgressBar data-testid="custom-sending" type="indeterminate" aria-label="傳送中" />}
       </div>
-      <div style={rowStyle}>
+      <div className="lumora-custom-row">
         <IonButton
           data-testid="single-flash"
           fill="outline"
           expand="block"
           disabled={blinking}
           onClick={() => void controller.singleFlash().then((sent) => sent && announce(FLASH_SENT_TEXT))}
-          // At least 48 px, and taller when large text wraps the label.
-          style={{ margin: 0, minHeight: 48, height: 'auto', '--padding-top': '8px', '--padding-bottom': '8px' } as CSSProperties}
+          className="lumora-custom-flash"
         >
           <IonIcon slot="start" icon={flash} aria-hidden="true" />
           單次閃爍
         </IonButton>
-        <IonCard style={cardStyle}>
+        <IonCard className="lumora-custom-blink-card">
           <IonToggle
             data-testid="continuous-blink"
             checked={blinking}
             justify="space-between"
             onIonChange={(e) => controller.toggleContinuousBlink(e.detail.checked)}
-            style={{ width: '100%' }}
+            className="lumora-custom-blink"
           >
             連續閃爍
           </IonToggle>
         </IonCard>
       </div>
-      <h2 style={headingStyle}>常用顏色</h2>
-      <div style={presetsStyle}>
+      <h2 className="lumora-custom-heading">常用顏色</h2>
+      <div className="lumora-custom-presets">
         {PRESET_PALETTE.map((c) => {
           const selected = c >>> 0 === color >>> 0;
           return (
@@ -97,15 +93,11 @@ function CustomModeBody({ controller }: { readonly controller: CustomModeControl
               key={c}
               type="button"
               data-testid={presetTestId(c)}
-              className="lumora-color-swatch"
+              className="lumora-color-swatch lumora-custom-preset"
               aria-label={presetName(c)}
               aria-pressed={selected}
               onClick={() => controller.pickPreset(c)}
-              style={{
-                ...presetStyle,
-                background: cssColor(c),
-                border: selected ? `3px solid ${cssColor(BRAND_PURPLE)}` : `1px solid ${PRESET_RING}`,
-              }}
+              style={{ background: cssColor(c) }}
             />
           );
         })}
@@ -115,44 +107,3 @@ function CustomModeBody({ controller }: { readonly controller: CustomModeControl
 }
 
 const hex = (c: Argb): string => `0x${(c >>> 0).toString(16).padStart(8, '0')}`;
-
-const PRESET_RING = cssColor(withOpacity(0xff000000, 0.26));
-
-const bodyStyle: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 16,
-  padding: 16,
-  paddingLeft: 'calc(16px + var(--ion-safe-area-left, 0px))',
-  paddingRight: 'calc(16px + var(--ion-safe-area-right, 0px))',
-  paddingBottom: 'calc(24px + var(--ion-safe-area-bottom, 0px))',
-};
-
-const swatchStyle: CSSProperties = { width: '100%', height: 60, borderRadius: 12 };
-
-const rowStyle: CSSProperties = { display: 'grid', gridTemplateColumns: '1fr 1fr', gap: GAP, alignItems: 'stretch' };
-
-const cardStyle: CSSProperties = {
-  margin: 0,
-  // Ionic's cards draw their text in a light grey that is hard to read; the label is ordinary text.
-  color: 'var(--ion-text-color, #000)',
-  padding: '0 12px',
-  minHeight: 48,
-  display: 'flex',
-  alignItems: 'center',
-  borderRadius: 12,
-};
-
-// Material 3 title medium.
-const headingStyle: CSSProperties = { margin: 0, textAlign: 'left', fontSize: 16, lineHeight: '24px', fontWeight: 500 };
-
-const presetsStyle: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: GAP };
-
-const presetStyle: CSSProperties = {
-  width: PRESET_DIAMETER,
-  height: PRESET_DIAMETER,
-  boxSizing: 'border-box',
-  borderRadius: '50%',
-  padding: 0,
-  cursor: 'pointer',
-};

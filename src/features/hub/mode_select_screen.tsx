@@ -17,22 +17,20 @@ import type { Navigator } from '../../app/navigation';
 import type { ScreenContext } from '../../screen_kit/ui_ports';
 import { usePlatform } from '../../app/platform_context';
 import { UPDATE_PROMPT_TEXT, UpdatePromptController } from '../../pwa/update_prompt';
-import { BRAND_PURPLE, BRAND_TEAL, cssColor, withOpacity } from '../../theme/colors';
+import { BRAND_TEAL, cssColor, withOpacity } from '../../theme/colors';
 import { LightstickGlyph } from '../../widgets/lightstick_glyph';
 import { useControllerState } from '../../widgets/use_controller_state';
 import { useScreenController } from '../../widgets/use_screen_controller';
 import { useAnnounceChange } from '../../widgets/announcer';
 import { BADGE_CONNECTED, MODE_CARDS, ModeSelectController, connectedText } from './mode_select_controller';
 import type { CardId, HubNavigator, ModeCard } from './mode_select_controller';
-import { greyText } from '../info/info_screen_layout';
+import './mode_select_screen.css';
 
 export const HEADER_HEIGHT = 200;
 /** Ionic's Material toolbar height: what the header shrinks to. */
 export const PINNED_HEIGHT = 56;
 const COLLAPSE_RANGE = HEADER_HEIGHT - PINNED_HEIGHT;
 
-const BACKGROUND = 0xfff6f3fb;
-const CARD_TITLE_COLOR = 0xff2a2340;
 const WHITE = 0xffffffff;
 
 const ICONS: Record<CardId, string> = {
@@ -85,11 +83,11 @@ export function ModeSelectScreen({ ctx, routes }: { readonly ctx: ScreenContext<
       <header className="lumora-visually-hidden">
         <h1 tabIndex={-1}>{APP_TITLE}</h1>
       </header>
-      <IonContent fullscreen scrollEvents onIonScroll={onScroll} style={contentStyle} data-testid="hub">
+      <IonContent fullscreen scrollEvents onIonScroll={onScroll} className="lumora-hub" data-testid="hub">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <div slot="fixed" role="status" style={updateSlotStyle}>
+        <div slot="fixed" role="status" className="lumora-hub-update-slot">
           {updateShown && (
             // Stays until tapped: the new version takes over only when the user says so.
             <button type="button" className="lumora-update-snack" onClick={() => updatePrompt.accept()} data-testid="update-prompt">
@@ -97,21 +95,20 @@ export function ModeSelectScreen({ ctx, routes }: { readonly ctx: ScreenContext<
             </button>
           )}
         </div>
-        {/* The list is never shorter than the screen, so the pull-down and the collapse always have room. */}
-        <div style={listStyle}>
-          <div style={headerStyle} data-testid="hub-header" data-collapsed={collapse >= 1 ? 'true' : 'false'}>
-            <div style={{ ...headerContentStyle, opacity: 1 - collapse }}>
-              <LightstickGlyph size={90} colors={[WHITE, withOpacity(WHITE, 0.7), BRAND_TEAL]} style={glyphStyle} />
-              <div style={textBlockStyle}>
-                <div style={badgeStyle} data-testid="hub-badge">
+        <div className="lumora-hub-list" style={headerSizes}>
+          <div className="lumora-hub-header" data-testid="hub-header" data-collapsed={collapse >= 1 ? 'true' : 'false'}>
+            <div className="lumora-hub-header-content" style={{ opacity: 1 - collapse }}>
+              <LightstickGlyph size={90} colors={[WHITE, withOpacity(WHITE, 0.7), BRAND_TEAL]} className="lumora-hub-glyph" />
+              <div className="lumora-hub-header-text">
+                <div className="lumora-hub-badge" data-testid="hub-badge">
                   {badge}
                 </div>
-                <div style={nameStyle} data-testid="hub-device-name">
+                <div className="lumora-hub-device-name" data-testid="hub-device-name">
                   {detail}
                 </div>
               </div>
             </div>
-            <div style={{ ...pinnedTintStyle, opacity: collapse }} aria-hidden="true" data-testid="hub-header-tint" />
+            <div className="lumora-hub-header-tint" style={{ opacity: collapse }} aria-hidden="true" data-testid="hub-header-tint" />
           </div>
           <SectionLabel text="控制模式" />
           {MODE_CARDS.filter((c) => c.section === '控制模式').map((card) => (
@@ -121,7 +118,7 @@ export function ModeSelectScreen({ ctx, routes }: { readonly ctx: ScreenContext<
           {MODE_CARDS.filter((c) => c.section === '關於').map((card) => (
             <ModeCardView key={card.id} card={card} onTap={open(card.id)} />
           ))}
-          <div style={{ flex: 'none', height: 32 }} />
+          <div className="lumora-hub-end" />
         </div>
       </IonContent>
     </>
@@ -130,7 +127,7 @@ export function ModeSelectScreen({ ctx, routes }: { readonly ctx: ScreenContext<
 
 function SectionLabel({ text }: { readonly text: string }) {
   return (
-    <div style={sectionLabelStyle} role="heading" aria-level={2} data-testid="hub-section-label">
+    <div className="lumora-hub-section-label" role="heading" aria-level={2} data-testid="hub-section-label">
       {text}
     </div>
   );
@@ -145,135 +142,23 @@ function withEnglishMarked(text: string): ReactNode[] {
 
 function ModeCardView({ card, onTap }: { readonly card: ModeCard; readonly onTap: () => void }) {
   const id = useId();
-  const style: CSSProperties = {
-    ...cardStyle,
-    boxShadow: `0 6px 14px ${cssColor(withOpacity(card.accent, 0.12))}`,
-  };
-  const tile: CSSProperties = {
-    ...tileStyle,
-    background: `linear-gradient(to bottom right, ${cssColor(card.accent)}, ${cssColor(withOpacity(card.accent, 0.6))})`,
-  };
+  // Each card's colours are its accent's.
+  const shadow = `0 6px 14px ${cssColor(withOpacity(card.accent, 0.12))}`;
+  const tile = `linear-gradient(to bottom right, ${cssColor(card.accent)}, ${cssColor(withOpacity(card.accent, 0.6))})`;
   return (
-    <button type="button" className="ion-activatable" style={style} onClick={onTap} aria-labelledby={`${id}-title ${id}-subtitle`} data-testid={`card-${card.id}`}>
-      <span style={tile}>
-        <IonIcon icon={ICONS[card.id]} style={tileIconStyle} aria-hidden="true" />
+    <button type="button" className="ion-activatable lumora-hub-card" style={{ boxShadow: shadow }} onClick={onTap} aria-labelledby={`${id}-title ${id}-subtitle`} data-testid={`card-${card.id}`}>
+      <span className="lumora-hub-card-tile" style={{ background: tile }}>
+        <IonIcon icon={ICONS[card.id]} className="lumora-hub-card-icon" aria-hidden="true" />
       </span>
-      <span style={cardTextStyle}>
-        <span id={`${id}-title`} style={cardTitleStyle}>{card.title}</span>
-        <span id={`${id}-subtitle`} style={cardSubtitleStyle} data-testid="card-subtitle">{withEnglishMarked(card.subtitle)}</span>
+      <span className="lumora-hub-card-text">
+        <span id={`${id}-title`} className="lumora-hub-card-title">{card.title}</span>
+        <span id={`${id}-subtitle`} className="lumora-hub-card-subtitle" data-testid="card-subtitle">{withEnglishMarked(card.subtitle)}</span>
       </span>
-      <IonIcon icon={chevronForward} style={{ ...chevronStyle, color: cssColor(withOpacity(card.accent, 0.6)) }} aria-hidden="true" />
+      <IonIcon icon={chevronForward} className="lumora-hub-card-chevron" style={{ color: cssColor(withOpacity(card.accent, 0.6)) }} aria-hidden="true" />
       <IonRippleEffect />
     </button>
   );
 }
 
-const updateSlotStyle: CSSProperties = { left: 8, right: 8, bottom: 8, zIndex: 10 };
-
-const contentStyle = { '--background': cssColor(BACKGROUND) } as CSSProperties;
-
-// A column so the cards' 7 above and below add up between them instead of collapsing into one margin.
-const listStyle: CSSProperties = { minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column' };
-
-const headerStyle: CSSProperties = {
-  flex: 'none',
-  position: 'sticky',
-  top: -COLLAPSE_RANGE,
-  zIndex: 2,
-  height: HEADER_HEIGHT,
-  overflow: 'hidden',
-  background: `linear-gradient(to bottom right, ${cssColor(BRAND_PURPLE)}, ${cssColor(BRAND_TEAL)})`,
-};
-
-const headerContentStyle: CSSProperties = { position: 'absolute', inset: 0 };
-
-const glyphStyle: CSSProperties = { position: 'absolute', top: 30, right: -10, opacity: 0.9 };
-
-const textBlockStyle: CSSProperties = {
-  position: 'absolute',
-  left: 20,
-  right: 100,
-  bottom: 60,
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 4,
-};
-
-const badgeStyle: CSSProperties = {
-  fontFamily: 'var(--lumora-font-mono)',
-  fontWeight: 400,
-  fontSize: 11,
-  letterSpacing: 1.0,
-  color: cssColor(withOpacity(WHITE, 0.7)),
-};
-
-const nameStyle: CSSProperties = {
-  fontFamily: 'var(--lumora-font-title)',
-  fontWeight: 700,
-  fontSize: 22,
-  color: '#fff',
-  // Wraps rather than cut: with the largest text a phone offers, the hint alone needs two lines.
-  overflowWrap: 'anywhere',
-  lineHeight: 1.25,
-};
-
-// The whole header turns purple as it collapses, so no offset shows a band with an edge; fully collapsed,
-// its visible 56 px are the plain purple bar.
-const pinnedTintStyle: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  background: cssColor(BRAND_PURPLE),
-  pointerEvents: 'none',
-};
-
-const sectionLabelStyle: CSSProperties = {
-  fontFamily: 'var(--lumora-font-mono)',
-  fontWeight: 600,
-  fontSize: 11,
-  letterSpacing: 1.2,
-  color: greyText,
-  padding: '22px 20px 8px',
-};
-
-const cardStyle: CSSProperties = {
-  flex: 'none',
-  position: 'relative',
-  overflow: 'hidden',
-  display: 'flex',
-  alignItems: 'center',
-  gap: 14,
-  width: 'calc(100% - 40px)',
-  margin: '7px 20px',
-  padding: 16,
-  border: 'none',
-  borderRadius: 18,
-  background: '#fff',
-  textAlign: 'left',
-  font: 'inherit',
-  cursor: 'pointer',
-};
-
-const tileStyle: CSSProperties = {
-  flex: 'none',
-  width: 48,
-  height: 48,
-  borderRadius: 14,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-};
-
-const tileIconStyle: CSSProperties = { fontSize: 24, color: '#fff' };
-
-const cardTextStyle: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 };
-
-const cardTitleStyle: CSSProperties = {
-  fontFamily: 'var(--lumora-font-title)',
-  fontWeight: 600,
-  fontSize: 16,
-  color: cssColor(CARD_TITLE_COLOR),
-};
-
-const cardSubtitleStyle: CSSProperties = { fontSize: 12.5, color: greyText };
-
-const chevronStyle: CSSProperties = { flex: 'none', fontSize: 20 };
+/** The header's sizes, for the stylesheet: the collapse is worked out from the same numbers. */
+const headerSizes = { '--lumora-hub-header-height': `${HEADER_HEIGHT}px`, '--lumora-hub-pinned-height': `${PINNED_HEIGHT}px` } as CSSProperties;

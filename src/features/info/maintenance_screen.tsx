@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react';
 import type { ScreenContext } from '../../screen_kit/ui_ports';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { LightstickGlyph } from '../../widgets/lightstick_glyph';
-import { CenteredColumn, Gap, greyText } from './info_screen_layout';
+import { CenteredColumn, Gap } from './info_screen_layout';
 
 export interface MaintenanceScreenProps {
   readonly ctx: ScreenContext<never>;
@@ -21,9 +21,9 @@ export function MaintenanceScreen({ ctx, title, message }: MaintenanceScreenProp
       <CenteredColumn testId="maintenance-screen">
         <LightstickGlyph size={72} />
         <Gap size={24} />
-        <div style={headingStyle}>維護中</div>
+        <div className="lumora-info-title">維護中</div>
         <Gap size={10} />
-        <div data-testid="maintenance-message" style={messageStyle}>
+        <div data-testid="maintenance-message" className="lumora-maintenance-message" style={messageLines}>
           {message}
         </div>
       </CenteredColumn>
@@ -31,17 +31,7 @@ export function MaintenanceScreen({ ctx, title, message }: MaintenanceScreenProp
   );
 }
 
-const headingStyle: CSSProperties = { fontSize: 20, fontWeight: 700, lineHeight: 1.4 };
-
 const MESSAGE_LINE_HEIGHT = 1.5;
 
-const messageStyle: CSSProperties = {
-  color: greyText,
-  fontSize: 14,
-  lineHeight: MESSAGE_LINE_HEIGHT,
-  // An empty message still takes its line, and the operators' line breaks are kept.
-  minHeight: `${MESSAGE_LINE_HEIGHT}em`,
-  whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
-  textAlign: 'center',
-};
+// An empty message still takes its line (the operators' line breaks are kept by the stylesheet).
+const messageLines: CSSProperties = { lineHeight: MESSAGE_LINE_HEIGHT, minHeight: `${MESSAGE_LINE_HEIGHT}em` };

@@ -1,9 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { chatbubblesOutline } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
 import { useNavigator } from '../../app/navigation';
 import type { ScreenContext } from '../../screen_kit/ui_ports';
-import { BRAND_PURPLE, cssColor } from '../../theme/colors';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { BoardScreen } from '../board/board_screen';
 import { Gap, ScrollingPage } from './info_screen_layout';
@@ -66,10 +64,10 @@ export function PrivacyScreen({ ctx }: { readonly ctx: ScreenContext<never> }) {
       <ScrollingPage margin={20} testId="privacy-screen">
         {SECTIONS.map((s) => _section(s))}
         <Gap size={8} />
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <IonButton fill="outline" onClick={openBoard} data-testid="privacy-board-link" style={buttonStyle}>
+        <div className="lumora-info-centered">
+          <IonButton fill="outline" onClick={openBoard} data-testid="privacy-board-link" className="lumora-privacy-board-link">
             <IonIcon slot="start" icon={chatbubblesOutline} aria-hidden="true" />
-            <span style={{ whiteSpace: 'normal', lineHeight: 1.35, padding: '6px 0' }}>有隱私權相關問題？前往粉絲留言板回饋</span>
+            <span className="lumora-privacy-board-link-text">有隱私權相關問題？前往粉絲留言板回饋</span>
           </IonButton>
         </div>
       </ScrollingPage>
@@ -79,22 +77,10 @@ export function PrivacyScreen({ ctx }: { readonly ctx: ScreenContext<never> }) {
 
 function _section({ heading, paragraph }: Section) {
   return (
-    <section key={heading} style={{ marginBottom: 22 }}>
-      <h2 style={headingStyle}>{heading}</h2>
+    <section key={heading} className="lumora-privacy-section">
+      <h2 className="lumora-privacy-heading">{heading}</h2>
       <Gap size={8} />
-      <p style={paragraphStyle}>{paragraph}</p>
+      <p className="lumora-privacy-paragraph">{paragraph}</p>
     </section>
   );
 }
-
-const headingStyle: CSSProperties = {
-  color: cssColor(BRAND_PURPLE),
-  fontSize: 16,
-  fontWeight: 700,
-  lineHeight: 1.4,
-  margin: 0,
-};
-
-const paragraphStyle: CSSProperties = { fontSize: 14, lineHeight: 1.7, margin: 0 };
-
-const buttonStyle: CSSProperties = { maxWidth: '100%', height: 'auto', minHeight: 40 };

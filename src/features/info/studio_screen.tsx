@@ -1,11 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { buildOutline, heartOutline, lockClosedOutline } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
 import type { ScreenContext } from '../../screen_kit/ui_ports';
-import { BRAND_PURPLE, BRAND_TEAL, cssColor } from '../../theme/colors';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { LightstickGlyph } from '../../widgets/lightstick_glyph';
-import { Gap, ScrollingPage, greyText } from './info_screen_layout';
+import { Gap, ScrollingPage } from './info_screen_layout';
 
 const ABOUT_TEXT =
   '身為Mirelo，非常高興以粉絲的角度開發此APP，起點是想讓各家粉絲除了用藍牙控制手燈外，還能在家體驗演唱會中控操作的體驗、跟著現場音樂律動的燈效，希望各位玩得愉快！';
@@ -40,13 +38,13 @@ export function StudioScreen({ ctx }: { readonly ctx: ScreenContext<never> }) {
     <>
       <GradientAppBar title="工作室介紹" onBack={ctx.canGoBack ? () => ctx.pop() : undefined} />
       <ScrollingPage margin={24} testId="studio-screen">
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <div className="lumora-info-centered">
           <LightstickGlyph size={84} />
         </div>
         <Gap size={24} />
-        <h2 style={headingStyle}>關於這個專案</h2>
+        <h2 className="lumora-studio-heading">關於這個專案</h2>
         <Gap size={12} />
-        <p style={aboutStyle}>{ABOUT_TEXT}</p>
+        <p className="lumora-studio-about">{ABOUT_TEXT}</p>
         <Gap size={20} />
         {PRINCIPLES.map((p) => _principleRow(p))}
       </ScrollingPage>
@@ -56,26 +54,14 @@ export function StudioScreen({ ctx }: { readonly ctx: ScreenContext<never> }) {
 
 function _principleRow({ icon, title, text }: Principle) {
   return (
-    <div key={title} style={rowStyle} data-testid="principle-row">
-      <IonIcon icon={icon} aria-hidden="true" style={iconStyle} />
-      <div style={{ width: 14, flex: 'none' }} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <h3 style={rowTitleStyle}>{title}</h3>
+    <div key={title} className="lumora-studio-principle" data-testid="principle-row">
+      <IonIcon icon={icon} aria-hidden="true" className="lumora-studio-principle-icon" />
+      <div className="lumora-studio-principle-gap" />
+      <div className="lumora-studio-principle-body">
+        <h3 className="lumora-studio-principle-title">{title}</h3>
         <Gap size={4} />
-        <p style={rowTextStyle} data-testid="principle-text">{text}</p>
+        <p className="lumora-studio-principle-text" data-testid="principle-text">{text}</p>
       </div>
     </div>
   );
 }
-
-const headingStyle: CSSProperties = { color: cssColor(BRAND_PURPLE), fontSize: 20, fontWeight: 700, lineHeight: 1.4, margin: 0 };
-
-const aboutStyle: CSSProperties = { fontSize: 14, lineHeight: 1.8, margin: 0 };
-
-const rowStyle: CSSProperties = { display: 'flex', alignItems: 'flex-start', marginBottom: 20 };
-
-const iconStyle: CSSProperties = { fontSize: 24, color: cssColor(BRAND_TEAL), flex: 'none' };
-
-const rowTitleStyle: CSSProperties = { fontSize: 15, fontWeight: 700, lineHeight: 1.4, margin: 0 };
-
-const rowTextStyle: CSSProperties = { color: greyText, fontSize: 13, lineHeight: 1.6, margin: 0 };
