@@ -15,9 +15,9 @@ const coreFiles = [
   'src/concert/**/*.ts',
   'src/services/**/*.ts',
   'src/platform/**/*.ts',
-  'src/controllers/**/*.ts',
+  'src/screen_kit/**/*.ts',
   'src/app/**/*.ts',
-  'src/screens/**/*.ts',
+  'src/features/**/*.ts',
   'src/widgets/**/*.ts',
   'src/admin/**/*.ts',
   'src/theme/**/*.ts',
@@ -32,13 +32,16 @@ const notCoreFiles = [
   'src/widgets/focus_trap.ts',
   'src/widgets/screen_focus.ts',
   // The gate's node on the page: the one piece of the notice that is DOM, not React.
-  'src/screens/gate_node.ts',
+  'src/features/notice/gate_node.ts',
   'src/widgets/ionic/**',
   'src/app/create_platform.ts',
+  // The page's entries: the one that fetches the app, and the service worker's registration.
+  'src/app/boot.ts',
+  'src/app/service_worker_entry.ts',
 ];
 
 // The entries and the one function that build the app out of its adapters: they alone may import adapters.
-const compositionRoots = ['src/main.tsx', 'src/pwa/service_worker_entry.ts', 'src/app/create_platform.ts'];
+const compositionRoots = ['src/app/main.tsx', 'src/app/service_worker_entry.ts', 'src/app/create_platform.ts'];
 
 // The app's floors, bottom first: a module imports from its own floor or the ones below, never above,
 // so each floor can be read, tested and changed without the ones it carries. A folder ends in `/`;
@@ -50,14 +53,15 @@ const floors = [
   // The link to the stick, the sound analysis, the backend.
   ['src/ble/', 'src/concert/', 'src/services/'],
   // What the screens' controllers are built from: state, lifecycle, what a screen offers, the back stack.
-  ['src/controllers/'],
+  ['src/screen_kit/'],
   ['src/pwa/', 'src/admin/controllers/'],
   // The platform object and the one function that builds it from the adapters; the widgets.
-  ['src/app/', 'src/widgets/'],
-  ['src/navigation', 'src/platform_context', 'src/app_title'],
-  ['src/screens/', 'src/admin/sections/'],
-  // The entries.
-  ['src/boot', 'src/main', 'src/lightstick_app', 'src/admin/'],
+  ['src/app/platform', 'src/app/create_platform', 'src/widgets/'],
+  // What the composition root hands every screen: the screen stack, the platform's context, the title.
+  ['src/app/navigation', 'src/app/platform_context', 'src/app/app_title'],
+  ['src/features/', 'src/admin/sections/'],
+  // The rest of the composition root: the entries, the shell and the routes, which open the features.
+  ['src/app/', 'src/admin/'],
 ];
 
 // The server's floors, read the same way: the settings and limits at the bottom, the store, the HTTP

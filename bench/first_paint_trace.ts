@@ -9,7 +9,7 @@
  */
 import type { CDPSession } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { NOTICE_READY_MARK } from '../src/screens/notice_markup';
+import { NOTICE_READY_MARK } from '../src/features/notice/notice_markup';
 import { OFFLINE_ARGS, findChromium } from '../tests/e2e/harness';
 
 /** Lighthouse's mobile preset (slow 4G and a mid-range phone), as its "devtools" throttling applies it. */

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
-import { NOTICE_BUTTON } from '../src/screens/disclaimer_gate_controller';
+import { NOTICE_BUTTON } from '../src/features/notice/disclaimer_gate_controller';
 import { STICK_SERVICES } from '../tests/e2e/bluetooth_emulation';
 import { hubBadge, hubCard, pageSettled } from '../tests/e2e/app_flow';
 import { button, eventually, launch, visible } from '../tests/e2e/harness';

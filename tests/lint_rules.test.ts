@@ -23,7 +23,7 @@ describe('layer rules by folder', { timeout: 60_000 }, () => {
     ['core_reaches_the_platform.ts', 'src/ble/light_stick_uuids.ts'],
     ['core_reaches_the_platform.ts', 'src/services/new_module.ts'],
     ['core_reaches_the_platform.ts', 'src/admin/new_rules.ts'],
-    ['core_reaches_the_platform.ts', 'src/controllers/new_plumbing.ts'],
+    ['core_reaches_the_platform.ts', 'src/screen_kit/new_plumbing.ts'],
   ])('%s at %s: no Capacitor, browser global or adapter', async (fixture, path) => {
     expect(await lintAs(fixture, path)).toEqual([
       'no-restricted-imports 2 @capacitor/core',
@@ -34,7 +34,7 @@ describe('layer rules by folder', { timeout: 60_000 }, () => {
 
   it.each([
     ['core_knows_the_ui.ts', 'src/concert/new_module.ts'],
-    ['core_knows_the_ui.ts', 'src/screens/new_controller.ts'],
+    ['core_knows_the_ui.ts', 'src/features/hub/new_controller.ts'],
     ['core_knows_the_ui.ts', 'src/widgets/new_geometry.ts'],
     ['core_knows_the_ui.ts', 'src/platform/error_text.ts'],
   ])('%s at %s: no React, Ionic or page', async (fixture, path) => {
@@ -47,9 +47,9 @@ describe('layer rules by folder', { timeout: 60_000 }, () => {
   });
 
   it.each([
-    ['screen_imports_an_adapter.tsx', 'src/screens/new_screen.tsx'],
+    ['screen_imports_an_adapter.tsx', 'src/features/scan/new_screen.tsx'],
     ['screen_imports_an_adapter.tsx', 'src/widgets/new_widget.tsx'],
-    ['screen_imports_an_adapter.tsx', 'src/navigation.tsx'],
+    ['screen_imports_an_adapter.tsx', 'src/app/navigation.tsx'],
   ])('%s at %s: ports and controllers only', async (fixture, path) => {
     expect(await lintAs(fixture, path)).toEqual([
       'no-restricted-imports 2 @capacitor/core',
@@ -67,10 +67,12 @@ describe('layer rules by folder', { timeout: 60_000 }, () => {
 
   const upward = (line: number, source: string) => `layers/no-upward-import ${line} ${source}`;
   it.each([
-    ['src/shared/new_units.ts', [upward(2, '../controllers/state_holder'), upward(3, '../app/platform'), upward(4, '../platform/error_text'), upward(7, '../screens/board_controller'), upward(8, '../screens/board_screen')]],
-    ['src/platform/new_port.ts', [upward(2, '../controllers/state_holder'), upward(3, '../app/platform'), upward(7, '../screens/board_controller'), upward(8, '../screens/board_screen')]],
-    ['src/widgets/new_widget.ts', [upward(7, '../screens/board_controller'), upward(8, '../screens/board_screen')]],
-    ['src/screens/new_controller.ts', []],
+    ['src/shared/new_units.ts', [upward(2, '../screen_kit/state_holder'), upward(3, '../app/platform'), upward(4, '../platform/error_text'), upward(7, '../features/board/board_controller'), upward(8, '../features/board/board_screen')]],
+    ['src/platform/new_port.ts', [upward(2, '../screen_kit/state_holder'), upward(3, '../app/platform'), upward(7, '../features/board/board_controller'), upward(8, '../features/board/board_screen')]],
+    ['src/widgets/new_widget.ts', [upward(7, '../features/board/board_controller'), upward(8, '../features/board/board_screen')]],
+    // What the composition root hands the screens sits below them; the shell and the routes sit above.
+    ['src/app/platform_context.ts', [upward(7, '../features/board/board_controller'), upward(8, '../features/board/board_screen')]],
+    ['src/features/new_controller.ts', []],
   ])('imports_a_floor_above.ts at %s: nothing from a floor above', async (path, findings) => {
     expect(await lintAs('imports_a_floor_above.ts', path)).toEqual(findings);
   });
@@ -84,6 +86,14 @@ describe('layer rules by folder', { timeout: 60_000 }, () => {
     ['server/repository/new_store.test.ts', []],
   ])('server_imports_a_floor_above.ts at %s: nothing from a floor above', async (path, findings) => {
     expect(await lintAs('server_imports_a_floor_above.ts', path)).toEqual(findings);
+  });
+
+  it.each([
+    ['src/features/new_screen.ts', [upward(2, '../app/routes'), upward(4, '../app/main')]],
+    ['src/widgets/new_widget.ts', [upward(2, '../app/routes'), upward(4, '../app/main')]],
+    ['src/app/new_entry.ts', []],
+  ])('opens_the_composition_root.ts at %s: only the composition root opens its routes and entries', async (path, findings) => {
+    expect(await lintAs('opens_the_composition_root.ts', path)).toEqual(findings);
   });
 
   it.each([

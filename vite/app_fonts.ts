@@ -8,7 +8,7 @@ import {
   NOTICE_TEXT_EN,
   NOTICE_TEXT_ZH,
   NOTICE_TITLE,
-} from '../src/screens/disclaimer_gate_controller.ts';
+} from '../src/features/notice/disclaimer_gate_controller.ts';
 
 /** The families and weights the interface sets (the full families' weights are in src/theme/unknown_text_fonts.ts). */
 export function appInterfaceFaces(): InterfaceFace[] {
@@ -29,15 +29,15 @@ export function appInterfaceFaces(): InterfaceFace[] {
 
 /** The notice and the hub, with the demo stick's status (its spoken colour names) that sits on every screen. */
 export const FIRST_SCREEN_SOURCES = [
-  'screens/disclaimer_gate_screen.tsx',
-  'screens/disclaimer_gate_controller.ts',
-  'screens/mode_select_screen.tsx',
-  'screens/mode_select_controller.ts',
+  'features/notice/disclaimer_gate_screen.tsx',
+  'features/notice/disclaimer_gate_controller.ts',
+  'features/hub/mode_select_screen.tsx',
+  'features/hub/mode_select_controller.ts',
   'widgets/simulated_stick_swatch.tsx',
   'theme/color_names.ts',
 ];
 
-/** What the page paints with its HTML (src/screens/notice.css sets these weights), by weight. */
+/** What the page paints with its HTML (src/features/notice/notice.css sets these weights), by weight. */
 export const FIRST_PAINT_TEXTS: Readonly<Record<number, readonly string[]>> = {
   400: [NOTICE_TEXT_ZH, NOTICE_TEXT_EN],
   500: [NOTICE_BUTTON],

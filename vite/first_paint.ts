@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-import { GATE_ROOT_ID, gateMarkup } from '../src/screens/notice_markup.ts';
+import { GATE_ROOT_ID, gateMarkup } from '../src/features/notice/notice_markup.ts';
 import { INTERFACE_FONTS_PLUGIN, unicodeRangeOf } from './interface_fonts.ts';
 import type { FirstPaintFont, InterfaceFontsApi } from './interface_fonts.ts';
 
@@ -9,7 +9,7 @@ import type { FirstPaintFont, InterfaceFontsApi } from './interface_fonts.ts';
  * Builds the first screen into index.html: the gate's markup before #root, its stylesheet and the
  * @font-face rules of the cuts it paints with in one inline <style>, and those cuts preloaded. The
  * page then paints the notice with its HTML, before any script or other stylesheet; the app takes
- * that node over when it starts (src/screens/gate_node.ts). The dev server leaves the page as it
+ * that node over when it starts (src/features/notice/gate_node.ts). The dev server leaves the page as it
  * is: there the gate makes the same node from the same markup.
  */
 export const ROOT_DIV = '<div id="root"></div>';
@@ -62,7 +62,7 @@ export function firstPaint(): Plugin {
         if (fontsApi === undefined) throw new Error('the first paint needs the interface fonts plugin');
         const fonts = await fontsApi.firstPaintFonts(ctx.bundle);
         if (fonts.length === 0) throw new Error('the build made no font cuts for the first paint');
-        const sheet = readFileSync(join(root, 'src', 'screens', 'notice.css'), 'utf8');
+        const sheet = readFileSync(join(root, 'src', 'features', 'notice', 'notice.css'), 'utf8');
         const tags: HtmlTagDescriptor[] = [
           ...fonts.map(
             ({ href }): HtmlTagDescriptor => ({

@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import { QueuedCentral } from '../ble/queued_central';
 import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorBleCentral } from '../ble/adapters/capacitor_ble';
@@ -12,6 +11,8 @@ import { WebPermissions } from '../platform/adapters/web_permissions';
 import { WebScreenWakeLock } from '../platform/adapters/web_wake_lock';
 import { createPlatform } from './create_platform';
 import { DEMO_STORAGE_KEY } from '../platform/demo_setting';
+import type { BleCentral } from '../ble/ports';
+import { QueuedCentral } from '../ble/queued_central';
 
 // The phone's store stands in here as a map, so a read or write that reaches it is visible to the test.
 const phoneStore = vi.hoisted(() => new Map<string, string>());
@@ -25,6 +26,15 @@ vi.mock('@capacitor/preferences', () => ({
 
 const exitApp = vi.hoisted(() => vi.fn(() => Promise.resolve()));
 vi.mock('@capacitor/app', () => ({ App: { exitApp } }));
+
+/** The app's central is the write queue; a call it hands on shows which adapter sits underneath. */
+function handsOnTo(ble: BleCentral, adapter: Pick<BleCentral, 'deviceName'>): boolean {
+  const asked = vi.spyOn(adapter, 'deviceName');
+  ble.deviceName({ id: 'probe' });
+  const handed = asked.mock.calls.length > 0;
+  asked.mockRestore();
+  return handed;
+}
 
 function openAt(search: string): void {
   window.history.replaceState(null, '', `/${search}`);
@@ -44,7 +54,7 @@ describe('createPlatform in a browser', () => {
     expect(platform.demo).toBe(false);
     expect(simulatedStick).toBeNull();
     expect(platform.ble).toBeInstanceOf(QueuedCentral);
-    expect((platform.ble as QueuedCentral).platformCentral).toBeInstanceOf(WebBluetoothCentral);
+    expect(handsOnTo(platform.ble, WebBluetoothCentral.prototype)).toBe(true);
     expect(window.__lumoraSim).toBeUndefined();
   });
 
@@ -53,7 +63,8 @@ describe('createPlatform in a browser', () => {
     const { platform, simulatedStick } = createPlatform();
     expect(platform.demo).toBe(true);
     expect(simulatedStick).not.toBeNull();
-    expect((platform.ble as QueuedCentral).platformCentral).toBe(simulatedStick);
+    expect(platform.ble).toBeInstanceOf(QueuedCentral);
+    expect(simulatedStick && handsOnTo(platform.ble, simulatedStick)).toBe(true);
     expect(window.__lumoraSim).toBe(simulatedStick);
     expect(window.localStorage.getItem(DEMO_STORAGE_KEY)).toBe('1');
     expect(platform.ble.deviceName({ id: 'SIMULATED-STICK' })).toBe(SIMULATED_STICK_NAME);
@@ -95,7 +106,8 @@ describe('createPlatform on a phone or in a browser', () => {
     exitApp.mockClear();
     const { platform, simulatedStick } = createPlatform();
     expect(platform.kind).toBe(kind);
-    expect((platform.ble as QueuedCentral).platformCentral).toBeInstanceOf(Ble);
+    expect(platform.ble).toBeInstanceOf(QueuedCentral);
+    expect(handsOnTo(platform.ble, Ble.prototype)).toBe(true);
     expect(platform.permissions).toBeInstanceOf(Permissions);
     expect(platform.wakeLock).toBeInstanceOf(WakeLock);
     expect(simulatedStick).toBeNull();
@@ -122,7 +134,8 @@ describe('createPlatform on a phone or in a browser', () => {
     const { platform, simulatedStick } = createPlatform();
     expect(platform.kind).toBe('capacitor');
     expect(simulatedStick).toBeInstanceOf(SimulatedStickCentral);
-    expect((platform.ble as QueuedCentral).platformCentral).toBe(simulatedStick);
+    expect(platform.ble).toBeInstanceOf(QueuedCentral);
+    expect(simulatedStick && handsOnTo(platform.ble, simulatedStick)).toBe(true);
     expect(platform.permissions).toBeInstanceOf(CapacitorPermissions);
   });
 });

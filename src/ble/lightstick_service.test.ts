@@ -4,10 +4,9 @@ import {
   buildColorPacket,
   LightstickService,
   NO_CHARACTERISTIC_MESSAGE,
-  WRITE_TIMEOUT_MESSAGE,
 } from './lightstick_service';
 import type { BleCharacteristic, BleService } from './ports';
-import { QueuedCentral } from './queued_central';
+import { QueuedCentral, WRITE_TIMEOUT_MESSAGE } from './queued_central';
 import { formatLocalIsoMicros } from '../platform/time_format';
 import {
   characteristic,

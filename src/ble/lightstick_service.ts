@@ -6,7 +6,6 @@ import { isSupersededError } from './gatt_queue';
 import type { LinkCentral, QueuedWrite, WriteKind } from './queued_central';
 import { sleep } from '../platform/sleep';
 
-export { WRITE_TIMEOUT_MESSAGE, WRITE_TIMEOUT_MS } from './queued_central';
 export const NO_CHARACTERISTIC_MESSAGE = '尚未找到可寫入的 characteristic，請先連線裝置';
 
 export const CONNECT_TIMEOUT_MS = 10_000;

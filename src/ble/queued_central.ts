@@ -52,11 +52,6 @@ export class QueuedCentral implements LinkCentral {
     private readonly _writeLimitMs: Millis = WRITE_TIMEOUT_MS,
   ) {}
 
-  /** The platform's own central underneath. */
-  get platformCentral(): BleCentral {
-    return this._inner;
-  }
-
   get unavailableReason(): string | null {
     return this._inner.unavailableReason ?? null;
   }

@@ -1,4 +1,4 @@
-import { StateHolder } from '../controllers/state_holder';
+import { StateHolder } from '../screen_kit/state_holder';
 
 export const UPDATE_PROMPT_TEXT = '有新版本，點此更新';
 

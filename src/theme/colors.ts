@@ -4,6 +4,8 @@ export type Argb = number;
 export const BRAND_PURPLE: Argb = 0xff5f4b8b;
 export const BRAND_TEAL: Argb = 0xff00abc0;
 export const BRAND_OFF_WHITE: Argb = 0xfff0eee9;
+/** Material's standard grey (grey 500): secondary texts on white. */
+export const STANDARD_GREY: Argb = 0xff9e9e9e;
 
 /** The preset palette offered by the custom and concert modes, in order. */
 export const PRESET_PALETTE: readonly Argb[] = [

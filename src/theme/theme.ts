@@ -1,5 +1,5 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { BRAND_OFF_WHITE, BRAND_PURPLE, BRAND_TEAL, rgbFromArgb } from './colors';
+import { BRAND_OFF_WHITE, BRAND_PURPLE, BRAND_TEAL, STANDARD_GREY, rgbFromArgb } from './colors';
 import type { Argb } from './colors';
 
 /** The Material 3 roles the app's Ionic theme is built from. */
@@ -112,8 +112,11 @@ export function ionicThemeVariables(roles: ColorRoles): Record<string, string> {
     '--ion-border-color': hex(roles.outlineVariant),
     '--ion-overlay-background-color': hex(roles.surfaceContainerHigh),
     '--lumora-brand-purple': hex(BRAND_PURPLE),
+    '--lumora-brand-purple-rgb': rgbTriplet(BRAND_PURPLE),
     '--lumora-brand-teal': hex(BRAND_TEAL),
     '--lumora-brand-teal-rgb': rgbTriplet(BRAND_TEAL),
+    '--lumora-brand-off-white': hex(BRAND_OFF_WHITE),
+    '--lumora-grey': hex(STANDARD_GREY),
     '--lumora-font-title': FONT_TITLE,
     '--lumora-font-mono': FONT_MONO,
   };

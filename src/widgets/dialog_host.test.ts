@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackDispatcher } from '../controllers/back_dispatcher';
-import type { HistoryPort } from '../controllers/back_dispatcher';
+import { BackDispatcher } from '../screen_kit/back_dispatcher';
+import type { HistoryPort } from '../screen_kit/back_dispatcher';
 
 interface FakeOverlay {
   readonly kind: 'alert' | 'loading' | 'toast';

@@ -1,6 +1,6 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
-import type { BackDispatcher, LayerToken } from '../controllers/back_dispatcher';
-import type { AskOptions, DialogHost, ProgressHandle } from '../controllers/ui_ports';
+import type { BackDispatcher, LayerToken } from '../screen_kit/back_dispatcher';
+import type { AskOptions, DialogHost, ProgressHandle } from '../screen_kit/ui_ports';
 
 /**
  * The overlays' components, which the controllers create by name and so must be registered first.

@@ -1,5 +1,5 @@
 import { createElement, useId, useMemo } from 'react';
-import type { CSSProperties, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { DEFAULT_GLYPH_COLORS, GLYPH_ASPECT, glyphShapes } from './lightstick_glyph_geometry';
 import type { GlyphColors, SvgNode } from './lightstick_glyph_geometry';
 
@@ -8,8 +8,8 @@ export interface LightstickGlyphProps {
   readonly size: number;
   /** C0 (centre of the ball), C1 (middle of the ball and the halo), C2 (rim of the ball and the handle). */
   readonly colors?: GlyphColors;
-  /** Placement and opacity chosen by the caller (the halo overflows the box unless the caller clips it). */
-  readonly style?: CSSProperties;
+  /** The caller's class for placement and opacity (the halo overflows the box unless the caller clips it). */
+  readonly className?: string;
 }
 
 // React wants SVG presentation attributes in camelCase.
@@ -22,7 +22,7 @@ function toElement(node: SvgNode, key: number): ReactElement {
 }
 
 /** The app's emblem: a glowing ball with two sparks on a short handle, drawn as vector so it is crisp at any pixel ratio. */
-export function LightstickGlyph({ size, colors = DEFAULT_GLYPH_COLORS, style }: LightstickGlyphProps) {
+export function LightstickGlyph({ size, colors = DEFAULT_GLYPH_COLORS, className }: LightstickGlyphProps) {
   // useId's punctuation is not valid inside url(#…).
   const idPrefix = 'lsg' + useId().replace(/[^A-Za-z0-9_-]/g, '');
   // Like a painter that declines to repaint for new colours: the drawing is made again only when
@@ -38,7 +38,8 @@ export function LightstickGlyph({ size, colors = DEFAULT_GLYPH_COLORS, style }: 
       aria-hidden="true"
       focusable="false"
       data-testid="lightstick-glyph"
-      style={{ display: 'block', overflow: 'visible', flex: 'none', ...style }}
+      className={className}
+      style={{ display: 'block', overflow: 'visible', flex: 'none' }}
     >
       {shapes.map(toElement)}
     </svg>

@@ -1,6 +1,5 @@
 import { IonIcon } from '@ionic/react';
 import { useId } from 'react';
-import type { CSSProperties } from 'react';
 
 export interface SegmentOption<T extends string> {
   readonly value: T;
@@ -14,17 +13,18 @@ export interface SegmentedControlProps<T extends string> {
   readonly value: T;
   readonly onChange: (value: T) => void;
   readonly testId?: string;
-  readonly style?: CSSProperties;
+  /** The caller's class, for the control's place among its neighbours. */
+  readonly className?: string;
 }
 
 /**
  * A choice of one among a few, drawn as joined buttons. Built on native radio buttons, so it is a
  * radio group to assistive technology and the arrow keys move the choice.
  */
-export function SegmentedControl<T extends string>({ options, value, onChange, testId, style }: SegmentedControlProps<T>) {
+export function SegmentedControl<T extends string>({ options, value, onChange, testId, className }: SegmentedControlProps<T>) {
   const name = useId();
   return (
-    <div role="radiogroup" className="lumora-segmented" data-testid={testId} style={style}>
+    <div role="radiogroup" className={className === undefined ? 'lumora-segmented' : `lumora-segmented ${className}`} data-testid={testId}>
       {options.map((o) => (
         <label key={o.value} className="lumora-segment" data-checked={o.value === value} data-testid={o.testId}>
           <input

@@ -1,5 +1,5 @@
 import { useRef, useSyncExternalStore } from 'react';
-import type { StateHolder } from '../controllers/state_holder';
+import type { StateHolder } from '../screen_kit/state_holder';
 
 export function useControllerState<S extends object>(controller: StateHolder<S>): S {
   return useSyncExternalStore(controller.subscribe, () => controller.state, () => controller.state);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { it } from 'node:test';
-import { APP_TITLE } from '../../src/app_title';
-import { NOTICE_BUTTON } from '../../src/screens/disclaimer_gate_controller';
+import { APP_TITLE } from '../../src/app/app_title';
+import { NOTICE_BUTTON } from '../../src/features/notice/disclaimer_gate_controller';
 import { fakeMicArgs, writeBeatWav } from '../fixtures/make_wav';
 import { assertAccessible, focused, waitForFocus, waitForTitleFocus } from './accessibility';
 import { acceptNotice, hubCard, notice, pageSettled, tapCard } from './app_flow';

@@ -4,8 +4,8 @@
  */
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { NOTICE_BUTTON } from '../../src/screens/disclaimer_gate_controller';
-import { MODE_CARDS, cardName } from '../../src/screens/mode_select_controller';
+import { NOTICE_BUTTON } from '../../src/features/notice/disclaimer_gate_controller';
+import { MODE_CARDS, cardName } from '../../src/features/hub/mode_select_controller';
 import { button, visible } from './harness';
 import type { Harness } from './harness';
 

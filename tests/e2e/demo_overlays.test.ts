@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { REPORT_CONFIRM, REPORT_SENT, REPORT_TITLE } from '../../src/screens/board_controller';
+import { REPORT_CONFIRM, REPORT_SENT, REPORT_TITLE } from '../../src/features/board/board_controller';
 import { acceptNotice, chooseStick, pageSettled, tapCard } from './app_flow';
 import { button, text, visible } from './harness';
 import { describeWithHarness } from './suite';

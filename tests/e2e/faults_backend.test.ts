@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { POST_MESSAGES } from '../../src/services/api_service';
-import { BOARD_EMPTY_TEXT, BOARD_TITLE } from '../../src/screens/board_controller';
+import { BOARD_EMPTY_TEXT, BOARD_TITLE } from '../../src/features/board/board_controller';
 import { acceptNotice, chooseStick, pageSettled, tapCard } from './app_flow';
 import { startFaultFront } from './fault_front';
 import type { BackendFault, CannedAnswer, FaultFront } from './fault_front';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
-import { NOTICE_BUTTON_HALVES, NOTICE_READY_MARK } from '../../src/screens/notice_markup';
+import { NOTICE_BUTTON_HALVES, NOTICE_READY_MARK } from '../../src/features/notice/notice_markup';
 import { hubBadge, notice } from './app_flow';
 import { OFFLINE_ARGS, artifactsDir, findChromium, launch, projectRoot } from './harness';
 import type { Harness } from './harness';

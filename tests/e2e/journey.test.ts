@@ -6,7 +6,7 @@ import {
   NOTICE_TEXT_EN,
   NOTICE_TEXT_ZH,
   NOTICE_TITLE,
-} from '../../src/screens/disclaimer_gate_controller';
+} from '../../src/features/notice/disclaimer_gate_controller';
 import { acceptNotice, chooseStick, hubBadge, hubDeviceName, notice, pageSettled, pullDownHub, startAtHub, tapCard } from './app_flow';
 import { STICK_SERVICES } from './bluetooth_emulation';
 import { button, eventually, text, visible, waitForLogLine } from './harness';

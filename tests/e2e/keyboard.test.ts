@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { APP_TITLE } from '../../src/app_title';
-import { NOTICE_BUTTON } from '../../src/screens/disclaimer_gate_controller';
-import { MODE_CARDS, cardName } from '../../src/screens/mode_select_controller';
+import { APP_TITLE } from '../../src/app/app_title';
+import { NOTICE_BUTTON } from '../../src/features/notice/disclaimer_gate_controller';
+import { MODE_CARDS, cardName } from '../../src/features/hub/mode_select_controller';
 import { focused, waitForFocus, waitForTitleFocus } from './accessibility';
 import { notice } from './app_flow';
 import { visible } from './harness';

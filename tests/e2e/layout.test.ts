@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { NOTICE_BUTTON } from '../../src/screens/disclaimer_gate_controller';
+import { NOTICE_BUTTON } from '../../src/features/notice/disclaimer_gate_controller';
 import { acceptNotice, chooseStick, notice, pageSettled, tapCard } from './app_flow';
 import { button, text, visible } from './harness';
 import { describeWithHarness, switchFeature } from './suite';

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, it } from 'node:test';
 import type { Page, Request, Response as PageResponse } from 'playwright-core';
-import { BOARD_EMPTY_TEXT, BOARD_OFFLINE_TEXT, BOARD_TITLE } from '../../src/screens/board_controller';
+import { BOARD_EMPTY_TEXT, BOARD_OFFLINE_TEXT, BOARD_TITLE } from '../../src/features/board/board_controller';
 import { acceptNotice, chooseStick, notice, pageSettled, tapCard } from './app_flow';
 import { button, eventually, projectRoot, text, visible } from './harness';
 import { describeWithHarness, switchFeature } from './suite';

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { BOARD_EMPTY_TEXT, BOARD_OFFLINE_TEXT } from '../../src/screens/board_controller';
+import { BOARD_EMPTY_TEXT, BOARD_OFFLINE_TEXT } from '../../src/features/board/board_controller';
 import { clickTimes, fakeMicArgs, toneWithClicks, writeWav } from '../fixtures/make_wav';
 import { acceptNotice, chooseStick, pageSettled, tapCard } from './app_flow';
 import { button, eventually, launch, text, visible } from './harness';

@@ -9,20 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { REPORT_CONFIRM, REPORT_SENT } from '../../src/screens/board_controller';
-import {
-  BLINK_STARTED_TEXT,
-  BLINK_STOPPED_TEXT,
-  FLASH_SENT_TEXT,
-  LISTENING_STARTED_TEXT,
-  LISTENING_STOPPED_TEXT,
-  POST_SENT_TEXT,
-  connectedText,
-} from '../../src/screens/announcements';
+import { POST_SENT_TEXT, REPORT_CONFIRM, REPORT_SENT } from '../../src/features/board/board_controller';
+import { LISTENING_STARTED_TEXT, LISTENING_STOPPED_TEXT } from '../../src/features/concert/concert_mode_controller';
+import { BLINK_STARTED_TEXT, BLINK_STOPPED_TEXT, FLASH_SENT_TEXT } from '../../src/features/custom/custom_mode_controller';
+import { connectedText } from '../../src/features/hub/mode_select_controller';
 import { PRESET_PALETTE, relativeLuminance } from '../../src/theme/colors';
 import { presetName } from '../../src/theme/color_names';
 import { fakeMicArgs, writeBeatWav } from '../fixtures/make_wav';
-import { APP_TITLE } from '../../src/app_title';
+import { APP_TITLE } from '../../src/app/app_title';
 import { waitForTitleFocus } from './accessibility';
 import { acceptNotice, chooseStick, pageSettled, tapCard } from './app_flow';
 import { button, eventually, launch, text, visible } from './harness';

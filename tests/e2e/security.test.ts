@@ -116,10 +116,13 @@ describeWithHarness('the content security policy in the browser', withBeat, (h) 
 
   it('the built styles load every font from a file', () => {
     const sheets = readdirSync(join(projectRoot, 'dist', 'assets')).filter((name) => name.endsWith('.css'));
-    assert.notDeepEqual(sheets, []);
+    // The app's and the console's sheets declare the fonts; a feature's own sheet declares none.
+    for (const page of ['main', 'admin']) {
+      const sheet = sheets.find((name) => name.startsWith(`${page}-`));
+      assert.ok(sheet !== undefined && readFileSync(join(projectRoot, 'dist', 'assets', sheet), 'utf8').includes('@font-face'), `${page}'s sheet declares the fonts`);
+    }
     for (const name of sheets) {
       const css = readFileSync(join(projectRoot, 'dist', 'assets', name), 'utf8');
-      assert.ok(css.includes('@font-face'), `${name} declares the fonts`);
       assert.equal(/url\(\s*["']?data:font/i.test(css), false, `${name} inlines a font as a data: URL`);
     }
   });

@@ -12,7 +12,7 @@ import type { ArrivalFigure } from './arrival_rate';
 import { failed, messageOf } from './console_status';
 import type { Status } from './console_status';
 import type { AdminPostsPage, PostFilter, PostsQuery } from './posts_query';
-import { ControllerLifecycle } from '../../controllers/controller_lifecycle';
+import { ControllerLifecycle } from '../../screen_kit/controller_lifecycle';
 import type { BoardTotals } from '../../shared/api_schemas';
 import type { Millis } from '../../shared/units';
 

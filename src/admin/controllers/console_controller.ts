@@ -9,7 +9,7 @@ import { DashboardController } from './dashboard_controller';
 import type { PageVisibility } from './board_feed';
 import type { DashboardApi } from './dashboard_controller';
 import type { TokenStore } from './token_store';
-import { ControllerLifecycle } from '../../controllers/controller_lifecycle';
+import { ControllerLifecycle } from '../../screen_kit/controller_lifecycle';
 
 export type Phase =
   | { readonly kind: 'checking' }

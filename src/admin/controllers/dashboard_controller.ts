@@ -21,7 +21,7 @@ import { failed, messageOf, ok } from './console_status';
 import type { Status } from './console_status';
 import { featureRows, IDLE_POST, NEW_FEATURE, postViews } from './dashboard_state';
 import type { DashboardData, DashboardState, FeatureDraft, Part, PostDraft, PostView, Question } from './dashboard_state';
-import { ControllerLifecycle } from '../../controllers/controller_lifecycle';
+import { ControllerLifecycle } from '../../screen_kit/controller_lifecycle';
 import { isolatedText } from '../../shared/visible_text';
 
 /** The admin routes the dashboard uses. */

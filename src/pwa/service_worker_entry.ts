@@ -1,5 +1,0 @@
-// Loaded with the app's start (src/main.tsx) and registered once the page has loaded; the app itself knows nothing of offline use.
-import { runsInNativeApp } from '../platform/adapters/capacitor_app';
-import { browserHost, registerServiceWorker } from './register_service_worker';
-
-registerServiceWorker(browserHost(runsInNativeApp()), `${import.meta.env.BASE_URL}sw.js`, import.meta.env.BASE_URL);
