@@ -159,7 +159,7 @@ async function run(strategy: Strategy, writeMs: number): Promise<Figures> {
     const device = { id: SIMULATED_STICK_ID };
     await stick.connect(device, { timeoutMs: 10_000 });
     const [gatt] = await stick.discoverServices(device);
-    const link = new QueuedCentral(stick);
+    const link = new QueuedCentral(stick, time);
     const service = new LightstickService(device, { ble: link, clock: time, logger: quietLogger }, gatt?.characteristics[0]);
     stick.setWriteDelay(writeMs);
 

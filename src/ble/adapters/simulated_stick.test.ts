@@ -1,4 +1,5 @@
 import { QueuedCentral } from '../queued_central';
+import { FakeClock } from '../../shared/testing/fake_clock';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionState, ScanResult } from '../ports';
 import {
@@ -89,7 +90,7 @@ describe('SimulatedStickCentral', () => {
   it('takes each write after its delay; behind the app\'s queue a second write waits for the first', async () => {
     const { stick, characteristic } = await connected();
     stick.setWriteDelay(100);
-    const link = new QueuedCentral(stick);
+    const link = new QueuedCentral(stick, FakeClock.followingTimers());
     const first = link.writeWithoutResponse(device, characteristic, packet(1, 1, 1));
     const second = link.writeWithoutResponse(device, characteristic, packet(2, 2, 2));
     await vi.advanceTimersByTimeAsync(99);

@@ -6,7 +6,8 @@ import { LightDriver } from '../../concert/light_driver';
 import { PcmWindow } from '../../concert/pcm_window';
 import { SoundAnalyzer } from '../../concert/sound_analysis';
 import type { AudioSession, MicRecorder, PcmSubscription } from '../../platform/audio_ports';
-import type { Clock, Logger, Permissions, ScreenWakeLock, WakeHold } from '../../platform/ports';
+import type { Clock, Logger, Permissions, ScreenWakeLock, TimerHandle, WakeHold } from '../../platform/ports';
+import { sleep } from '../../platform/sleep';
 import { ControllerLifecycle } from '../../screen_kit/controller_lifecycle';
 import type { ScreenContext } from '../../screen_kit/ui_ports';
 import type { Argb } from '../../theme/colors';
@@ -82,7 +83,7 @@ export class ConcertModeController extends ControllerLifecycle<ConcertViewState>
   private readonly _driver: LightDriver;
   private _disconnectWatcher: DisconnectWatcher | undefined;
   private _audioSubscription: PcmSubscription | undefined;
-  private _analysisTimer: ReturnType<typeof setInterval> | undefined;
+  private _analysisTimer: TimerHandle | undefined;
   private _wakeHold: WakeHold | undefined;
   private _pauseWatch = new MicPauseWatch();
   private _lastTickMicros = Number.NEGATIVE_INFINITY;
@@ -95,6 +96,7 @@ export class ConcertModeController extends ControllerLifecycle<ConcertViewState>
 
   constructor(deps: ConcertModeDeps, screen: ScreenContext<'disconnected'>) {
     const driver = new LightDriver(deps.service, {
+      wait: (ms) => sleep(deps.clock, ms),
       onChange: () => {
         if (!this._ticking) this._refresh();
       },
@@ -237,7 +239,7 @@ export class ConcertModeController extends ControllerLifecycle<ConcertViewState>
     if (!this._stillCurrent(generation)) return this._abandon(generation, subscription);
 
     this._audioSubscription = subscription;
-    this._analysisTimer = setInterval(() => this._analyze(), ANALYSIS_PERIOD_MS);
+    this._analysisTimer = this._deps.clock.setInterval(() => this._analyze(), ANALYSIS_PERIOD_MS);
   }
 
   private async _ensureMicPermission(): Promise<boolean> {
@@ -354,7 +356,7 @@ export class ConcertModeController extends ControllerLifecycle<ConcertViewState>
     this._audioSubscription?.cancel();
     this._audioSubscription = undefined;
     void this._deps.recorder.stop().catch(() => undefined);
-    if (this._analysisTimer !== undefined) clearInterval(this._analysisTimer);
+    this._deps.clock.clearInterval(this._analysisTimer);
     this._analysisTimer = undefined;
     this._wakeHold?.release();
     this._wakeHold = undefined;
