@@ -12,8 +12,9 @@ describe('SimulatedStickSwatch', () => {
   afterEach(cleanup);
 
   it('follows the colour the simulated stick took, black included', async () => {
-    const stick = new SimulatedStickCentral({ clock: { nowMicros: () => 0 } });
-    render(<SimulatedStickSwatch stick={stick} clock={new FakeClock()} />);
+    const clock = new FakeClock();
+    const stick = new SimulatedStickCentral({ clock });
+    render(<SimulatedStickSwatch stick={stick} clock={clock} />);
     const swatch = screen.getByTestId('sim-stick-swatch');
     expect(swatch.getAttribute('data-color')).toBe('#000000');
     expect(swatch.textContent).toContain('DEMO 模擬手燈');

@@ -12,7 +12,7 @@ const packet = (r: number, g: number, b: number) => new Uint8Array([1, 1, 0x0b, 
 
 function makeStick() {
   // A clock that follows the fake timers, so write times show the simulated delays.
-  const stick = new SimulatedStickCentral({ clock: { nowMicros: () => Date.now() * 1000 } });
+  const stick = new SimulatedStickCentral({ clock: FakeClock.followingTimers() });
   return stick;
 }
 
