@@ -59,6 +59,7 @@ export class FakeClock implements Clock {
     return this._fired;
   }
 
+  /** The same milliseconds as `ms`: a fake's time never jumps, so wall and monotonic time can agree. */
   monotonicMs(): Millis {
     return this.ms;
   }
