@@ -40,6 +40,18 @@ const notCoreFiles = [
   'src/app/service_worker_entry.ts',
 ];
 
+// Time and timers come from the clock port, so one fake drives them all in tests; adapters keep the device's own.
+const clockMessage = 'Take the time and the timers from the clock port, so tests can drive them.';
+const timerNames = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'performance'];
+const timerGlobals = timerNames.map((name) => ({ name, message: clockMessage }));
+const timerProperties = [
+  { object: 'Date', property: 'now', message: clockMessage },
+  ...timerNames.map((property) => ({ object: 'globalThis', property, message: clockMessage })),
+];
+// What tests share: the fakes stand in for the ports and may sit on the event loop's timers.
+const testingFiles = ['src/**/testing/**'];
+const pageGlobals = ['window', 'navigator', 'document', 'localStorage'];
+
 // The entries and the one function that build the app out of its adapters: they alone may import adapters.
 const compositionRoots = ['src/app/main.tsx', 'src/app/service_worker_entry.ts', 'src/app/create_platform.ts'];
 
@@ -176,7 +188,8 @@ export default tseslint.config(
     files: coreFiles,
     ignores: [...notCoreFiles, '**/*.test.ts'],
     rules: {
-      'no-restricted-globals': ['error', 'window', 'navigator', 'document', 'localStorage'],
+      'no-restricted-globals': ['error', ...pageGlobals, ...timerGlobals],
+      'no-restricted-properties': ['error', ...timerProperties],
       'no-restricted-imports': ['error', {
         patterns: [
           { regex: '^react(-dom)?(/.*)?$', message: 'Core modules know nothing of React.' },
@@ -186,6 +199,22 @@ export default tseslint.config(
           { group: ['node:*'], message: 'Core modules run in the browser too: no Node built-ins.' },
         ],
       }],
+    },
+  },
+  {
+    // The hooks reach the page, but not its timers.
+    files: ['src/**/use_*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...timerGlobals],
+      'no-restricted-properties': ['error', ...timerProperties],
+    },
+  },
+  {
+    files: testingFiles,
+    rules: {
+      'no-restricted-globals': ['error', ...pageGlobals],
+      'no-restricted-properties': 'off',
     },
   },
 );

@@ -12,7 +12,7 @@ import { QueuedCentral } from '../src/ble/queued_central';
 import { fileURLToPath } from 'node:url';
 import { LightstickService } from '../src/ble/lightstick_service';
 import { SIMULATED_STICK_ID, SimulatedStickCentral, colorOfPacket } from '../src/ble/adapters/simulated_stick';
-import type { Clock, Logger } from '../src/platform/ports';
+import type { Clock, Logger, TimerHandle } from '../src/platform/ports';
 import { FakeScreenWakeLock } from '../src/platform/testing/fake_wake_lock';
 import type { ScreenContext } from '../src/screen_kit/ui_ports';
 import { CustomModeController } from '../src/features/custom/custom_mode_controller';
@@ -49,19 +49,33 @@ class VirtualTime implements Clock {
     return this.nowMs * 1000;
   }
 
+  monotonicMs(): number {
+    return this.nowMs;
+  }
+
+  setTimeout(run: () => void, ms: number): TimerHandle {
+    return this._add(run, ms, false) as unknown as TimerHandle;
+  }
+
+  clearTimeout(handle: TimerHandle | undefined): void {
+    this._clear(handle);
+  }
+
+  setInterval(run: () => void, ms: number): TimerHandle {
+    return this._add(run, ms, true) as unknown as TimerHandle;
+  }
+
+  clearInterval(handle: TimerHandle | undefined): void {
+    this._clear(handle);
+  }
+
+  /** The adapters keep the global timers: they run on the same virtual time. */
   install(): void {
-    const add = (fn: () => void, ms: number | undefined, repeat: boolean): number => {
-      const id = ++this._seq;
-      const delay = Math.max(0, ms ?? 0);
-      this._timers.set(id, { id, at: this.nowMs + delay, seq: id, fn, everyMs: repeat ? Math.max(1, delay) : undefined });
-      return id;
-    };
-    const clear = (id: unknown): void => void this._timers.delete(Number(id));
     const g = globalThis as unknown as Record<string, unknown>;
-    g.setTimeout = (fn: () => void, ms?: number) => add(fn, ms, false);
-    g.setInterval = (fn: () => void, ms?: number) => add(fn, ms, true);
-    g.clearTimeout = clear;
-    g.clearInterval = clear;
+    g.setTimeout = (fn: () => void, ms?: number) => this._add(fn, ms, false);
+    g.setInterval = (fn: () => void, ms?: number) => this._add(fn, ms, true);
+    g.clearTimeout = (id: unknown) => this._clear(id);
+    g.clearInterval = (id: unknown) => this._clear(id);
   }
 
   uninstall(): void {
@@ -87,6 +101,17 @@ class VirtualTime implements Clock {
 
   async runUntilIdle(): Promise<void> {
     for (let next = this._earliest(); next; next = this._earliest()) await this.advanceTo(next.at);
+  }
+
+  private _add(fn: () => void, ms: number | undefined, repeat: boolean): number {
+    const id = ++this._seq;
+    const delay = Math.max(0, ms ?? 0);
+    this._timers.set(id, { id, at: this.nowMs + delay, seq: id, fn, everyMs: repeat ? Math.max(1, delay) : undefined });
+    return id;
+  }
+
+  private _clear(id: unknown): void {
+    this._timers.delete(Number(id));
   }
 
   private _earliest(): VirtualTimer | undefined {
@@ -134,7 +159,7 @@ async function run(strategy: Strategy, writeMs: number): Promise<Figures> {
     const device = { id: SIMULATED_STICK_ID };
     await stick.connect(device, { timeoutMs: 10_000 });
     const [gatt] = await stick.discoverServices(device);
-    const link = new QueuedCentral(stick);
+    const link = new QueuedCentral(stick, time);
     const service = new LightstickService(device, { ble: link, clock: time, logger: quietLogger }, gatt?.characteristics[0]);
     stick.setWriteDelay(writeMs);
 

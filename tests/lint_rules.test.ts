@@ -58,9 +58,28 @@ describe('layer rules by folder', { timeout: 60_000 }, () => {
   });
 
   it.each([
+    ['src/features/custom/new_controller.ts'],
+    ['src/ble/new_queue.ts'],
+    ['src/services/new_client.ts'],
+    ['src/screen_kit/new_watcher.ts'],
+    ['src/widgets/use_paced_value.ts'],
+  ])('waits_on_the_page_timers.ts at %s: time and timers only from the clock port', async (path) => {
+    expect(await lintAs('waits_on_the_page_timers.ts', path)).toEqual([
+      'no-restricted-properties 3 Date.now',
+      'no-restricted-globals 4 setTimeout',
+      'no-restricted-globals 5 clearTimeout',
+      'no-restricted-properties 6 globalThis.setInterval',
+      'no-restricted-globals 6 performance',
+    ]);
+  });
+
+  it.each([
     ['adapter_uses_the_platform.ts', 'src/ble/adapters/new_adapter.ts'],
     ['adapter_uses_the_platform.ts', 'src/platform/adapters/new_adapter.ts'],
     ['hook_uses_react.ts', 'src/widgets/use_title.ts'],
+    // Adapters own the device's timers; the tests' fakes may stand on the event loop's.
+    ['waits_on_the_page_timers.ts', 'src/platform/adapters/new_clock.ts'],
+    ['waits_on_the_page_timers.ts', 'src/shared/testing/new_fake_clock.ts'],
   ])('%s at %s passes', async (fixture, path) => {
     expect(await lintAs(fixture, path)).toEqual([]);
   });

@@ -46,7 +46,7 @@ export function createPlatform(): { platform: Platform; simulatedStick: Simulate
   }
   const platformBle: BleCentral = simulatedStick ?? (native ? new CapacitorBleCentral({ logger }) : webBluetoothCentral(logger));
   // Every adapter sits under the one write queue.
-  const ble = new QueuedCentral(platformBle);
+  const ble = new QueuedCentral(platformBle, clock);
 
   const webPermissions = WebPermissions.forBrowser(logger);
   const permissions = native ? new CapacitorPermissions(logger, webPermissions, ensureBleInitialized) : webPermissions;

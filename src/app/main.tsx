@@ -51,7 +51,7 @@ function render({ platform, simulatedStick }: ReturnType<typeof createPlatform>)
       <StrictMode>
         <PlatformProvider platform={platform}>
           <LightstickApp />
-          {simulatedStick && <DemoStrip stick={simulatedStick} />}
+          {simulatedStick && <DemoStrip stick={simulatedStick} clock={platform.clock} />}
         </PlatformProvider>
       </StrictMode>,
     ),

@@ -32,7 +32,7 @@ let clock: FakeClock;
 let logger: MemoryLogger;
 
 function makeService(known?: BleCharacteristic): LightstickService {
-  return new LightstickService(stick, { ble: new QueuedCentral(ble), clock, logger }, known);
+  return new LightstickService(stick, { ble: new QueuedCentral(ble, clock), clock, logger }, known);
 }
 
 beforeEach(() => {

@@ -101,7 +101,7 @@ export class LightstickService {
     const chosen = chooseWritableCharacteristic(services);
     if (!chosen) return undefined;
     this._characteristic = chosen;
-    await sleep(POST_DISCOVERY_PAUSE_MS);
+    await sleep(this._deps.clock, POST_DISCOVERY_PAUSE_MS);
     return chosen;
   }
 

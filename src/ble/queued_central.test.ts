@@ -171,7 +171,7 @@ describe.each<[string, () => PlatformFixture | Promise<PlatformFixture>]>([
   beforeEach(async () => {
     vi.useFakeTimers();
     fixture = await makeFixture();
-    link = new QueuedCentral(fixture.central);
+    link = new QueuedCentral(fixture.central, FakeClock.followingTimers());
     target = await fixture.connect(link);
   });
   afterEach(() => vi.useRealTimers());
@@ -242,7 +242,7 @@ describe('the queue around connects', () => {
 
   it('a connect waiting behind a stalled write gives up at its limit without reaching the platform', async () => {
     const fake = new FakeBleCentral();
-    const link = new QueuedCentral(fake);
+    const link = new QueuedCentral(fake, FakeClock.followingTimers());
     const stick = device('aa');
     fake.writeOutcome.once(hangs());
     watch(link.queueWrite(stick, { serviceUuid: 's', uuid: 'c', properties: { write: false, writeWithoutResponse: true } }, Uint8Array.of(1), 'step'));
@@ -255,7 +255,7 @@ describe('the queue around connects', () => {
 
   it('a connect given up while it waits is withdrawn; one given up while running is handed the abort', async () => {
     const fake = new FakeBleCentral();
-    const link = new QueuedCentral(fake);
+    const link = new QueuedCentral(fake, FakeClock.followingTimers());
     const stick = device('aa');
     fake.connectOutcome.once(hangs());
     const first = new AbortController();
@@ -273,7 +273,7 @@ describe('the queue around connects', () => {
 
   it('a connect that starts late gets only what is left of its limit', async () => {
     const fake = new FakeBleCentral();
-    const link = new QueuedCentral(fake);
+    const link = new QueuedCentral(fake, FakeClock.followingTimers());
     const stick = device('aa');
     fake.writeOutcome.once(resolves(3000));
     watch(link.queueWrite(stick, { serviceUuid: 's', uuid: 'c', properties: { write: false, writeWithoutResponse: true } }, Uint8Array.of(1), 'step'));

@@ -1,7 +1,7 @@
 import type {
   AdapterState, BleCentral, BleCharacteristic, BleDevice, BleService, ConnectOptions, ConnectionState, ScanResult, Unsubscribe,
 } from './ports';
-import type { Millis } from '../platform/ports';
+import type { Clock, Millis, TimerHandle } from '../platform/ports';
 import { GattQueue, characteristicKey, gattAbortError, gattSupersededError, gattTimeoutError, isAbortError } from './gatt_queue';
 
 /** How long a colour write may take, its wait in the queue included, before its caller stops waiting. */
@@ -49,6 +49,7 @@ export class QueuedCentral implements LinkCentral {
 
   constructor(
     private readonly _inner: BleCentral,
+    private readonly _clock: Clock,
     private readonly _writeLimitMs: Millis = WRITE_TIMEOUT_MS,
   ) {}
 
@@ -82,16 +83,17 @@ export class QueuedCentral implements LinkCentral {
    * abort withdraws a waiting attempt, or hands a running one's `signal` on to the adapter, which stops it.
    */
   async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
-    const askedAt = Date.now();
+    const clock = this._clock;
+    const askedAt = clock.monotonicMs();
     const gaveUp = new AbortController();
-    const timer = setTimeout(() => gaveUp.abort(), options.timeoutMs);
+    const timer = clock.setTimeout(() => gaveUp.abort(), options.timeoutMs);
     const onAbort = (): void => gaveUp.abort();
     options.signal?.addEventListener('abort', onAbort, { once: true });
     try {
       if (options.signal?.aborted) throw gattAbortError();
       await this._queue.run(() => {
-        clearTimeout(timer);
-        const left = Math.max(0, options.timeoutMs - (Date.now() - askedAt));
+        clock.clearTimeout(timer);
+        const left = Math.max(0, options.timeoutMs - (clock.monotonicMs() - askedAt));
         return this._inner.connect(device, { timeoutMs: left, ...(options.signal ? { signal: options.signal } : {}) });
       }, gaveUp.signal);
     } catch (error) {
@@ -100,7 +102,7 @@ export class QueuedCentral implements LinkCentral {
       }
       throw error;
     } finally {
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
     }
   }
@@ -121,7 +123,7 @@ export class QueuedCentral implements LinkCentral {
   queueWrite(device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array, kind: WriteKind): QueuedWrite {
     // Copied so a caller reusing its buffer cannot change a write that is still waiting.
     const bytes = new Uint8Array(value);
-    const call = new WriteCall(this._writeLimitMs);
+    const call = new WriteCall(this._clock, this._writeLimitMs);
     if (kind === 'steady') {
       const key = characteristicKey(device.id, characteristic);
       const waiting = this._waitingSteady.get(key);
@@ -170,12 +172,15 @@ class WriteCall {
 
   private _phase: 'waiting' | 'running' | 'over' = 'waiting';
   private _doneSettled = false;
-  private readonly _timer: ReturnType<typeof setTimeout>;
+  private readonly _timer: TimerHandle;
   private _resolveDone!: () => void;
   private _rejectDone!: (error: unknown) => void;
   private _resolveTaken!: (taken: boolean) => void;
 
-  constructor(limitMs: Millis) {
+  constructor(
+    private readonly _clock: Clock,
+    limitMs: Millis,
+  ) {
     const done = new Promise<void>((resolve, reject) => {
       this._resolveDone = resolve;
       this._rejectDone = reject;
@@ -184,7 +189,7 @@ class WriteCall {
     done.catch(() => undefined);
     const taken = new Promise<boolean>((resolve) => { this._resolveTaken = resolve; });
     this.handle = { done, taken };
-    this._timer = setTimeout(() => this._onLimit(), limitMs);
+    this._timer = _clock.setTimeout(() => this._onLimit(), limitMs);
   }
 
   /** Hands the write to the platform; the returned promise holds the queue until the platform answers. */
@@ -222,7 +227,7 @@ class WriteCall {
     if (this._phase === 'over') return;
     this._phase = 'over';
     if (taken) this._settleDone();
-    clearTimeout(this._timer);
+    this._clock.clearTimeout(this._timer);
     this._resolveTaken(taken);
   }
 
@@ -230,7 +235,7 @@ class WriteCall {
   private _settleDone(error?: unknown): void {
     if (this._doneSettled) return;
     this._doneSettled = true;
-    clearTimeout(this._timer);
+    this._clock.clearTimeout(this._timer);
     if (error === undefined) this._resolveDone();
     else this._rejectDone(error);
   }

@@ -3,11 +3,16 @@ import { LightDriver, brightnessFor, hueFromFrequency } from './light_driver';
 import type { ColorSink } from './light_driver';
 import type { TickAnalysis } from './sound_analysis';
 import type { Argb } from '../theme/colors';
+import { sleep } from '../platform/sleep';
+import { FakeClock } from '../shared/testing/fake_clock';
 
 const PURPLE: Argb = 0xff5f4b8b;
 const TEAL: Argb = 0xff00abc0;
 const WHITE: Argb = 0xffffffff;
 const RED: Argb = 0xfff44336;
+
+/** The app's wait, on timers that `vi.useFakeTimers` drives. */
+const wait = (ms: number) => sleep(new FakeClock(), ms);
 
 /** Records each write as text with its fake-clock time; optionally slow or failing. */
 class RecordingSink implements ColorSink {
@@ -62,7 +67,7 @@ interface World {
 
 function makeWorld(): World {
   const sink = new RecordingSink();
-  const driver = new LightDriver(sink);
+  const driver = new LightDriver(sink, { wait });
   const beats: number[] = [];
   return {
     driver, sink, beats,
@@ -245,7 +250,7 @@ describe('LightDriver', () => {
 
   it('tells the screen about each change it shows', async () => {
     const changes: Argb[] = [];
-    const driver: LightDriver = new LightDriver(new RecordingSink(), { onChange: () => changes.push(driver.currentColor) });
+    const driver: LightDriver = new LightDriver(new RecordingSink(), { wait, onChange: () => changes.push(driver.currentColor) });
     driver.autoColor = false;
     expect(driver.onTick(tick({ ...at(0.6), beatCandidate: true }))).toBe('beat');
     driver.togglePreset(RED);

@@ -1,7 +1,6 @@
 import { argbFromHsv, hsvFromArgb, rgbFromArgb } from '../theme/colors';
 import type { Argb } from '../theme/colors';
 import type { TickAnalysis } from './sound_analysis';
-import { sleep } from '../platform/sleep';
 
 /** Where the driver's colours go: the light stick link. Both may reject (missing characteristic, time-out, platform error). */
 export interface ColorSink {
@@ -42,8 +41,8 @@ export type TickAction = 'steady' | 'beat' | 'high-flash';
 export interface LightDriverOptions {
   /** Called after each change the screen shows (tick colour, the next preset on a beat, a toggle). */
   onChange?: () => void;
-  /** Waits `ms` milliseconds; tests pass fake timers through the default. */
-  wait?: (ms: number) => Promise<void>;
+  /** Waits `ms` milliseconds between a flash's steps: a sleep on the app's clock. */
+  wait: (ms: number) => Promise<void>;
 }
 
 /**
@@ -68,9 +67,9 @@ export class LightDriver {
   private readonly onChange: () => void;
   private readonly wait: (ms: number) => Promise<void>;
 
-  constructor(private readonly sink: ColorSink, options: LightDriverOptions = {}) {
+  constructor(private readonly sink: ColorSink, options: LightDriverOptions) {
     this.onChange = options.onChange ?? (() => {});
-    this.wait = options.wait ?? sleep;
+    this.wait = options.wait;
   }
 
   /**

@@ -1,6 +1,6 @@
 /** Ports to the phone's services other than Bluetooth. Core modules depend on these only. */
 
-export type { Clock, Hertz, Micros, Millis } from '../shared/units';
+export type { Clock, Hertz, Micros, Millis, TimerHandle } from '../shared/units';
 
 export interface Logger {
   /** Debug log only; never shown to the user. */

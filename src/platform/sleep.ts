@@ -1,6 +1,6 @@
-import type { Millis } from './ports';
+import type { Clock, Millis } from './ports';
 
-/** Resolves after `ms` on the event loop's timers, so fake timers drive it in tests. */
-export function sleep(ms: Millis): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Resolves after `ms` on the clock's timers, so a test's fake clock drives it. */
+export function sleep(clock: Pick<Clock, 'setTimeout'>, ms: Millis): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }

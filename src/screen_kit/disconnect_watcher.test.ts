@@ -42,7 +42,7 @@ beforeEach(() => {
   logger = new MemoryLogger();
   const clock = FakeClock.followingTimers();
   screen = new FakeScreen<string>();
-  lightstick = new LightstickService(stick, { ble: new QueuedCentral(ble), clock, logger }, oldChar);
+  lightstick = new LightstickService(stick, { ble: new QueuedCentral(ble, clock), clock, logger }, oldChar);
   onBack = vi.fn<() => void>();
   watcher = new DisconnectWatcher(stick, onBack, lightstick, { ble, logger, clock });
 });

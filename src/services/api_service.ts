@@ -1,4 +1,4 @@
-import type { Clock, OpenPreferences } from '../platform/ports';
+import type { Clock, OpenPreferences, TimerHandle } from '../platform/ports';
 import type { BoardReply, NewPostBody } from '../shared/api_schemas';
 import { getAnonymousUserId } from './anon_identity';
 import { AppConfig } from './app_config';
@@ -94,7 +94,7 @@ export class ApiService implements BackendApi {
     if (idempotencyKey !== undefined) headers[IDEMPOTENCY_KEY_HEADER] = formatIdempotencyKey(idempotencyKey);
     let status: number | TimedOut;
     try {
-      status = await withTimeLimit(this.limits.post, async (signal) => {
+      status = await withTimeLimit(this.ports.clock, this.limits.post, async (signal) => {
         const response = await this.ports.fetch(this.url('/api/board'), {
           method: 'POST',
           headers,
@@ -136,7 +136,7 @@ export class ApiService implements BackendApi {
   private async getDocument(path: string, headers: Record<string, string>, limitMs: number): Promise<JsonValue | null> {
     let text: string | null | TimedOut;
     try {
-      text = await withTimeLimit(limitMs, async (signal) => {
+      text = await withTimeLimit(this.ports.clock, limitMs, async (signal) => {
         const response = await this.ports.fetch(this.url(path), { method: 'GET', headers, signal });
         if (response.status !== 200) {
           discardBody(response);
@@ -168,11 +168,13 @@ function readPosts(doc: JsonValue): BoardPost[] {
  * Runs `work` with a signal that aborts when `limitMs` passes; then resolves at once with TIMED_OUT,
  * whatever `work` does later.
  */
-async function withTimeLimit<T>(limitMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T | TimedOut> {
+async function withTimeLimit<T>(
+  clock: Clock, limitMs: number, work: (signal: AbortSignal) => Promise<T>,
+): Promise<T | TimedOut> {
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: TimerHandle | undefined;
   const timedOut = new Promise<TimedOut>((resolve) => {
-    timer = setTimeout(() => {
+    timer = clock.setTimeout(() => {
       resolve(TIMED_OUT);
       controller.abort();
     }, limitMs);
@@ -180,7 +182,7 @@ async function withTimeLimit<T>(limitMs: number, work: (signal: AbortSignal) => 
   try {
     return await Promise.race([work(controller.signal), timedOut]);
   } finally {
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
   }
 }
 

@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SIMULATED_STICK_ID, SimulatedStickCentral } from '../ble/adapters/simulated_stick';
+import { FakeClock } from '../shared/testing/fake_clock';
 import { SimulatedStickSwatch } from './simulated_stick_swatch';
 
 const device = { id: SIMULATED_STICK_ID };
@@ -11,8 +12,9 @@ describe('SimulatedStickSwatch', () => {
   afterEach(cleanup);
 
   it('follows the colour the simulated stick took, black included', async () => {
-    const stick = new SimulatedStickCentral({ clock: { nowMicros: () => 0 } });
-    render(<SimulatedStickSwatch stick={stick} />);
+    const clock = new FakeClock();
+    const stick = new SimulatedStickCentral({ clock });
+    render(<SimulatedStickSwatch stick={stick} clock={clock} />);
     const swatch = screen.getByTestId('sim-stick-swatch');
     expect(swatch.getAttribute('data-color')).toBe('#000000');
     expect(swatch.textContent).toContain('DEMO 模擬手燈');

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import type { SimulatedStickView, StickColor } from '../ble/ports';
+import type { Clock } from '../platform/ports';
 import { argbFromRgb } from '../theme/colors';
 import { nearestColorName } from '../theme/color_names';
 import { usePacedValue } from './use_paced_value';
@@ -32,10 +33,10 @@ const frame: CSSProperties = {
  * The strip the layout reserves at the bottom of the window while the simulated stick is on: the app
  * (dialogs and snack bars included) ends above it, so the demo marks cover nothing and are always seen.
  */
-export function DemoStrip({ stick }: { readonly stick: SimulatedStickView }) {
+export function DemoStrip({ stick, clock }: { readonly stick: SimulatedStickView; readonly clock: Clock }) {
   return (
     <div className="lumora-demo-strip" data-testid="demo-strip">
-      <SimulatedStickSwatch stick={stick} />
+      <SimulatedStickSwatch stick={stick} clock={clock} />
       <div className="lumora-demo-label" data-testid="demo-label">
         DEMO
       </div>
@@ -50,14 +51,14 @@ const hexChannels = (color: string): [number, number, number] => [
 ];
 
 /** The colour the simulated stick took last, so a demo without hardware is visible. */
-export function SimulatedStickSwatch({ stick }: { readonly stick: SimulatedStickView }) {
+export function SimulatedStickSwatch({ stick, clock }: { readonly stick: SimulatedStickView; readonly clock: Clock }) {
   const snapshot = useSyncExternalStore(
     stick.onChange,
     () => `${swatchColor(stick.lastColor)}|${stick.connectionState}`,
   );
   const [color = '#000000', connection = 'disconnected'] = snapshot.split('|');
   const isOff = color === '#000000';
-  const spoken = usePacedValue(nearestColorName(argbFromRgb(...hexChannels(color))), SPOKEN_COLOR_INTERVAL_MS);
+  const spoken = usePacedValue(nearestColorName(argbFromRgb(...hexChannels(color))), SPOKEN_COLOR_INTERVAL_MS, clock);
   const connected = connection === 'connected';
   const lamp: CSSProperties = {
     width: 16,

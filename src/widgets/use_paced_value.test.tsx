@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../shared/testing/fake_clock';
 import { usePacedValue } from './use_paced_value';
 
+const clock = FakeClock.followingTimers();
+
 function Probe({ value }: { readonly value: string }) {
-  return <span data-testid="probe">{usePacedValue(value, 1000)}</span>;
+  return <span data-testid="probe">{usePacedValue(value, 1000, clock)}</span>;
 }
 
 describe('usePacedValue', () => {

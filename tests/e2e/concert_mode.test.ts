@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { before, it } from 'node:test';
-import { ANALYSIS_PERIOD_MS } from '../../src/features/concert/concert_mode_controller';
+import { ANALYSIS_PERIOD_MS } from '../../src/features/concert/tick_loop';
 import { FLASH_GAP_MS } from '../../src/concert/light_driver';
 import { BIN_WIDTH_HZ } from '../../src/concert/sound_analysis';
 import { BLOCK_FRAMES } from '../../src/platform/adapters/pcm_worklet';

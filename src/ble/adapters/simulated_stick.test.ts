@@ -1,4 +1,5 @@
 import { QueuedCentral } from '../queued_central';
+import { FakeClock } from '../../shared/testing/fake_clock';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionState, ScanResult } from '../ports';
 import {
@@ -11,7 +12,7 @@ const packet = (r: number, g: number, b: number) => new Uint8Array([1, 1, 0x0b, 
 
 function makeStick() {
   // A clock that follows the fake timers, so write times show the simulated delays.
-  const stick = new SimulatedStickCentral({ clock: { nowMicros: () => Date.now() * 1000 } });
+  const stick = new SimulatedStickCentral({ clock: FakeClock.followingTimers() });
   return stick;
 }
 
@@ -89,7 +90,7 @@ describe('SimulatedStickCentral', () => {
   it('takes each write after its delay; behind the app\'s queue a second write waits for the first', async () => {
     const { stick, characteristic } = await connected();
     stick.setWriteDelay(100);
-    const link = new QueuedCentral(stick);
+    const link = new QueuedCentral(stick, FakeClock.followingTimers());
     const first = link.writeWithoutResponse(device, characteristic, packet(1, 1, 1));
     const second = link.writeWithoutResponse(device, characteristic, packet(2, 2, 2));
     await vi.advanceTimersByTimeAsync(99);

@@ -35,7 +35,7 @@ interface InFlightWrite {
  * stalled stick holds its writes, and the app's queue above it decides what waits behind them.
  */
 export class SimulatedStickCentral implements BleCentral, SimulatedStickView {
-  private readonly _clock: Clock;
+  private readonly _clock: Pick<Clock, 'nowMicros'>;
   private readonly _writes: SimulatedWrite[] = [];
   private _lastColor: StickColor | null = null;
   private _connection: ConnectionState = 'disconnected';
@@ -53,7 +53,7 @@ export class SimulatedStickCentral implements BleCentral, SimulatedStickView {
     properties: { write: false, writeWithoutResponse: true },
   };
 
-  constructor(options: { readonly clock: Clock }) {
+  constructor(options: { readonly clock: Pick<Clock, 'nowMicros'> }) {
     this._clock = options.clock;
   }
 

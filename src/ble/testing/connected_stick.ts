@@ -10,7 +10,7 @@ export function connectedStick() {
   ble.setConnectionState(stick, 'connected');
   const logger = new MemoryLogger();
   const clock = FakeClock.followingTimers();
-  const link = new QueuedCentral(ble);
+  const link = new QueuedCentral(ble, clock);
   const service = new LightstickService(stick, { ble: link, clock, logger }, characteristic('ffe1', { writeWithoutResponse: true }));
   return { ble, link, stick, logger, clock, service };
 }

@@ -4,7 +4,7 @@ import { checkmark, colorPalette, mic, sparkles, stop } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { LightstickService } from '../../ble/lightstick_service';
 import type { BleDevice } from '../../ble/ports';
-import type { SiteSettingsHelp } from '../../platform/ports';
+import type { Clock, SiteSettingsHelp } from '../../platform/ports';
 import type { ScreenContext } from '../../screen_kit/ui_ports';
 import { usePlatform } from '../../app/platform_context';
 import { PRESET_PALETTE, argbFromHsv, cssColor, hsvFromArgb, relativeLuminance, withOpacity } from '../../theme/colors';
@@ -70,7 +70,7 @@ export function ConcertModeScreen({ service, device, ctx }: ConcertModeScreenPro
     <>
       <GradientAppBar title="演唱會模式" onBack={ctx.canGoBack ? () => ctx.pop() : undefined} />
       <IonContent data-testid="concert-mode-screen">
-        <ConcertBody controller={controller} settingsHelp={platform.settingsHelp} />
+        <ConcertBody controller={controller} settingsHelp={platform.settingsHelp} clock={platform.clock} />
       </IonContent>
     </>
   );
@@ -94,7 +94,9 @@ const controlsOf = (s: ConcertViewState): Controls => ({
  * when a control's value does, and each control is memoised so that leaves Ionic's sliders,
  * segment and button alone.
  */
-function ConcertBody({ controller, settingsHelp }: { readonly controller: ConcertModeController; readonly settingsHelp: SiteSettingsHelp }) {
+function ConcertBody({ controller, settingsHelp, clock }: {
+  readonly controller: ConcertModeController; readonly settingsHelp: SiteSettingsHelp; readonly clock: Clock;
+}) {
   const s = useControllerPart(controller, controlsOf);
   const siteHelp = useSiteHelp(settingsHelp);
   useAnnounceChange(s.listening, (on) => (on ? LISTENING_STARTED_TEXT : LISTENING_STOPPED_TEXT));
@@ -106,13 +108,13 @@ function ConcertBody({ controller, settingsHelp }: { readonly controller: Concer
   // Before the first paint, so the screen never shows the nodes empty.
   useLayoutEffect(() => {
     const all = nodes.current as ReadoutNodes;
-    const pacing = { intervalMs: READOUT_INTERVAL_MS, minGapMs: { color: reduced ? REDUCED_PREVIEW_INTERVAL_MS : PREVIEW_INTERVAL_MS } };
+    const pacing = { intervalMs: READOUT_INTERVAL_MS, minGapMs: { color: reduced ? REDUCED_PREVIEW_INTERVAL_MS : PREVIEW_INTERVAL_MS }, clock };
     return bindReadouts(
       controller,
       (key, value) => writeReadout(all, key, key === 'color' && reduced ? hex(fullBrightness(Number(value))) : value),
       pacing,
     );
-  }, [controller, reduced]);
+  }, [controller, reduced, clock]);
   // The readout nodes carry no value React would write: bindReadouts owns their contents.
   return (
     <div className="lumora-concert-body">

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateHolder } from '../../screen_kit/state_holder';
 import type { ConcertViewState } from './concert_mode_controller';
 import { BLOCKS_HINT, READOUT_INTERVAL_MS, bindReadouts } from './concert_readouts';
-import type { PacerTimers, ReadoutKey, ReadoutPacing } from './concert_readouts';
+import type { ReadoutKey, ReadoutPacing } from './concert_readouts';
+import { FakeClock } from '../../shared/testing/fake_clock';
 
 const resting: ConcertViewState = {
   listening: false, noPermission: false, micPaused: false, blocksReceived: 0, pitchHz: 0, level: 0, fastAverage: 0, beatCount: 0,
@@ -18,7 +19,7 @@ class Source extends StateHolder<ConcertViewState> {
 function bound() {
   const source = new Source(resting);
   const writes: [ReadoutKey, string][] = [];
-  const unbind = bindReadouts(source, (key, value) => writes.push([key, value]));
+  const unbind = bindReadouts(source, (key, value) => writes.push([key, value]), { intervalMs: 0, clock: new FakeClock() });
   return { source, writes, unbind };
 }
 
@@ -69,17 +70,12 @@ describe('bindReadouts, paced', () => {
   /** Moves the fake clock to `t`, firing what falls due on the way. */
   const at = (t: number) => vi.advanceTimersByTime(t - Date.now());
 
-  /** Timers on the fake clock that count how often one of them woke the page. */
-  function pacedBound(pacing: Omit<ReadoutPacing, 'timers'>) {
-    let wakeUps = 0;
-    const timers: PacerTimers = {
-      now: () => Date.now(),
-      setTimeout: (run, ms) => setTimeout(() => { wakeUps++; run(); }, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
+  /** Paced on the fake timers; the clock counts how often one of its timers woke the page. */
+  function pacedBound(pacing: Omit<ReadoutPacing, 'clock'>) {
+    const clock = FakeClock.followingTimers();
     const source = new Source(resting);
     const writes: [number, ReadoutKey, string][] = [];
-    const unbind = bindReadouts(source, (key, value) => writes.push([Date.now(), key, value]), { ...pacing, timers });
+    const unbind = bindReadouts(source, (key, value) => writes.push([Date.now(), key, value]), { ...pacing, clock });
     writes.length = 0;
     /** A tick every 100 ms, each with a new block count and colour, as listening has them. */
     const ticks = (from: number, count: number) => {
@@ -89,7 +85,7 @@ describe('bindReadouts, paced', () => {
       }
     };
     const times = (key: ReadoutKey) => writes.filter((w) => w[1] === key).map((w) => w[0]);
-    return { source, writes, ticks, times, unbind, wakeUps: () => wakeUps };
+    return { source, writes, ticks, times, unbind, wakeUps: () => clock.timersFired };
   }
 
   it('writes on every other tick, and the preview at most once per its gap, without a timer of its own', () => {

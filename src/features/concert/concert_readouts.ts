@@ -1,4 +1,6 @@
 import type { ConcertViewState } from './concert_mode_controller';
+import { nextChangeAt } from '../../platform/pacing';
+import type { Clock, TimerHandle } from '../../platform/ports';
 
 /** The parts of the concert screen that change on every analysed tick. */
 export type ReadoutKey = 'pitch' | 'beats' | 'blocks' | 'color' | 'highMode' | 'level';
@@ -36,23 +38,11 @@ export const READOUT_INTERVAL_MS = 200;
 /** Ticks come a little early or late: a write this much before its interval ends still goes. */
 const EARLY_MS = 50;
 
-export interface PacerTimers {
-  now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: PacerTimers = {
-  now: () => performance.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface ReadoutPacing {
   readonly intervalMs: number;
   /** Readouts that must change less often still (what is seen and must not flash too often). */
   readonly minGapMs?: Partial<Record<ReadoutKey, number>>;
-  readonly timers?: PacerTimers;
+  readonly clock: Pick<Clock, 'monotonicMs' | 'setTimeout' | 'clearTimeout'>;
 }
 
 /**
@@ -65,28 +55,28 @@ export interface ReadoutPacing {
 export function bindReadouts(
   source: { readonly state: ConcertViewState; subscribe(listener: () => void): () => void },
   write: (key: ReadoutKey, value: string) => void,
-  pacing: ReadoutPacing = { intervalMs: 0 },
+  pacing: ReadoutPacing,
 ): () => void {
-  const { intervalMs, minGapMs = {}, timers = realTimers } = pacing;
+  const { intervalMs, minGapMs = {}, clock } = pacing;
   const shown = new Map<ReadoutKey, string>();
   const writtenAt = new Map<ReadoutKey, number>();
   let lastWrite = Number.NEGATIVE_INFINITY;
   let listening = source.state.listening;
-  let timer: unknown;
+  let timer: TimerHandle | undefined;
 
   const cancel = () => {
-    if (timer !== undefined) timers.clearTimeout(timer);
+    clock.clearTimeout(timer);
     timer = undefined;
   };
   /** A fallback only: the next state change after `due` normally writes first and cancels it. */
   const armFor = (due: number) => {
     if (timer !== undefined) return;
     const at = Math.max(due, lastWrite + intervalMs) + intervalMs / 2;
-    timer = timers.setTimeout(flush, Math.max(0, at - timers.now()));
+    timer = clock.setTimeout(flush, Math.max(0, at - clock.monotonicMs()));
   };
   const flush = () => {
     cancel();
-    const now = timers.now();
+    const now = clock.monotonicMs();
     lastWrite = now;
     listening = source.state.listening;
     const values = readoutValues(source.state);
@@ -94,10 +84,9 @@ export function bindReadouts(
     for (const key of KEYS) {
       const value = values[key];
       if (shown.get(key) === value) continue;
-      const since = writtenAt.get(key);
-      const gap = minGapMs[key] ?? 0;
-      if (since !== undefined && now - since < gap) {
-        due = Math.min(due, since + gap);
+      const allowedAt = nextChangeAt(writtenAt.get(key) ?? Number.NEGATIVE_INFINITY, minGapMs[key] ?? 0, now);
+      if (allowedAt > now) {
+        due = Math.min(due, allowedAt);
         continue;
       }
       shown.set(key, value);
@@ -107,7 +96,8 @@ export function bindReadouts(
     if (due !== Number.POSITIVE_INFINITY) armFor(due);
   };
   const update = () => {
-    if (source.state.listening !== listening || timers.now() - lastWrite >= intervalMs - EARLY_MS) {
+    const now = clock.monotonicMs();
+    if (source.state.listening !== listening || nextChangeAt(lastWrite, intervalMs - EARLY_MS, now) <= now) {
       flush();
       return;
     }

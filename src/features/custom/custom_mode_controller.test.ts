@@ -185,7 +185,7 @@ describe('on a stalled stick (the simulated stick under the real write queue)', 
     const logger = new MemoryLogger();
     const clock = FakeClock.followingTimers();
     const ble = new SimulatedStickCentral({ clock });
-    const link = new QueuedCentral(ble);
+    const link = new QueuedCentral(ble, clock);
     const stick = { id: SIMULATED_STICK_ID };
     await link.connect(stick, { timeoutMs: 10_000 });
     const service = new LightstickService(stick, { ble: link, clock, logger }, (await link.discoverServices(stick))[0]!.characteristics[0]!);

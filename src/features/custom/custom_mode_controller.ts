@@ -1,7 +1,7 @@
 import type { LightstickService } from '../../ble/lightstick_service';
 import type { BleCentral, BleDevice } from '../../ble/ports';
 import { errorText } from '../../platform/error_text';
-import type { Clock, Logger, ScreenWakeLock, WakeHold } from '../../platform/ports';
+import type { Clock, Logger, ScreenWakeLock, TimerHandle, WakeHold } from '../../platform/ports';
 import { ControllerLifecycle } from '../../screen_kit/controller_lifecycle';
 import type { ScreenContext } from '../../screen_kit/ui_ports';
 import { BRAND_TEAL, rgbFromArgb } from '../../theme/colors';
@@ -60,7 +60,7 @@ export class CustomModeController extends ControllerLifecycle<CustomModeState> {
   /** Counts steady colours, so only the newest one's outcome ends the sending. */
   private _steadySeq = 0;
 
-  private _blinkTimer: ReturnType<typeof setInterval> | undefined;
+  private _blinkTimer: TimerHandle | undefined;
   private _blinkPhase: BlinkPhase = 'color';
   // A write that outlives its blink (switched off, or on again) must not flip the new blink's phase.
   private _blinkSession = 0;
@@ -98,9 +98,9 @@ export class CustomModeController extends ControllerLifecycle<CustomModeState> {
     if (this._disposed || this.state.blinking) return false;
     try {
       await this._sendColor(this.state.color);
-      await sleep(FLASH_STEP_MS);
+      await sleep(this._deps.clock, FLASH_STEP_MS);
       await this._deps.service.turnOff();
-      await sleep(FLASH_STEP_MS);
+      await sleep(this._deps.clock, FLASH_STEP_MS);
       await this._sendColor(this.state.color);
       return true;
     } catch (e) {
@@ -115,7 +115,7 @@ export class CustomModeController extends ControllerLifecycle<CustomModeState> {
     if (on) {
       this.setState({ blinking: true });
       this._blinkPhase = 'color';
-      this._blinkTimer = setInterval(() => this._blinkTick(), BLINK_PERIOD_MS);
+      this._blinkTimer = this._deps.clock.setInterval(() => this._blinkTick(), BLINK_PERIOD_MS);
     } else {
       this.setState({ blinking: false });
       this._sendLatestImmediately();
@@ -177,7 +177,7 @@ export class CustomModeController extends ControllerLifecycle<CustomModeState> {
 
   private _stopBlinkTimer(): void {
     this._blinkSession += 1;
-    if (this._blinkTimer !== undefined) clearInterval(this._blinkTimer);
+    this._deps.clock.clearInterval(this._blinkTimer);
     this._blinkTimer = undefined;
   }
 

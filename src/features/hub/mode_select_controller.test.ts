@@ -89,12 +89,13 @@ function setUp(options: { readonly autoAnswer?: AppConfig | null } = {}) {
   const api = new HeldConfigApi(options.autoAnswer);
   const screen = new FakeScreen<never>();
   const nav = new FakeHubNavigator();
-  const controller = new ModeSelectController({ api, ble, logger }, screen, nav);
+  const clock = FakeClock.followingTimers();
+  const controller = new ModeSelectController({ api, ble, logger, clock }, screen, nav);
   const stickNamed = (name: string): ConnectedLightstick => {
     const d = device(`AA:${name.length}`);
     ble.setDeviceName(d, name);
     const service = new LightstickService(
-      d, { ble: new QueuedCentral(ble), clock: FakeClock.followingTimers(), logger }, characteristic('fff3', { writeWithoutResponse: true }),
+      d, { ble: new QueuedCentral(ble, clock), clock, logger }, characteristic('fff3', { writeWithoutResponse: true }),
     );
     return { service, device: d };
   };

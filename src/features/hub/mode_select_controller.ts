@@ -1,6 +1,6 @@
 import type { ConnectedLightstick, LightstickService } from '../../ble/lightstick_service';
 import type { BleCentral, BleDevice } from '../../ble/ports';
-import type { Logger } from '../../platform/ports';
+import type { Clock, Logger, TimerHandle } from '../../platform/ports';
 import { ControllerLifecycle } from '../../screen_kit/controller_lifecycle';
 import type { ScreenHost } from '../../screen_kit/ui_ports';
 import { AppConfig } from '../../services/app_config';
@@ -27,6 +27,7 @@ export interface ModeSelectDeps {
   readonly api: { fetchConfig(): Promise<AppConfig | null> };
   readonly ble: Pick<BleCentral, 'deviceName'>;
   readonly logger: Logger;
+  readonly clock: Clock;
 }
 
 export interface ModeCard {
@@ -76,7 +77,7 @@ const isLightMode = (key: FeatureKey): key is LightModeKey => key === 'custom_mo
 export class ModeSelectController extends ControllerLifecycle<ModeSelectState> {
   private _service: LightstickService | null = null;
   private _device: BleDevice | null = null;
-  private _configTimer: ReturnType<typeof setInterval> | undefined;
+  private _configTimer: TimerHandle | undefined;
   /** Screens or steps started by a tap that are still under way; a tap while any is counts for nothing. */
   private _holds = 0;
   private _fetchesStarted = 0;
@@ -192,11 +193,11 @@ export class ModeSelectController extends ControllerLifecycle<ModeSelectState> {
 
   private _startTimer(): void {
     this._stopTimer();
-    this._configTimer = setInterval(() => void this._loadConfig(), CONFIG_REFRESH_MS);
+    this._configTimer = this._deps.clock.setInterval(() => void this._loadConfig(), CONFIG_REFRESH_MS);
   }
 
   private _stopTimer(): void {
-    if (this._configTimer !== undefined) clearInterval(this._configTimer);
+    this._deps.clock.clearInterval(this._configTimer);
     this._configTimer = undefined;
   }
 

@@ -52,7 +52,7 @@ export function ModeSelectScreen({ ctx, routes }: { readonly ctx: ScreenContext<
   const controller = useScreenController(
     () =>
       new ModeSelectController(
-        { api: platform.api, ble: platform.ble, logger: platform.logger },
+        { api: platform.api, ble: platform.ble, logger: platform.logger, clock: platform.clock },
         ctx,
         routes(nav),
       ),

@@ -8,6 +8,7 @@ import type { Platform } from '../../app/platform';
 import { PlatformProvider } from '../../app/platform_context';
 import { FakeBackendApi } from '../../services/testing/fake_backend_api';
 import { NO_UPDATES } from '../../pwa/update_prompt';
+import { FakeClock } from '../../shared/testing/fake_clock';
 import { ModeSelectScreen } from '../hub/mode_select_screen';
 import type { HubRoutes } from '../hub/mode_select_screen';
 import { DisclaimerGateScreen } from './disclaimer_gate_screen';
@@ -23,7 +24,7 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30))
 
 function startApp({ strict = false } = {}) {
   const api = new FakeBackendApi();
-  const platform = { api, ble: new FakeBleCentral('on'), logger: new MemoryLogger(), updates: NO_UPDATES } as unknown as Platform;
+  const platform = { api, ble: new FakeBleCentral('on'), logger: new MemoryLogger(), clock: new FakeClock(), updates: NO_UPDATES } as unknown as Platform;
   const app = (
     <PlatformProvider platform={platform}>
       <NavigatorProvider exitApp={exitApp} root={(ctx) => <DisclaimerGateScreen ctx={ctx} hub={(hubCtx) => <ModeSelectScreen ctx={hubCtx} routes={noRoutes} />} />} />

@@ -40,7 +40,8 @@ function openWith(adapter: AdapterState, arrange: (b: FakeBleCentral) => void = 
   ble = new FakeBleCentral(adapter);
   ble.setServices([service('ffe0', [writable])]);
   arrange(ble);
-  controller = new ScanController({ ble: new QueuedCentral(ble), permissions, clock: FakeClock.followingTimers(), logger: new MemoryLogger() }, screen);
+  const clock = FakeClock.followingTimers();
+  controller = new ScanController({ ble: new QueuedCentral(ble, clock), permissions, clock, logger: new MemoryLogger() }, screen);
   controller.open();
   return controller;
 }
