@@ -53,7 +53,7 @@ const testingFiles = ['src/**/testing/**'];
 const pageGlobals = ['window', 'navigator', 'document', 'localStorage'];
 
 // The entries and the one function that build the app out of its adapters: they alone may import adapters.
-const compositionRoots = ['src/app/main.tsx', 'src/app/service_worker_entry.ts', 'src/app/create_platform.ts'];
+const compositionRoots = ['src/admin/main.tsx', 'src/app/main.tsx', 'src/app/service_worker_entry.ts', 'src/app/create_platform.ts'];
 
 // The app's floors, bottom first: a module imports from its own floor or the ones below, never above,
 // so each floor can be read, tested and changed without the ones it carries. A folder ends in `/`;

@@ -7,11 +7,13 @@ import { AdminApi, adminRoutesExist } from './controllers/admin_api';
 import { ConsoleApp } from './console_app';
 import type { ConsoleDeps } from './controllers/console_controller';
 import { sessionTokenStore } from './controllers/token_store';
+import { systemClock } from '../platform/adapters/system_clock';
 
 const deps: ConsoleDeps = {
   backend: { routesExist: () => adminRoutesExist(), withToken: (token) => new AdminApi(token) },
   store: sessionTokenStore(),
   ownAddress: `${location.origin}/`,
+  clock: systemClock,
   visibility: {
     isVisible: () => document.visibilityState === 'visible',
     onChange: (listener) => {

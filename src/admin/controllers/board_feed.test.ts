@@ -3,6 +3,7 @@ import { AdminApiError } from './admin_api';
 import { BoardFeed, POLL_INTERVAL_MS } from './board_feed';
 import { FakeAdminApi, post } from './testing/fake_admin_api';
 import { FakeVisibility } from './testing/fake_visibility';
+import { FakeClock } from '../../shared/testing/fake_clock';
 
 const ids = (feed: BoardFeed) => feed.state.posts.map((p) => p.id);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => post(from + i));
@@ -11,7 +12,7 @@ async function following(posts = range(1, 5), visibility = new FakeVisibility())
   const api = new FakeAdminApi();
   api.posts_ = posts;
   const onUnauthorized = vi.fn<(message: string) => void>();
-  const feed = new BoardFeed({ api, visibility, onUnauthorized });
+  const feed = new BoardFeed({ api, clock: FakeClock.followingTimers(), visibility, onUnauthorized });
   await feed.refreshShown();
   feed.start();
   api.takeCalls();
@@ -140,7 +141,7 @@ describe('BoardFeed: pages and filters', () => {
   it('loads older pages below, each post once, until the last', async () => {
     const api = new FakeAdminApi();
     api.posts_ = range(1, 120);
-    const feed = new BoardFeed({ api, onUnauthorized: () => undefined });
+    const feed = new BoardFeed({ api, clock: FakeClock.followingTimers(), onUnauthorized: () => undefined });
     await feed.refreshShown();
     expect([feed.state.posts.length, ids(feed)[0], feed.state.nextCursor]).toEqual([50, 120, 'c71']);
     api.posts_ = [...api.posts_, post(121)];
@@ -159,7 +160,7 @@ describe('BoardFeed: pages and filters', () => {
     const api = new FakeAdminApi();
     api.posts_ = [post(1, { hidden: true }), post(2, { report_count: 1 }), post(3), post(4, { hidden: true })];
     api.sources_ = new Map([[1, 'a'], [3, 'a'], [2, 'b']]);
-    const feed = new BoardFeed({ api, onUnauthorized: () => undefined });
+    const feed = new BoardFeed({ api, clock: FakeClock.followingTimers(), onUnauthorized: () => undefined });
     await feed.refreshShown();
 
     api.hold();

@@ -14,7 +14,7 @@ import type { Status } from './console_status';
 import type { AdminPostsPage, PostFilter, PostsQuery } from './posts_query';
 import { ControllerLifecycle } from '../../screen_kit/controller_lifecycle';
 import type { BoardTotals } from '../../shared/api_schemas';
-import type { Millis } from '../../shared/units';
+import type { Clock, Millis, TimerHandle } from '../../shared/units';
 
 /** How often the shown posts are asked for while the console is visible: well within 10 s. */
 export const POLL_INTERVAL_MS: Millis = 5000;
@@ -35,8 +35,8 @@ export interface BoardFeedDeps {
   readonly api: FeedApi;
   /** Without it the list changes only when asked to. */
   readonly visibility?: PageVisibility | undefined;
-  /** Milliseconds since the epoch. */
-  readonly now?: () => Millis;
+  /** The time and the poll's timer. */
+  readonly clock: Clock;
   /** The server refused the token. */
   readonly onUnauthorized: (message: string) => void;
 }
@@ -64,7 +64,7 @@ export interface BoardFeedState {
 }
 
 export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _timer: TimerHandle | undefined;
   private _stopWatching: (() => void) | undefined;
   /** The tag of the shown posts' last answer, to ask whether it changed. */
   private _etag: string | null = null;
@@ -74,7 +74,6 @@ export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
   private _generation = 0;
   private _polling = false;
   private readonly _rate = new ArrivalRate();
-  private readonly _now: () => Millis;
 
   constructor(private readonly _deps: BoardFeedDeps) {
     super({
@@ -90,7 +89,6 @@ export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
       status: null,
       live: false,
     });
-    this._now = _deps.now ?? (() => Date.now());
   }
 
   /** Starts following the board while the page is visible; later calls do nothing. */
@@ -214,7 +212,7 @@ export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
   private _showNewest(page: AdminPostsPage, etag: string | null): void {
     this._etag = etag;
     this._anchor = page.this_cursor;
-    this._rate.record(this._now(), page.totals.all);
+    this._rate.record(this._nowMs(), page.totals.all);
     this.setState({
       posts: page.posts,
       nextCursor: page.next_cursor,
@@ -235,7 +233,7 @@ export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
       if (!this._live() || generation !== this._generation) return;
       if (tagged === null) {
         const total = this.state.totals?.all;
-        if (total !== undefined) this._rate.record(this._now(), total);
+        if (total !== undefined) this._rate.record(this._nowMs(), total);
         this.setState({ rate: this._rate.figure(), status: null });
       } else {
         this._followed(tagged.page, tagged.etag);
@@ -254,7 +252,7 @@ export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
     if (shown.length === 0 || this._anchor === null) return this._showNewest(page, etag);
     this._etag = etag;
     const fresh = new Map(page.posts.map((p) => [p.id, p]));
-    this._rate.record(this._now(), page.totals.all);
+    this._rate.record(this._nowMs(), page.totals.all);
     this.setState({
       posts: shown.map((p) => fresh.get(p.id) ?? p),
       totals: page.totals,
@@ -294,12 +292,16 @@ export class BoardFeed extends ControllerLifecycle<BoardFeedState> {
   private _schedule(): void {
     this._stopTimer();
     if (!this._live() || this._deps.visibility?.isVisible() !== true) return;
-    this._timer = setTimeout(() => void this._poll(), POLL_INTERVAL_MS);
+    this._timer = this._deps.clock.setTimeout(() => void this._poll(), POLL_INTERVAL_MS);
     if (!this.state.live) this.setState({ live: true });
   }
 
+  private _nowMs(): Millis {
+    return this._deps.clock.nowMicros() / 1000;
+  }
+
   private _stopTimer(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._deps.clock.clearTimeout(this._timer);
     this._timer = undefined;
   }
 }

@@ -6,6 +6,7 @@ import type { DashboardController } from './dashboard_controller';
 import { FakeAdminApi } from './testing/fake_admin_api';
 import { FakeVisibility } from './testing/fake_visibility';
 import type { TokenStore } from './token_store';
+import { FakeClock } from '../../shared/testing/fake_clock';
 
 const TOKEN = 'console-unit-token-0123456789';
 const TOKEN_REFUSED = new AdminApiError(401, '管理權杖不正確或已更換，請重新輸入');
@@ -42,7 +43,7 @@ function fixture({ saved = null as string | null, routes = true as boolean | Err
       return api;
     },
   };
-  const controller = new ConsoleController({ backend, store, ownAddress: 'http://localhost:8080/', ...(visibility === undefined ? {} : { visibility }) });
+  const controller = new ConsoleController({ backend, clock: FakeClock.followingTimers(), store, ownAddress: 'http://localhost:8080/', ...(visibility === undefined ? {} : { visibility }) });
   return { controller, store, apis, backend };
 }
 

@@ -10,6 +10,7 @@ import type { PageVisibility } from './board_feed';
 import type { DashboardApi } from './dashboard_controller';
 import type { TokenStore } from './token_store';
 import { ControllerLifecycle } from '../../screen_kit/controller_lifecycle';
+import type { Clock } from '../../shared/units';
 
 export type Phase =
   | { readonly kind: 'checking' }
@@ -39,6 +40,8 @@ export interface ConsoleDeps {
   readonly ownAddress: string;
   /** Whether the page is in front: the post list follows the board only then. */
   readonly visibility?: PageVisibility;
+  /** The time and the timers of everything the console follows. */
+  readonly clock: Clock;
 }
 
 export class ConsoleController extends ControllerLifecycle<ConsoleState> {
@@ -125,6 +128,7 @@ export class ConsoleController extends ControllerLifecycle<ConsoleState> {
       api,
       ownAddress: this._deps.ownAddress,
       visibility: this._deps.visibility,
+      clock: this._deps.clock,
       onUnauthorized: (message) => {
         if (this.state.phase.kind === 'ready' && this.state.phase.dashboard === dashboard) this.signOut(message);
       },

@@ -3,6 +3,7 @@ import { AdminApiError } from './admin_api';
 import { DashboardController, excerpt } from './dashboard_controller';
 import { featureRows, postViews } from './dashboard_state';
 import { FakeAdminApi, post } from './testing/fake_admin_api';
+import { FakeClock } from '../../shared/testing/fake_clock';
 
 const OWN_ADDRESS = 'http://localhost:8080/';
 const NOT_ALLOWED = new AdminApiError(400, '伺服器拒絕了這份資料：維護訊息最多 500 字');
@@ -10,7 +11,7 @@ const TOKEN_REFUSED = new AdminApiError(401, '管理權杖不正確或已更換�
 
 async function opened(api = new FakeAdminApi()) {
   const onUnauthorized = vi.fn<(message: string) => void>();
-  const dashboard = new DashboardController({ api, ownAddress: OWN_ADDRESS, onUnauthorized });
+  const dashboard = new DashboardController({ api, clock: FakeClock.followingTimers(), ownAddress: OWN_ADDRESS, onUnauthorized });
   await dashboard.open();
   api.takeCalls();
   return { api, dashboard, onUnauthorized };
@@ -33,7 +34,7 @@ describe('DashboardController: loading', () => {
     const api = new FakeAdminApi();
     api.config_ = { ...api.config_, marquee: { text: '今晚', color: '#5F4B8B', speed: 40 } };
     api.posts_ = [post(1), post(2, { report_count: 2 })];
-    const dashboard = new DashboardController({ api, ownAddress: OWN_ADDRESS, onUnauthorized: () => undefined });
+    const dashboard = new DashboardController({ api, clock: FakeClock.followingTimers(), ownAddress: OWN_ADDRESS, onUnauthorized: () => undefined });
     expect(dashboard.state.publicUrl).toBe(OWN_ADDRESS);
     await dashboard.open();
     await dashboard.open();

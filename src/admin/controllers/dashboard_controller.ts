@@ -23,6 +23,7 @@ import { featureRows, IDLE_POST, NEW_FEATURE, postViews } from './dashboard_stat
 import type { DashboardData, DashboardState, FeatureDraft, Part, PostDraft, PostView, Question } from './dashboard_state';
 import { ControllerLifecycle } from '../../screen_kit/controller_lifecycle';
 import { isolatedText } from '../../shared/visible_text';
+import type { Clock } from '../../shared/units';
 
 /** The admin routes the dashboard uses. */
 export type DashboardApi = Pick<
@@ -38,6 +39,7 @@ export interface DashboardDeps {
   readonly onUnauthorized: (message: string) => void;
   /** While the page is visible the post list follows the board; without it, only when asked. */
   readonly visibility?: PageVisibility | undefined;
+  readonly clock: Clock;
 }
 
 const EVERY_PART: readonly Part[] = ['config', 'posts', 'hours', 'audit'];
@@ -71,7 +73,7 @@ export class DashboardController extends ControllerLifecycle<DashboardState> {
       question: null,
       publicUrl: _deps.ownAddress,
     });
-    this.feed = new BoardFeed({ api: _deps.api, visibility: _deps.visibility, onUnauthorized: (m) => this._unauthorized(m) });
+    this.feed = new BoardFeed({ api: _deps.api, visibility: _deps.visibility, clock: _deps.clock, onUnauthorized: (m) => this._unauthorized(m) });
     this._stopMirroring = this.feed.subscribe(() => this._mirrorFeed());
   }
 
