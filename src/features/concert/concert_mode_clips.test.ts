@@ -1,11 +1,11 @@
 /**
  * The browser tests' clips played through the controller at the microphone's own pace, with every
- * analysed tick and every packet written to the stick recorded. The digests pin today's results, so
- * a change to how samples travel, how the readouts are shown or how the driver and the analysis
- * talk keeps the same ticks and the same packets. Each clip goes both ways the recorder has: a
- * message per block, and the shared ring that the tick reads.
+ * analysed tick and every packet written to the stick recorded. The recordings in `__clips__/` pin
+ * today's results, so a change to how samples travel, how the readouts are shown or how the driver
+ * and the analysis talk keeps the same ticks and the same packets, and a failure shows which line
+ * moved. Each clip goes both ways the recorder has, a message per block and the shared ring that the
+ * tick reads, and both must give the one recording.
  */
-import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectedStick } from '../../ble/testing/connected_stick';
 import { toHex } from '../../ble/testing/fake_ble';
@@ -102,8 +102,6 @@ async function play(clip: ToneWithClicks, autoColor: boolean, transport: Transpo
   return lines;
 }
 
-const digest = (lines: readonly string[]): string => createHash('sha256').update(lines.join('\n')).digest('hex').slice(0, 16);
-
 describe('concert mode on the recorded clips', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -111,21 +109,21 @@ describe('concert mode on the recorded clips', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it.each<[string, boolean, Transport, string]>(
+  it.each<[string, boolean, Transport]>(
     (
       [
-        ['concert', true, 'ec0e24cef34ba54f'],
-        ['concert', false, '5975935fdb4d18e3'],
-        ['beat', true, '9d77328c67707142'],
-        ['clicks', true, '7d7aa85ec5918a3a'],
-        ['clicks', false, '83b37d573a80f0e3'],
+        ['concert', true],
+        ['concert', false],
+        ['beat', true],
+        ['clicks', true],
+        ['clicks', false],
       ] as const
-    ).flatMap(([name, auto, digest]) => (['messages', 'ring'] as const).map((t) => [name, auto, t, digest] as [string, boolean, Transport, string])),
-  )('%s clip, automatic colour %s, samples by %s: the same ticks and packets as before', async (name, auto, transport, expected) => {
+    ).flatMap(([name, auto]) => (['messages', 'ring'] as const).map((t) => [name, auto, t] as [string, boolean, Transport])),
+  )('%s clip, automatic colour %s, samples by %s: the same ticks and packets as recorded', async (name, auto, transport) => {
     const lines = await play(CLIPS[name]!, auto, transport);
     const beats = Number(lines.findLast((l) => l.startsWith('state'))?.split(' ')[4]);
     expect(beats).toBeGreaterThan(5);
     expect(lines.filter((l) => l === 'write 01 01 0b 00 00 00 00 00 00 00 7e').length).toBeGreaterThan(5);
-    expect(digest(lines)).toBe(expected);
+    await expect(`${lines.join('\n')}\n`).toMatchFileSnapshot(`__clips__/${name}-${auto ? 'automatic' : 'fixed'}-colour.txt`);
   }, 30_000);
 });
