@@ -211,7 +211,10 @@ export async function runVenueBench(log: (line: string) => void = () => undefine
       stored: stored.size,
       recovery,
       restarts: venue.slots.map((slot) => slot.restarts),
-      venueNotices: venueLines.filter((line) => !/^\[server \d\] (Lumora is running|Data:|Host names:)/.test(line)).slice(-15),
+      venueNotices: venueLines.filter((line) => !/^\[server \d\] (Lumora is running|Data:|Host names:)/.test(line)).slice(-8),
+      nginxErrors: readFileSync(join(venue.nginxDir, 'error.log'), 'utf8')
+        .split('\n')
+        .filter((line) => / \[(error|crit|alert|emerg)\] /.test(line)),
     };
   } finally {
     process.removeListener('SIGINT', stop);

@@ -24,6 +24,7 @@ export interface VenueFigures {
   readonly recovery: { readonly processBackInMs: number | undefined; readonly frontReadyAfterDatabaseMs: number | undefined };
   readonly restarts: readonly number[];
   readonly venueNotices: readonly string[];
+  readonly nginxErrors: readonly string[];
 }
 
 interface Phase {
@@ -124,6 +125,9 @@ export function formatVenueReport(figures: VenueFigures, phases: readonly Phase[
     `Recovery: the killed process took traffic again after ${seconds(recovery.processBackInMs)}; the front was ready ` +
       `${seconds(recovery.frontReadyAfterDatabaseMs)} after PostgreSQL came back; restarts per process: ${restarts.join(', ')}`,
   );
+  if (figures.nginxErrors.length > 0) {
+    lines.push(`nginx's error log: ${figures.nginxErrors.length} lines, the last of them:`, ...figures.nginxErrors.slice(-5).map((line) => `  ${line}`));
+  }
   if (figures.venueNotices.length > 0) lines.push('Last lines from the set-up:', ...figures.venueNotices.map((line) => `  ${line}`));
   return lines.join('\n');
 }
