@@ -50,7 +50,12 @@ interface Sent {
   readonly failure: string | undefined;
 }
 
-function send(agent: Agent, path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Sent> {
+/**
+ * One request. One that fails on a kept-alive socket before any reply is sent again at once on
+ * another, as browsers do: the front closes idle connections when it reloads its list of processes,
+ * and a request can leave just as the close arrives.
+ */
+function send(agent: Agent, path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}, retried = false): Promise<Sent> {
   return new Promise((resolve) => {
     const req = request(
       { host: '127.0.0.1', port: job.port, path, agent, method: options.method ?? 'GET', headers: options.headers, timeout: REQUEST_TIMEOUT_MS },
@@ -61,11 +66,17 @@ function send(agent: Agent, path: string, options: { method?: string; headers?: 
         res.on('error', () => resolve({ status: undefined, body: '', failure: 'reset' }));
       },
     );
+    let timedOut = false;
     req.once('timeout', () => {
+      timedOut = true;
       req.destroy();
       resolve({ status: undefined, body: '', failure: 'timeout' });
     });
-    req.once('error', (error: NodeJS.ErrnoException) => resolve({ status: undefined, body: '', failure: error.code ?? 'error' }));
+    req.once('error', (error: NodeJS.ErrnoException) => {
+      if (timedOut) return;
+      if (req.reusedSocket && error.code === 'ECONNRESET' && !retried) resolve(send(agent, path, options, true));
+      else resolve({ status: undefined, body: '', failure: error.code ?? 'error' });
+    });
     req.end(options.body);
   });
 }

@@ -20,23 +20,28 @@ function portFromEnv(value: string | undefined): number | undefined {
 }
 
 async function main(): Promise<void> {
-  const venue = new Venue({ port: portFromEnv(process.env.LUMORA_VENUE_PORT) });
   let exitCode = 0;
   const shutdown = () => {
     void venue.stop().then(() => process.exit(exitCode));
   };
+  const venue = new Venue({
+    port: portFromEnv(process.env.LUMORA_VENUE_PORT),
+    onFrontExit: () => {
+      console.error('The front stopped: stopping the venue');
+      exitCode = 1;
+      shutdown();
+    },
+  });
   // Installed before anything starts, so that a signal while starting also stops what has started.
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
-  try {
-    await venue.start();
-  } catch (error) {
-    if (error instanceof StartCancelled) return;
-    exitCode = 1;
-    console.error(`The venue could not start: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(exitCode);
-  }
+  await venue.start();
   console.log(`Lumora venue is running at ${venue.url}`);
 }
 
-void main();
+main().catch((error: unknown) => {
+  // Stopped by a signal while starting: the signal's handler finishes the stop and exits.
+  if (error instanceof StartCancelled) return;
+  console.error(`The venue could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

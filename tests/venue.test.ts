@@ -120,7 +120,7 @@ function send(port: number, path: string, options: { method?: string; headers?: 
 }
 
 describe.skipIf(missing.length > 0)(`npm run venue${missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installed)` : ''}`, () => {
-  const tmp = ownTmp();
+  let tmp = '';
   let venue: Started;
   let port = 0;
   let dir = '';
@@ -129,6 +129,7 @@ describe.skipIf(missing.length > 0)(`npm run venue${missing.length > 0 ? ` (skip
   let reference: FastifyInstance;
 
   beforeAll(async () => {
+    tmp = ownTmp();
     port = (await freePort())!;
     // Two posts per 10 s from one address, so that the address's own count shows.
     venue = startVenue(tmp, { LUMORA_VENUE_PORT: String(port), LUMORA_ADDRESS_POST_BURST: '2' });
@@ -154,7 +155,7 @@ describe.skipIf(missing.length > 0)(`npm run venue${missing.length > 0 ? ` (skip
       venue.child.kill('SIGKILL');
       for (const pid of pids) if (stillRunning([pid]).length > 0) process.kill(pid, 'SIGKILL');
     }
-    rmSync(tmp, { recursive: true, force: true });
+    if (tmp !== '') rmSync(tmp, { recursive: true, force: true });
   });
 
   it('says where it runs, once everything answers, and nothing else on stdout', async () => {

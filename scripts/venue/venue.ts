@@ -25,6 +25,8 @@ export interface VenueOptions {
   readonly readyEveryMs?: number;
   /** Lines about the set-up and everything the processes write. */
   readonly log?: (line: string) => void;
+  /** Called when nginx ends on its own after the venue has started: there is no front any more. */
+  readonly onFrontExit?: () => void;
   /** Settings passed to every server process besides the ones the venue sets itself. */
   readonly serverEnv?: Readonly<Record<string, string | undefined>>;
 }
@@ -56,6 +58,7 @@ export class Venue {
   private readyTimer: ReturnType<typeof setTimeout> | undefined;
   private upstream = '';
   private stopping: Promise<void> | undefined;
+  private running = false;
   /** The start step under way: a stop waits for it, so that nothing it starts is left behind. */
   private inFlight: Promise<unknown> = Promise.resolve();
 
@@ -102,6 +105,7 @@ export class Venue {
       await this.untilAnswering();
       this.checkStopping();
       this.watchReadiness();
+      this.running = true;
     } catch (error) {
       await this.stop();
       throw error;
@@ -202,7 +206,9 @@ export class Venue {
     child.stdout.on('data', forward);
     child.stderr.on('data', forward);
     void this.nginxExited.then(() => {
-      if (this.stopping === undefined) this.log(`[nginx] exited (${child.exitCode ?? child.signalCode})`);
+      if (this.stopping !== undefined) return;
+      this.log(`[nginx] exited (${child.exitCode ?? child.signalCode})`);
+      if (this.running) this.options.onFrontExit?.();
     });
   }
 
