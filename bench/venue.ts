@@ -11,9 +11,13 @@
  * (the venue starts it again) and PostgreSQL is stopped for 10 s. A post that fails without a refusal
  * is tried again with its Idempotency-Key, as the app does. Prints per phase and route the share
  * served, p50 and p99, the answers by status; CPU and RSS of each process and of nginx; PostgreSQL
- * connections; acknowledged posts against rows stored. Asserts nothing; stops by itself (about 4 min).
+ * connections; acknowledged posts against rows stored. Before all that, the doors-open phase once
+ * against one server process without the front, for comparison. Asserts nothing; stops by itself
+ * (about 5 min).
  */
-import { readFileSync, readdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -23,7 +27,7 @@ import { projectRoot, Venue } from '../scripts/venue/venue';
 import { PHASES, PLAN } from './venue_plan';
 import type { LoadJob, LoadResult } from './venue_plan';
 import { formatVenueReport } from './venue_report';
-import type { Sample, VenueFigures } from './venue_report';
+import type { Baseline, Sample, VenueFigures } from './venue_report';
 
 const SHARES = { phones: 3, doors: 2, attacker: 1 } as const;
 
@@ -68,10 +72,11 @@ class Sampler {
     this.slotPids = venue.slots.map(() => new Set());
   }
 
+  /** The most a pid was seen to have used: a killed process reads as 0 until it is reaped. */
   private ticks(pid: number): number {
-    const now = procStat(pid)?.ticks;
-    if (now !== undefined) this.seen.set(pid, now);
-    return this.seen.get(pid) ?? 0;
+    const now = procStat(pid)?.ticks ?? 0;
+    this.seen.set(pid, Math.max(now, this.seen.get(pid) ?? 0));
+    return this.seen.get(pid)!;
   }
 
   async sample(atMs: number): Promise<Sample> {
@@ -150,6 +155,54 @@ async function timeUntil(check: () => Promise<boolean> | boolean, since: number,
   return undefined;
 }
 
+/**
+ * The doors-open phase without the front, for comparison: the same 30 s of first opens and crowd
+ * against one server process (SQLite, as `npm run serve` starts it) serving the files itself.
+ */
+export async function runWithoutFront(): Promise<Baseline> {
+  const data = mkdtempSync(join(tmpdir(), 'lumora-bench-venue-one-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: projectRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: data, LUMORA_STATIC_DIR: join(projectRoot, 'dist'), DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const found = /running at http:\/\/localhost:(\d+)/.exec(output)?.[1];
+        if (found !== undefined) resolve(Number(found));
+      });
+      void exited.then(() => reject(new Error(`the server ended before listening: ${output}`)));
+    });
+    const seconds = PHASES[0].to;
+    const plan = { ...PLAN, seconds };
+    const firstOpen = firstOpenPaths(join(projectRoot, 'dist'));
+    const startAt = Date.now() + 1_000;
+    const jobs = (['doors', 'phones'] as const).flatMap((role) =>
+      Array.from({ length: SHARES[role] }, (_, share) => ({ role, share, shares: SHARES[role], port, startAt, plan, firstOpen })),
+    );
+    const loads = Promise.all(jobs.map(runLoad));
+    await sleep(startAt - Date.now());
+    const before = procStat(child.pid!)?.ticks ?? 0;
+    let rssPeak = 0;
+    const rssTimer = setInterval(() => (rssPeak = Math.max(rssPeak, rssOf(child.pid!))), 1_000);
+    await sleep(seconds * 1000);
+    const cores = ((procStat(child.pid!)?.ticks ?? 0) - before) / 100 / seconds;
+    const results = await loads;
+    clearInterval(rssTimer);
+    // One process answers the last of them after the 30 s: they count with the phase they began in.
+    const tallies = results.flatMap((result) => result.tallies).map((t) => ({ ...t, phase: PHASES[0].name }));
+    return { tallies, cores, rssPeak };
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
 export async function runVenueBench(log: (line: string) => void = () => undefined): Promise<VenueFigures> {
   const venueLines: string[] = [];
   const venue = new Venue({ log: (line) => venueLines.push(line) });
@@ -224,8 +277,11 @@ export async function runVenueBench(log: (line: string) => void = () => undefine
 }
 
 async function main(): Promise<void> {
-  const figures = await runVenueBench((line) => console.error(`${new Date().toISOString().slice(11, 19)} ${line}`));
-  console.log(formatVenueReport(figures, PHASES));
+  const log = (line: string) => console.error(`${new Date().toISOString().slice(11, 19)} ${line}`);
+  log('without the front: one process, doors open');
+  const baseline = await runWithoutFront();
+  const figures = await runVenueBench(log);
+  console.log(formatVenueReport(figures, PHASES, baseline));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

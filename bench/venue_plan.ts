@@ -13,7 +13,8 @@ export const PLAN = {
   attacker: { holdSockets: 2_000, floodConnections: 16, from: 30, to: 120 },
   faults: { killAtS: 130, databaseDownAtS: 150, databaseDownForS: 10 },
 } as const;
-export type Plan = typeof PLAN;
+/** The plan, whose length a shorter run may change. */
+export type Plan = Omit<typeof PLAN, 'seconds'> & { readonly seconds: number };
 
 export const PHASES = [
   { name: 'doors open', from: 0, to: 30 },

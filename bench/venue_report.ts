@@ -27,6 +27,13 @@ export interface VenueFigures {
   readonly nginxErrors: readonly string[];
 }
 
+/** The doors-open phase against one process without the front. */
+export interface Baseline {
+  readonly tallies: readonly Tally[];
+  readonly cores: number;
+  readonly rssPeak: number;
+}
+
 interface Phase {
   readonly name: string;
   readonly from: number;
@@ -61,12 +68,12 @@ const pad = (text: string | number, width: number) => String(text).padStart(widt
 const ms = (value: number) => `${value < 10 ? value.toFixed(1) : value.toFixed(0)} ms`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
-function routeRows(figures: VenueFigures, phase: Phase): string[] {
+function routeRows(figures: Pick<VenueFigures, 'tallies'>, phase: Phase, title = phase.name): string[] {
   const seconds = phase.to - phase.from;
   const rows: string[] = [];
   const all = ROUTES.map((route) => ({ route, ...merged(figures.tallies, phase.name, route) }));
   const requests = all.filter((r) => r.route !== 'first open, whole').reduce((sum, r) => sum + r.latencies.length, 0);
-  rows.push(`${phase.name} (${phase.from}–${phase.to} s): ${requests} requests, ${(requests / seconds).toFixed(0)}/s`);
+  rows.push(`${title} (${phase.from}–${phase.to} s): ${requests} requests, ${(requests / seconds).toFixed(0)}/s`);
   rows.push(`  ${'route'.padEnd(18)} ${pad('sent', 7)} ${pad('share', 6)} ${pad('served', 7)} ${pad('p50', 7)} ${pad('p99', 7)}   not served, by status`);
   for (const { route, latencies, statuses } of all) {
     if (latencies.length === 0) continue;
@@ -106,8 +113,16 @@ function resourceRows(figures: VenueFigures, phase: Phase): string {
   return `  CPU (mean) and RSS (peak): ${parts.join('; ')}`;
 }
 
-export function formatVenueReport(figures: VenueFigures, phases: readonly Phase[]): string {
+export function formatVenueReport(figures: VenueFigures, phases: readonly Phase[], baseline?: Baseline): string {
   const lines: string[] = [];
+  if (baseline !== undefined && phases[0] !== undefined) {
+    lines.push(
+      ...routeRows(baseline, phases[0], `Without the front, one process serving everything: ${phases[0].name}`),
+      `  CPU (mean) and RSS (peak): the process ${baseline.cores.toFixed(2)} cores, ${mib(baseline.rssPeak)}`,
+      '',
+      'Through the front, three processes on PostgreSQL:',
+    );
+  }
   for (const phase of phases) {
     lines.push(...routeRows(figures, phase), resourceRows(figures, phase), '');
   }

@@ -5,6 +5,8 @@ import { statusOf } from './loopback';
 
 const projectRoot = join(import.meta.dirname, '..', '..');
 
+/** Three processes compile themselves with tsx as they start, which a loaded machine stretches. */
+const START_LIMIT_MS = 120_000;
 /** A process that does not go after SIGTERM within this long is killed. */
 const STOP_LIMIT_MS = 10_000;
 const RESTART_FIRST_MS = 500;
@@ -50,6 +52,7 @@ export class ServerSlot {
     let pending = '';
     let listening = false;
     return new Promise((resolve, reject) => {
+      const startLimit = setTimeout(() => child.kill('SIGKILL'), START_LIMIT_MS);
       const onData = (chunk: Buffer) => {
         pending += chunk.toString();
         const lines = pending.split('\n');
@@ -59,6 +62,7 @@ export class ServerSlot {
           const port = /running at http:\/\/localhost:(\d+)/.exec(line)?.[1];
           if (port !== undefined && !listening) {
             listening = true;
+            clearTimeout(startLimit);
             this.port = Number(port);
             this.restartDelayMs = RESTART_FIRST_MS;
             resolve();
@@ -69,9 +73,11 @@ export class ServerSlot {
       child.stderr.on('data', onData);
       void this.exited.then(() => {
         const how = child.exitCode ?? child.signalCode;
+        clearTimeout(startLimit);
         this.ready = false;
         if (!listening) reject(new Error(`server process ${this.index} ended (${how}) before listening`));
-        if (this.stopping) return;
+        // One that never listened has a fault starting again would only repeat.
+        if (this.stopping || this.port === 0) return;
         this.log(`[server ${this.index}] ended (${how}); starting it again in ${this.restartDelayMs} ms`);
         this.restartTimer = setTimeout(() => this.restart(), this.restartDelayMs);
         this.restartDelayMs = Math.min(RESTART_MOST_MS, this.restartDelayMs * 2);

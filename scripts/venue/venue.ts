@@ -12,8 +12,8 @@ const run = promisify(execFile);
 
 export const projectRoot = join(import.meta.dirname, '..', '..');
 
-/** How long the whole set-up may take to answer: three servers compile themselves with tsx as they start. */
-const START_LIMIT_MS = 120_000;
+/** How long nginx may take to answer once the processes listen. */
+const ANSWER_LIMIT_MS = 60_000;
 const PREFERRED_PORT = 8080;
 
 export interface VenueOptions {
@@ -88,7 +88,6 @@ export class Venue {
   }
 
   async start(): Promise<void> {
-    const timer = setTimeout(() => this.log(`the venue did not answer within ${START_LIMIT_MS / 1000} s`), START_LIMIT_MS);
     try {
       const nginx = findNginx();
       if (nginx === undefined) throw new Error('nginx is not installed (apt-get install nginx libnginx-mod-http-brotli-static)');
@@ -109,8 +108,6 @@ export class Venue {
     } catch (error) {
       await this.stop();
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
   }
 
@@ -213,7 +210,7 @@ export class Venue {
   }
 
   private async untilAnswering(): Promise<void> {
-    const giveUpAt = Date.now() + START_LIMIT_MS;
+    const giveUpAt = Date.now() + ANSWER_LIMIT_MS;
     for (;;) {
       this.checkStopping();
       if (this.nginx?.exitCode !== null) throw new Error('nginx stopped as it started (see the lines above)');
