@@ -1,15 +1,16 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/app';
 import { projectRoot } from '../server/testing/server_process';
-import { BROTLI_STATIC_MODULE, findNginx } from '../scripts/venue/nginx_config';
+import { BROTLI_STATIC_MODULE, findNginx, SHARED_CONFIG_FILES } from '../scripts/venue/nginx_config';
 import { freePort } from '../scripts/venue/loopback';
 
 /** Three servers compile themselves with tsx, and a fresh clone builds the app first. */
@@ -257,4 +258,31 @@ describe.skipIf(missing.length > 0)('npm run venue failing half-way', () => {
       rmSync(tmp, { recursive: true, force: true });
     }
   }, START_LIMIT_MS);
+});
+
+describe.skipIf(missing.length > 0)("the operator's nginx site", () => {
+  it('passes nginx -t as shipped, with only the certificate paths replaced', async () => {
+    const run = promisify(execFile);
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-nginx-site-'));
+    try {
+      await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=venue.example',
+        '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')]);
+      mkdirSync(join(dir, 'lumora'));
+      for (const file of SHARED_CONFIG_FILES) copyFileSync(join(projectRoot, 'deploy', 'nginx', file), join(dir, 'lumora', file));
+      const site = readFileSync(join(projectRoot, 'deploy', 'nginx', 'lumora.conf'), 'utf8')
+        .replace('/etc/letsencrypt/live/venue.example/fullchain.pem', join(dir, 'cert.pem'))
+        .replace('/etc/letsencrypt/live/venue.example/privkey.pem', join(dir, 'key.pem'));
+      writeFileSync(join(dir, 'lumora.conf'), site);
+      // What Debian's nginx.conf gives the site: the module, and an http block that includes it.
+      writeFileSync(
+        join(dir, 'nginx.conf'),
+        `load_module ${BROTLI_STATIC_MODULE};\npid ${join(dir, 'nginx.pid')};\nevents {}\nhttp { access_log off; include lumora.conf; }\n`,
+      );
+      const nginx = findNginx()!;
+      const { stderr } = await run(nginx, ['-t', '-p', `${dir}/`, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')]);
+      expect(stderr).toContain('test is successful');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
