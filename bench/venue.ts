@@ -167,6 +167,15 @@ export async function runWithoutFront(): Promise<Baseline> {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  const stop = () => {
+    child.kill('SIGTERM');
+    void exited.then(() => {
+      rmSync(data, { recursive: true, force: true });
+      process.exit(130);
+    });
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   try {
     const port = await new Promise<number>((resolve, reject) => {
       let output = '';
@@ -197,6 +206,8 @@ export async function runWithoutFront(): Promise<Baseline> {
     const tallies = results.flatMap((result) => result.tallies).map((t) => ({ ...t, phase: PHASES[0].name }));
     return { tallies, cores, rssPeak };
   } finally {
+    process.removeListener('SIGINT', stop);
+    process.removeListener('SIGTERM', stop);
     child.kill('SIGTERM');
     await exited;
     rmSync(data, { recursive: true, force: true });
