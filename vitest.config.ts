@@ -18,6 +18,7 @@ const PROCESS_TESTS = [
   'tests/postgres_outage.test.ts',
   'server/repository/postgres/processes.test.ts',
   'server/repository/sqlite/processes.test.ts',
+  'tests/venue.test.ts',
   'src/services/api_service.test.ts',
 ];
 
