@@ -4,6 +4,7 @@ import { probeFailure } from './database_faults';
 import type { DatabaseProbe } from './database_faults';
 import { migratePostgres } from './postgres_migrations';
 import { PostgresRateLimiter } from './postgres_rate_limiter';
+import { PostgresSourceBans } from './source_bans_postgres';
 import { decodeText, encodeText } from './postgres_text';
 import { inTransaction } from './postgres_transaction';
 import type {
@@ -106,9 +107,11 @@ export class PostgresRepository implements Repository {
   private pendingCheck: Promise<void> | undefined;
   private closed = false;
   private keysPrunedAt = -Infinity;
+  readonly sourceBans: PostgresSourceBans;
 
   private constructor(pool: pg.Pool, options: PostgresOptions) {
     this.pool = pool;
+    this.sourceBans = new PostgresSourceBans(pool, (revision) => this.seen(revision));
     this.externalCheckMs = options.externalCheckMs ?? 100;
     this.monotonicNow = options.monotonicNow ?? (() => performance.now());
   }
@@ -177,7 +180,9 @@ export class PostgresRepository implements Repository {
 
   async listVisiblePosts(limit: number): Promise<PublicPost[]> {
     const result = await this.pool.query<PostRow>(
-      'SELECT id, nickname, message, admin_reply, created_at FROM posts WHERE NOT hidden ORDER BY id DESC LIMIT $1',
+      `SELECT id, nickname, message, admin_reply, created_at FROM posts
+        WHERE NOT hidden AND NOT EXISTS (SELECT 1 FROM source_bans b WHERE b.source = posts.source)
+        ORDER BY id DESC LIMIT $1`,
       [limit],
     );
     return result.rows.map(toPublicPost);
@@ -201,10 +206,10 @@ export class PostgresRepository implements Repository {
   async createPost(post: NewPost): Promise<number> {
     const result = await this.pool.query<{ id: string; revision: string }>(
       `WITH inserted AS (
-         INSERT INTO posts (user_id, nickname, message, created_at) VALUES ($1, $2, $3, $4) RETURNING id
+         INSERT INTO posts (user_id, nickname, message, created_at, source) VALUES ($1, $2, $3, $4, $5) RETURNING id
        ), ${bumpIf('inserted')}
        SELECT (SELECT id FROM inserted) AS id, (SELECT value FROM bump) AS revision`,
-      [encodeText(post.userId), encodeText(post.nickname), encodeText(post.message), post.createdAt],
+      [encodeText(post.userId), encodeText(post.nickname), encodeText(post.message), post.createdAt, post.source ?? null],
     );
     const row = result.rows[0]!;
     this.seen(row.revision);
@@ -224,8 +229,8 @@ export class PostgresRepository implements Repository {
   async createKeyedPost(post: NewPost, key: string, since: string): Promise<KeyedPostOutcome> {
     const created = await this.transaction(async (client): Promise<KeyedPost | undefined> => {
       const inserted = await client.query<{ id: string }>(
-        'INSERT INTO posts (user_id, nickname, message, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
-        [encodeText(post.userId), encodeText(post.nickname), encodeText(post.message), post.createdAt],
+        'INSERT INTO posts (user_id, nickname, message, created_at, source) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+        [encodeText(post.userId), encodeText(post.nickname), encodeText(post.message), post.createdAt, post.source ?? null],
       );
       const id = inserted.rows[0]!.id;
       // A second request with the key waits here for the first one's commit, then finds its row;

@@ -5,6 +5,7 @@ import { probeFailure } from './database_faults';
 import type { DatabaseProbe } from './database_faults';
 import { migrate } from './migrations';
 import { DatabaseFileGuard } from './sqlite_file_guard';
+import { SqliteSourceBans } from './source_bans_sqlite';
 import type {
   AuditEntry,
   FeatureEntry,
@@ -125,6 +126,7 @@ export class SqliteRepository implements Repository {
   /** Undefined in memory. */
   private readonly fileGuard: DatabaseFileGuard | undefined;
   private keysPrunedAt = -Infinity;
+  readonly sourceBans: SqliteSourceBans;
 
   /** `file` is a path, or ":memory:" for a database that lives as long as this object. */
   constructor(file: string, options: SqliteOptions = {}) {
@@ -146,15 +148,17 @@ export class SqliteRepository implements Repository {
     this.statements = {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       visiblePosts: db.prepare<[number], PostRow>(
-        'SELECT id, nickname, message, admin_reply, created_at FROM posts WHERE hidden = 0 ORDER BY id DESC LIMIT ?',
+        `SELECT id, nickname, message, admin_reply, created_at FROM posts
+          WHERE hidden = 0 AND NOT EXISTS (SELECT 1 FROM source_bans b WHERE b.source = posts.source)
+          ORDER BY id DESC LIMIT ?`,
       ),
       operatorPosts: db.prepare<[number], OperatorPostRow>(
         `SELECT p.id, p.user_id, p.nickname, p.message, p.admin_reply, p.created_at, p.hidden,
                 (SELECT COUNT(DISTINCT r.address) FROM reports r WHERE r.post_id = p.id) AS report_count
            FROM posts p ORDER BY p.id DESC LIMIT ?`,
       ),
-      insertPost: db.prepare<[string, string, string, string]>(
-        'INSERT INTO posts (user_id, nickname, message, created_at) VALUES (?, ?, ?, ?)',
+      insertPost: db.prepare<[string, string, string, string, string | null]>(
+        'INSERT INTO posts (user_id, nickname, message, created_at, source) VALUES (?, ?, ?, ?, ?)',
       ),
       keyedPost: db.prepare<[string, string, string], KeyedPost>(
         `SELECT p.id, p.nickname, p.message FROM post_keys k JOIN posts p ON p.id = k.post_id
@@ -210,6 +214,13 @@ export class SqliteRepository implements Repository {
          ) GROUP BY hour ORDER BY hour`,
       ),
     };
+    this.sourceBans = new SqliteSourceBans(db, {
+      readable: () => this.readable(),
+      writable: () => this.writable(),
+      wrote: () => {
+        this.localWrites++;
+      },
+    });
   }
 
   /** Opens (and creates on first use) the database file in `dataDir`; a failure names the file. */
@@ -288,7 +299,7 @@ export class SqliteRepository implements Repository {
 
   async createPost(post: NewPost): Promise<number> {
     this.writable();
-    const result = this.statements.insertPost.run(post.userId, post.nickname, post.message, post.createdAt);
+    const result = this.statements.insertPost.run(post.userId, post.nickname, post.message, post.createdAt, post.source ?? null);
     return this.wrote(Number(result.lastInsertRowid));
   }
 
@@ -303,7 +314,7 @@ export class SqliteRepository implements Repository {
     const outcome = this.db.transaction((): KeyedPostOutcome => {
       const kept = s.keyedPost.get(post.userId, key, since);
       if (kept !== undefined) return { created: false, post: kept };
-      const id = Number(s.insertPost.run(post.userId, post.nickname, post.message, post.createdAt).lastInsertRowid);
+      const id = Number(s.insertPost.run(post.userId, post.nickname, post.message, post.createdAt, post.source ?? null).lastInsertRowid);
       s.upsertKey.run(post.userId, key, id, post.createdAt);
       return { created: true, post: { id, nickname: post.nickname, message: post.message } };
     }).immediate();
