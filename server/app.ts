@@ -10,6 +10,10 @@ import type { FastifyError, FastifyHttpOptions, FastifyInstance, FastifyReply, F
 import { acceptedCodings } from './accept_encoding';
 import type { Millis } from '../src/shared/units';
 import { limitWrongTokens } from './admin_auth';
+import { BoardLimits } from './board_limits';
+import { BoardRefusals } from './board_refusals';
+import { DUPLICATE_TEXT_RULES } from './duplicate_text';
+import { SharedSourceHasher } from './source_hash';
 import { MemoryRateLimiter } from './rate_limiter';
 import type { RateLimiter, RateRule } from './rate_limiter';
 import { READINESS_REUSE_MS, READINESS_TIMEOUT_MS, ReadinessCheck } from './readiness';
@@ -105,6 +109,13 @@ export interface AppOptions {
   readonly notices?: (line: string) => void;
   /** Where each 5xx is reported, one line each, whether or not `logger` is on; stderr by default. */
   readonly errorLog?: (line: string) => void;
+  /**
+   * The key of the posts' source hashes (LUMORA_SOURCE_SECRET); without one, the secret kept in
+   * the database, made by the first process that needs it.
+   */
+  readonly sourceSecret?: string | undefined;
+  /** Where refused posts and reports are counted by reason; a new count by default, as `app.boardRefusals`. */
+  readonly boardRefusals?: BoardRefusals;
   /** The readiness probe's bound on one database check (default 2 s) and how long a result is reused (1 s), in ms. */
   readonly readiness?: { readonly timeoutMs?: number; readonly reuseMs?: number };
 }
@@ -116,6 +127,8 @@ export interface BoardSettings {
   readonly addressPostRules: readonly RateRule[];
   /** Applied to each address. */
   readonly reportRules: readonly RateRule[];
+  /** Applied to each text (see duplicateTextKey) from one source, all its user_ids together; beyond it 409. */
+  readonly duplicateTextRules: readonly RateRule[];
   /** Distinct reporting addresses that hide a post until an operator decides. */
   readonly hideThreshold: number;
 }
@@ -139,6 +152,7 @@ export const defaultBoardSettings: BoardSettings = {
     { max: 60, windowMs: 60 * 60_000 },
   ],
   hideThreshold: 3,
+  duplicateTextRules: DUPLICATE_TEXT_RULES,
 };
 
 /** Raised when there is no built web app to serve, so callers can tell the user what to run. */
@@ -257,6 +271,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   await app.register(healthRoutes, { readiness });
   await app.register(configRoutes, { repository });
+  const boardRefusals = options.boardRefusals ?? new BoardRefusals();
+  app.decorate('boardRefusals', boardRefusals);
+  const boardLimits = new BoardLimits(repository.sourceBans, board.addressPostRules);
+  const guard = {
+    hasher: new SharedSourceHasher(repository.sourceBans, options.sourceSecret),
+    sourceBans: repository.sourceBans,
+    limits: boardLimits,
+    refusals: boardRefusals,
+  };
   await app.register(boardRoutes, {
     repository,
     rateLimiter,
@@ -264,7 +287,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     addressPostRules: board.addressPostRules,
     reportRules: board.reportRules,
     hideThreshold: board.hideThreshold,
+    duplicateTextRules: board.duplicateTextRules,
     now,
+    guard,
   });
   if (options.adminToken !== undefined && options.adminToken !== '') {
     limitWrongTokens(app, { token: options.adminToken, rateLimiter });
@@ -274,6 +299,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       label: options.adminTokenLabel ?? DEFAULT_ADMIN_TOKEN_LABEL,
       publicUrl: options.publicUrl,
       now,
+      boardLimits,
     });
   }
 

@@ -37,7 +37,7 @@ export async function buildTestApp(dirs: TempDirs, options: AppOptions = {}) {
     staticDir: dirs.makeStaticDir(),
     dataDir: dirs.make('lumora-data-'),
     ...options,
-    board: { postRules: [], reportRules: [], ...options.board },
+    board: { postRules: [], reportRules: [], duplicateTextRules: [], ...options.board },
   });
 }
 

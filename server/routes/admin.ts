@@ -23,7 +23,9 @@ import { STATS_HOURS_MAX } from '../../src/shared/limits';
 import { isAuthorized } from '../admin_auth';
 import { describeFeature, describeMarquee, describeReply } from '../audit';
 import type { AuditedChange } from '../audit';
+import type { BoardLimits } from '../board_limits';
 import type { Repository } from '../repository/types';
+import { adminSourceRoutes } from './admin_sources';
 import { parsePostId } from './schemas';
 
 export interface AdminRouteOptions {
@@ -35,6 +37,8 @@ export interface AdminRouteOptions {
   readonly now: () => number;
   /** LUMORA_PUBLIC_URL; absent means the console shows its own origin. */
   readonly publicUrl?: string | undefined;
+  /** The board's run-time limits, which the operators set here. */
+  readonly boardLimits: BoardLimits;
 }
 
 const HOUR_MS = 60 * 60_000;
@@ -49,7 +53,7 @@ function noSuchPost(reply: FastifyReply, raw: string) {
  * Operator routes. Registered only when a token is configured, so without one they do not exist
  * (404); with one, every request must carry it.
  */
-export const adminRoutes: FastifyPluginAsyncTypebox<AdminRouteOptions> = async (app, { repository, token, label, now, publicUrl }) => {
+export const adminRoutes: FastifyPluginAsyncTypebox<AdminRouteOptions> = async (app, { repository, token, label, now, publicUrl, boardLimits }) => {
   const audit = (change: AuditedChange) =>
     repository.recordAudit({ actor: label, ...change, createdAt: new Date(now()).toISOString() });
 
@@ -204,6 +208,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRouteOptions> = async (
       })),
     };
   });
+
+  await app.register(adminSourceRoutes, { sourceBans: repository.sourceBans, limits: boardLimits, audit, now });
 
   app.get('/api/admin/public-url', { schema: { response: replies(PublicUrlReply) } }, async () => ({
     public_url: publicUrl ?? null,

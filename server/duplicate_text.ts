@@ -1,0 +1,30 @@
+import { createHash } from 'node:crypto';
+import type { RateRule } from './rate_limiter';
+
+/**
+ * The same text, however it is dressed, at most this often from one source, all its user_ids
+ * together. A flood that invents a user_id per post usually repeats itself; a crowd writes its own
+ * words, and a fan whose cheer is already on the board loses nothing by being told so.
+ */
+export const DUPLICATE_TEXT_RULES: readonly RateRule[] = [{ max: 3, windowMs: 60_000 }];
+
+/**
+ * What stays of a message once the usual disguises are taken off: compatibility forms folded
+ * (full-width letters), case ignored, white space, punctuation, invisible characters and variation
+ * selectors dropped, and any run of one character counted once: "Spam!", "ＳＰＡＭ" and "s p a a a m"
+ * are one. Digits stay: "第1首" and "第2首" are different words.
+ */
+export function normalizedText(message: string): string {
+  return message
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\p{P}\p{Z}\p{C}\s\uFE0E\uFE0F]/gu, '')
+    .replace(/(.)\1+/gu, '$1');
+}
+
+/** The rate-limit key of a message's text; undefined when nothing is left to compare (a message of only punctuation). */
+export function duplicateTextKey(message: string): string | undefined {
+  const text = normalizedText(message);
+  if (text === '') return undefined;
+  return `post:text:${createHash('sha256').update(text, 'utf8').digest('base64url')}`;
+}
