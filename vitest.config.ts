@@ -16,6 +16,7 @@ const PROCESS_TESTS = [
   'server/server_errors.test.ts',
   'server/trust_proxy.test.ts',
   'tests/postgres_outage.test.ts',
+  'tests/crowd_and_prankster.test.ts',
   'server/repository/postgres_processes.test.ts',
   'server/repository/sqlite_processes.test.ts',
   'src/services/api_service.test.ts',

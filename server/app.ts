@@ -14,6 +14,7 @@ import { BoardLimits } from './board_limits';
 import { BoardRefusals } from './board_refusals';
 import { DUPLICATE_TEXT_RULES } from './duplicate_text';
 import { SharedSourceHasher } from './source_hash';
+import { ServerErrorTally } from './server_error_tally';
 import { MemoryRateLimiter } from './rate_limiter';
 import type { RateLimiter, RateRule } from './rate_limiter';
 import { READINESS_REUSE_MS, READINESS_TIMEOUT_MS, ReadinessCheck } from './readiness';
@@ -107,7 +108,10 @@ export interface AppOptions {
    * line every 10 s or a minute; stderr by default.
    */
   readonly notices?: (line: string) => void;
-  /** Where each 5xx is reported, one line each, whether or not `logger` is on; stderr by default. */
+  /**
+   * Where 5xx replies are reported, whether or not `logger` is on; stderr by default. The first of
+   * a kind is a line at once, its repeats one line per 10 s with their count.
+   */
   readonly errorLog?: (line: string) => void;
   /**
    * The key of the posts' source hashes (LUMORA_SOURCE_SECRET); without one, the secret kept in
@@ -173,10 +177,15 @@ function isEncodedCopy(pathName: string): boolean {
  * a header, so no post text and no token reaches the log.
  */
 export function serverErrorLine(status: number, request: FastifyRequest, error: Error & { code?: unknown }): string {
+  return `${new Date().toISOString()} ${serverErrorText(status, request, error)}`;
+}
+
+/** The line without its time; with the message left out, it names the error's kind. */
+export function serverErrorText(status: number, request: FastifyRequest, error: { name: string; message: string; code?: unknown }): string {
   const route = request.routeOptions.url ?? (request.url.split('?')[0] ?? '');
   const code = typeof error.code === 'string' ? ` [${error.code}]` : '';
   const cause = `${error.name}${code}: ${error.message}`.replace(/\s+/g, ' ');
-  return `${new Date().toISOString()} ${status} ${request.method} ${route} failed: ${cause}`;
+  return `${status} ${request.method} ${route} failed: ${cause}`;
 }
 
 export const defaultStaticDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
@@ -234,6 +243,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   const errorLog = options.errorLog ?? ((line: string) => console.error(line));
+  const errorTally = new ServerErrorTally(errorLog, now);
+  app.addHook('onClose', async () => errorTally.close());
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     let message = error.message;
@@ -248,7 +259,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       reply.header('retry-after', String(DATABASE_RETRY_AFTER_S));
     }
     if (status >= 500) {
-      errorLog(serverErrorLine(status, request, error));
+      errorTally.report(serverErrorText(status, request, { ...error, name: error.name, message: '' }), serverErrorText(status, request, error));
       message =
         fault === undefined ? 'The server could not handle the request' : `The database is unavailable (${fault}): try again shortly`;
     }
