@@ -17,6 +17,9 @@ const FIELD_NAMES: ReadonlyMap<string, string> = new Map([
   ['id', '留言編號'],
   ['hours', '小時數'],
   ['limit', '筆數'],
+  ['addressPostBurst', '每 10 秒上限'],
+  ['addressPostsPerHour', '每小時上限'],
+  ['slowModeSeconds', '慢速模式秒數'],
 ]);
 
 function fieldName(path: string): string {
@@ -65,6 +68,8 @@ export function serverReasonText(status: number, reason: string): string {
         ? '伺服器不接受從這個網址送出的管理操作，請從伺服器本身的網址開啟主控台'
         : '伺服器拒絕了這項操作';
     case 404: {
+      if (/stored before sources were kept/.test(reason)) return '這則留言在伺服器開始記錄來源之前就已發出，無法封鎖它的來源，請改為封鎖作者';
+      if (/^There is no source ban /.test(reason)) return '找不到這筆來源封鎖，可能已經解除';
       const post = /^There is no post (\S+)$/.exec(reason)?.[1];
       return post === undefined ? '找不到要修改的項目' : `找不到第 ${post} 則留言，可能已經不存在`;
     }

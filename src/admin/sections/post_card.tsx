@@ -1,6 +1,7 @@
 import { localTime } from './console_time';
 import type { DashboardController } from '../controllers/dashboard_controller';
 import type { PostView } from '../controllers/dashboard_state';
+import { SourceBanButton } from './source_ban_button';
 import { StatusLine } from './status_line';
 import { UserText } from './user_text';
 
@@ -61,6 +62,7 @@ export function PostCard({ view, controller }: { readonly view: PostView; readon
         >
           {post.user_banned ? '解除封鎖' : '封鎖作者'}
         </button>
+        <SourceBanButton postId={post.id} nickname={post.nickname} />
       </div>
       <StatusLine status={status} />
     </li>
