@@ -8,7 +8,6 @@ import {
   IDEMPOTENCY_KEY_TTL_MS,
   parseIdempotencyKey,
 } from '../../src/shared/idempotency_key';
-import { clientKey } from '../client_address';
 import type { RateCheck, RateLimiter, RateRule } from '../rate_limiter';
 import type { KeyedPost, NewPost, ReportOutcome, Repository } from '../repository/types';
 import { refuseCounted, SOURCE_BANNED_POST, SOURCE_BANNED_REPORT, sourceOfRequest, takeTextSlot } from './board_guard';
@@ -23,7 +22,7 @@ export const POST_BODY_LIMIT_BYTES = 16 * 1024;
 
 export interface BoardRouteOptions {
   readonly repository: Repository;
-  /** Counts posts by user_id and by address (see clientKey), reports by address. */
+  /** Counts posts by user_id and by source (the keyed hash of the address), reports by source. */
   readonly rateLimiter: RateLimiter;
   readonly postRules: readonly RateRule[];
   readonly addressPostRules: readonly RateRule[];
@@ -141,7 +140,8 @@ const listAndPostRoutes: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (a
       const limits = await guard.limits.rules();
       const checks: RateCheck[] = [
         { key: `post:user:${userId}`, rules: postRules },
-        { key: `post:address:${clientKey(request.ip)}`, rules: limits.address },
+        // By the source's hash: the shared counts of PostgreSQL keep no address either.
+        { key: `post:address:${source}`, rules: limits.address },
         { key: `post:slow:${userId}`, rules: limits.slowMode },
       ];
       const limited = await rateLimiter.take(checks);
@@ -181,8 +181,9 @@ const reportRoute: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (app, op
     async (request, reply) => {
       const postId = parsePostId(request.params.id);
       if (postId === undefined) return refuse(reply, 404, 'Not Found', `There is no post ${request.params.id}`);
-      const reporter = clientKey(request.ip);
-      if ((await sourceOfRequest(guard, request.ip)).banned) {
+      // The reporter is kept (to count distinct reporters) as its source's hash, never as its address.
+      const { source: reporter, banned } = await sourceOfRequest(guard, request.ip);
+      if (banned) {
         return refuseCounted(guard, reply, 'report_banned_source', 403, 'Forbidden', SOURCE_BANNED_REPORT);
       }
       // Counted before the lookup, so guessing ids costs the same budget as reporting.
