@@ -22,9 +22,12 @@ export function normalizedText(message: string): string {
     .replace(/(.)\1+/gu, '$1');
 }
 
-/** The rate-limit key of a message's text; undefined when nothing is left to compare (a message of only punctuation). */
-export function duplicateTextKey(message: string): string | undefined {
+/**
+ * The rate-limit key of a message's text from one source, one short hash of both (the key is held
+ * in memory per post); undefined when nothing is left to compare (a message of only punctuation).
+ */
+export function duplicateTextKey(source: string, message: string): string | undefined {
   const text = normalizedText(message);
   if (text === '') return undefined;
-  return `post:text:${createHash('sha256').update(text, 'utf8').digest('base64url')}`;
+  return `post:text:${createHash('sha256').update(`${source}\n${text}`, 'utf8').digest('base64url')}`;
 }

@@ -46,7 +46,7 @@ export async function takeTextSlot(
   message: string,
   rules: readonly RateRule[],
 ): Promise<RateDecision> {
-  const key = duplicateTextKey(message);
+  const key = duplicateTextKey(source, message);
   if (key === undefined || rules.length === 0) return { allowed: true, refund: async () => undefined };
-  return rateLimiter.take([{ key: `${key}:${source}`, rules }]);
+  return rateLimiter.take([{ key, rules }]);
 }
