@@ -82,7 +82,7 @@ const serverFloors = [
   ['server/settings'],
   ['server/rate_limiter'],
   ['server/repository/'],
-  ['server/audit', 'server/plugins/'],
+  ['server/audit', 'server/plugins/', 'server/moderation/'],
   ['server/routes/'],
   ['server/app'],
   ['server/main', 'server/cli/'],

@@ -19,6 +19,7 @@ const PROCESS_TESTS = [
   'server/repository/postgres/processes.test.ts',
   'server/repository/sqlite/processes.test.ts',
   'tests/venue.test.ts',
+  'tests/crowd_and_prankster.test.ts',
   'src/services/api_service.test.ts',
 ];
 

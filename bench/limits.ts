@@ -3,6 +3,8 @@
  *
  *   npm run bench:limits
  *
+ * 0. 500 fans behind one carrier address beside a prankster, stopped by a source ban, on two
+ *    processes over PostgreSQL (bench/crowd_and_prankster.ts).
  * 1. Memory: the real server (`server/main.ts`, SQLite in a temporary folder, behind a stand-in
  *    proxy on the loopback) takes one post from each of 100,000 distinct forwarded addresses; its
  *    RSS is read from /proc before and after.
@@ -19,6 +21,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
+import { fanText } from '../server/testing/carrier_crowd';
+import { formatCrowdAndPrankster, measureCrowdAndPrankster } from './crowd_and_prankster';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -126,6 +130,7 @@ const FLOOD_EVERY_MS = 25;
 interface Sender {
   readonly at: number;
   readonly userId: string;
+  readonly message: string;
   readonly crowd: boolean;
 }
 
@@ -134,15 +139,15 @@ function crowdPosts(): Sender[] {
   const posts: Sender[] = [];
   for (let user = 0; user < CROWD_USERS; user++) {
     for (let at = Math.floor((user * CROWD_PERIOD_MS) / CROWD_USERS); at < MINUTE_MS; at += CROWD_PERIOD_MS) {
-      posts.push({ at, userId: `crowd-${user}`, crowd: true });
+      posts.push({ at, userId: `crowd-${user}`, message: `${fanText(user)} (${at})`, crowd: true });
     }
   }
   return posts;
 }
 
-function floodPosts(userId: (n: number) => string): Sender[] {
+function floodPosts(userId: (n: number) => string, message: (n: number) => string = (n) => `flood ${n}`): Sender[] {
   const posts: Sender[] = [];
-  for (let n = 0, at = 0; at < MINUTE_MS; n++, at += FLOOD_EVERY_MS) posts.push({ at, userId: userId(n), crowd: false });
+  for (let n = 0, at = 0; at < MINUTE_MS; n++, at += FLOOD_EVERY_MS) posts.push({ at, userId: userId(n), message: message(n), crowd: false });
   return posts;
 }
 
@@ -161,10 +166,10 @@ async function runCrowdCase(label: string, senders: Sender[]): Promise<CrowdCase
         method: 'POST',
         url: '/api/board',
         remoteAddress: CARRIER_ADDRESS,
-        payload: { user_id: sender.userId, nickname: 'fan', message: 'what a night' },
+        payload: { user_id: sender.userId, nickname: 'fan', message: sender.message },
       });
       const ok = res.statusCode === 200;
-      if (!ok && res.statusCode !== 429) throw new Error(`unexpected ${res.statusCode}: ${res.body}`);
+      if (!ok && res.statusCode !== 429 && res.statusCode !== 409) throw new Error(`unexpected ${res.statusCode}: ${res.body}`);
       if (sender.crowd) {
         tally.crowdSent++;
         if (ok) tally.crowdAccepted++;
@@ -188,6 +193,7 @@ export async function measureCrowd(): Promise<CrowdFigures> {
       await runCrowdCase(`${CROWD_USERS} users, each every 30 s`, crowd),
       await runCrowdCase('  … with one user_id flooding', [...crowd, ...floodPosts(() => 'flooder')]),
       await runCrowdCase('one client, a new user_id per post', floodPosts((n) => `rotating-${n}`)),
+      await runCrowdCase('  … repeating one text', floodPosts((n) => `rotating-${n}`, () => 'what a night')),
     ],
   };
 }
@@ -212,6 +218,7 @@ export function formatCrowd(f: CrowdFigures): string {
 }
 
 async function main(): Promise<void> {
+  console.log(formatCrowdAndPrankster(await measureCrowdAndPrankster()));
   console.log(formatCrowd(await measureCrowd()));
   console.log(formatMemory(await measureLimiterMemory()));
 }

@@ -17,6 +17,9 @@ import { BACKEND_GOAL, describeBackendRun, formatBackendCases, runBackendBench }
 import { buildIntoTemp, firstOpenRows, formatFirstOpen, measureFirstOpen } from './first_open';
 import { formatCrowd, formatMemory as formatLimiterMemory, measureCrowd, measureLimiterMemory } from './limits';
 import type { CrowdFigures, MemoryFigures as LimiterMemoryFigures } from './limits';
+import { crowdAndPranksterRows, formatCrowdAndPrankster, measureCrowdAndPrankster } from './crowd_and_prankster';
+import { DEFAULT_ADDRESS_POST_BURST } from '../server/settings';
+import { DUPLICATE_TEXT_RULES } from '../server/settings';
 import { growthAfterFirstMinute, kib, runMemoryBench } from './memory';
 import { measureMicToLight } from './mic_to_light';
 import { runSendLoopBench } from './send_loop';
@@ -34,7 +37,9 @@ function analysisRows(where: string, results: readonly Measured[]): Row[] {
 }
 
 function limitRows(crowd: CrowdFigures, memory: LimiterMemoryFigures): Row[] {
-  const [alone, withFlooder, rotating] = crowd.cases;
+  const [alone, withFlooder, rotating, repeating] = crowd.cases;
+  const addressBound = 6 * DEFAULT_ADDRESS_POST_BURST;
+  const textBound = DUPLICATE_TEXT_RULES[0]?.max ?? 0;
   const share = (accepted = 0, sent = 0) => (sent === 0 ? 0 : accepted / sent);
   const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
   return [
@@ -54,11 +59,18 @@ function limitRows(crowd: CrowdFigures, memory: LimiterMemoryFigures): Row[] {
       goalShown: '≤ 12',
     },
     {
-      name: '  … one client with a new user_id per post: posts accepted (the address bound: 600 a minute)',
+      name: `  … one client with a new user_id per post: posts accepted (the address bound: ${addressBound} a minute)`,
       value: rotating?.floodAccepted ?? Infinity,
       shown: `${rotating?.floodAccepted}/${rotating?.floodSent}`,
-      goal: atMost(600),
-      goalShown: '≤ 600',
+      goal: atMost(addressBound),
+      goalShown: `≤ ${addressBound}`,
+    },
+    {
+      name: `  … the same client repeating one text: posts accepted (the same text: ${textBound} a minute)`,
+      value: repeating?.floodAccepted ?? Infinity,
+      shown: `${repeating?.floodAccepted}/${repeating?.floodSent}`,
+      goal: atMost(textBound),
+      goalShown: `≤ ${textBound}`,
     },
     {
       name: `limits: server RSS growth after ${memory.addresses} distinct addresses`,
@@ -156,6 +168,10 @@ async function main(): Promise<void> {
   console.log(describeBackendRun());
   console.log(formatBackendCases(backend));
 
+  const crowdAndPrankster = await section('limits: 500 fans beside a prankster, two processes over PostgreSQL', () =>
+    measureCrowdAndPrankster(),
+  );
+  console.log(formatCrowdAndPrankster(crowdAndPrankster));
   const crowd = await section('limits: a crowd behind one carrier address, simulated minute', () => measureCrowd());
   console.log(formatCrowd(crowd));
   const limiterMemory = await section('limits: 100,000 distinct addresses against the real server', () => measureLimiterMemory());
@@ -219,7 +235,7 @@ async function main(): Promise<void> {
         goal: { kind: 'at least', limit: BACKEND_GOAL },
       },
     );
-    rows.push(...limitRows(crowd, limiterMemory));
+    rows.push(...crowdAndPranksterRows(crowdAndPrankster), ...limitRows(crowd, limiterMemory));
     rows.push(...firstOpenRows(firstOpen));
     rows.push({ name: 'memory: heap growth, minute 1 → 10', value: growthAfterFirstMinute(memory), shown: kib(growthAfterFirstMinute(memory)), goal: info });
   } finally {

@@ -9,6 +9,9 @@ import { limitWrongTokens } from './plugins/admin_auth';
 import { readForwardedAddresses } from './plugins/client_address';
 import { boundConnections } from './plugins/connection_guard';
 import { handleErrors } from './plugins/error_handler';
+import { BoardRefusals } from './moderation/board_refusals';
+import { LiveBoardLimits } from './moderation/board_limits';
+import { SharedSourceHasher } from './moderation/source_hash';
 import { answeredHostNames, refuseOtherHosts } from './plugins/host_check';
 import { refuseForeignOrigins } from './plugins/origin_check';
 import { addSecurityHeaders, listedOriginsOnly } from './plugins/security_headers';
@@ -92,6 +95,11 @@ export interface AppSettings {
    * request for another name gets 421. Without both, any name.
    */
   readonly allowedHosts?: readonly string[];
+  /**
+   * The key of the posts' source hashes (LUMORA_SOURCE_SECRET); without one, the secret kept in
+   * the database, made by the first process that needs it.
+   */
+  readonly sourceSecret?: string | undefined;
   /** The readiness probe's bound on one database check and how long a result is reused, in ms. */
   readonly readiness?: { readonly timeoutMs?: number; readonly reuseMs?: number };
 }
@@ -112,8 +120,13 @@ export interface AppDeps {
    * line every 10 s or a minute; stderr by default.
    */
   readonly notices?: (line: string) => void;
-  /** Where each 5xx is reported, one line each, whether or not requests are logged; stderr by default. */
+  /**
+   * Where 5xx replies are reported, whether or not requests are logged; stderr by default. The first
+   * of a kind is a line at once, its repeats one line per 10 s with their count.
+   */
   readonly errorLog?: (line: string) => void;
+  /** Where refused posts and reports are counted by reason; a new count by default, as `app.boardRefusals`. */
+  readonly boardRefusals?: BoardRefusals;
 }
 
 /**
@@ -169,7 +182,7 @@ export async function buildApp(settings: AppSettings = {}, deps: AppDeps = {}): 
   app.addHook('onClose', async () => {
     await repository.close();
   });
-  await app.register(handleErrors, { errorLog });
+  await app.register(handleErrors, { errorLog, now });
 
   // The order of these is the order their hooks run in.
   if (trustProxy.length > 0) await app.register(readForwardedAddresses, { notices, now });
@@ -188,6 +201,15 @@ export async function buildApp(settings: AppSettings = {}, deps: AppDeps = {}): 
   });
   await app.register(healthRoutes, { readiness });
   await app.register(configRoutes, { repository });
+  const boardRefusals = deps.boardRefusals ?? new BoardRefusals();
+  app.decorate('boardRefusals', boardRefusals);
+  const boardLimits = new LiveBoardLimits(repository.sourceBans, board.addressPostRules);
+  const guard = {
+    hasher: new SharedSourceHasher(repository.sourceBans, settings.sourceSecret),
+    sourceBans: repository.sourceBans,
+    limits: boardLimits,
+    refusals: boardRefusals,
+  };
   await app.register(boardRoutes, {
     repository,
     rateLimiter,
@@ -195,7 +217,9 @@ export async function buildApp(settings: AppSettings = {}, deps: AppDeps = {}): 
     addressPostRules: board.addressPostRules,
     reportRules: board.reportRules,
     hideThreshold: board.hideThreshold,
+    duplicateTextRules: board.duplicateTextRules,
     now,
+    guard,
   });
   if (settings.adminToken !== undefined && settings.adminToken !== '') {
     // Before the admin routes, so its hook runs before theirs.
@@ -206,6 +230,7 @@ export async function buildApp(settings: AppSettings = {}, deps: AppDeps = {}): 
       label: settings.adminTokenLabel ?? DEFAULT_ADMIN_TOKEN_LABEL,
       publicUrl: settings.publicUrl,
       now,
+      boardLimits,
     });
   }
 

@@ -17,6 +17,8 @@ export interface BoardLimits {
   readonly addressPostRules: readonly RateRule[];
   /** Applied to each address. */
   readonly reportRules: readonly RateRule[];
+  /** Applied to each text (see duplicateTextKey) from one source, all its user_ids together; beyond it 409. */
+  readonly duplicateTextRules: readonly RateRule[];
   /** Distinct reporting addresses that hide a post until an operator decides. */
   readonly hideThreshold: number;
 }
@@ -39,15 +41,23 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 /** Below the usual limit of 1024 open files per process, which sockets share with the database. */
 export const DEFAULT_MAX_CONNECTIONS = 1000;
 /**
- * Sized for a crowd behind one carrier NAT address: 200 people each posting twice a minute send
- * about 67 posts per 10 s, and 200 people each using their whole hourly budget (20) send 4000.
+ * Sized for a crowd behind one carrier NAT address: 500 people each posting once within 30 s send
+ * about 167 posts per 10 s (250 leaves room for their bunching), and 500 people each using their
+ * whole hourly budget (20) send 10,000. A flood from one address is the operators' to ban.
  */
-export const DEFAULT_ADDRESS_POST_BURST = 100;
-export const DEFAULT_ADDRESS_POSTS_PER_HOUR = 4000;
+export const DEFAULT_ADDRESS_POST_BURST = 250;
+export const DEFAULT_ADDRESS_POSTS_PER_HOUR = 10_000;
 /** Long enough for a phone's next request to reuse its connection; short enough that idle sockets free up fast. */
 export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /** Keys the in-memory rate limiter holds at most, unless told otherwise: a few MB. */
 export const DEFAULT_RATE_LIMIT_KEYS = 20_000;
+
+/**
+ * The same text, however it is dressed, at most this often from one source, all its user_ids
+ * together. A flood that invents a user_id per post usually repeats itself; a crowd writes its own
+ * words, and a fan whose cheer is already on the board loses nothing by being told so.
+ */
+export const DUPLICATE_TEXT_RULES: readonly RateRule[] = [{ max: 3, windowMs: 60_000 }];
 
 export const DEFAULT_BOARD_LIMITS: BoardLimits = {
   postRules: [
@@ -60,6 +70,7 @@ export const DEFAULT_BOARD_LIMITS: BoardLimits = {
     { max: 60, windowMs: 60 * 60_000 },
   ],
   hideThreshold: 3,
+  duplicateTextRules: DUPLICATE_TEXT_RULES,
 };
 
 /** Wrong admin tokens one address may offer before its wrong tokens are refused for a while. */
@@ -171,6 +182,8 @@ export interface ServerSettings extends StorageSettings {
   readonly rateLimitKeys: number;
   /** The board's limits, the address's rules from the two above. */
   readonly board: BoardLimits;
+  /** LUMORA_SOURCE_SECRET: the key of the posts' source hashes; unset uses the one kept in the database. */
+  readonly sourceSecret: string | undefined;
 }
 
 export class SettingError extends Error {
@@ -348,6 +361,16 @@ export function storageFrom(env: Env): StorageSettings {
   return { dataDir: dataDirFrom(env), databaseUrl: databaseUrlFrom(env) };
 }
 
+/** LUMORA_SOURCE_SECRET: at least 16 characters without spaces; never echoed. */
+function sourceSecretFrom(env: Env): string | undefined {
+  const value = env.LUMORA_SOURCE_SECRET;
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 16 || /\s/.test(value)) {
+    throw new SettingError('LUMORA_SOURCE_SECRET must be at least 16 characters without spaces (e.g. the output of: openssl rand -hex 32)');
+  }
+  return value;
+}
+
 export function settingsFrom(env: Env): ServerSettings {
   const port = portFrom(env);
   const maxConnections = wholeNumberFrom(env, 'LUMORA_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000);
@@ -378,6 +401,7 @@ export function settingsFrom(env: Env): ServerSettings {
     addressPostBurst: wholeNumberFrom(env, 'LUMORA_ADDRESS_POST_BURST', DEFAULT_ADDRESS_POST_BURST, 1, 1_000_000),
     addressPostsPerHour: wholeNumberFrom(env, 'LUMORA_ADDRESS_POSTS_PER_HOUR', DEFAULT_ADDRESS_POSTS_PER_HOUR, 1, 100_000_000),
     rateLimitKeys: wholeNumberFrom(env, 'LUMORA_RATE_LIMIT_KEYS', DEFAULT_RATE_LIMIT_KEYS, 100, 100_000_000),
+    sourceSecret: sourceSecretFrom(env),
   };
   return {
     ...read,

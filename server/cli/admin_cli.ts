@@ -26,6 +26,7 @@ import type { Repository } from '../repository/types';
 import { parsePostId } from '../routes/schemas';
 import { CLI_LIST_LIMIT, dataDirFrom, storageFrom } from '../settings';
 import type { StorageSettings } from '../settings';
+import { runSourceCommand, SOURCE_USAGE } from './source_ban_cli';
 
 export const USAGE = `Usage: npm run admin -- <command>
   init                             create the database where none exists yet (every other command needs one)
@@ -36,6 +37,7 @@ export const USAGE = `Usage: npm run admin -- <command>
   ban <user_id> | unban <user_id>  stop or allow posts from one anonymous user
   reports                          reported posts, most recently reported first
   posts                            the newest posts with their user_id, hidden ones too
+${SOURCE_USAGE}
 The database is PostgreSQL at DATABASE_URL when that is set, else the one in LUMORA_DATA_DIR (default ./data).`;
 
 export interface CliIo {
@@ -48,6 +50,8 @@ export interface CliIo {
 }
 
 class UsageError extends Error {}
+/** A command that cannot be carried out as asked (exit code 1). */
+class CommandFailure extends Error {}
 
 /** Every control, mark and zero-width character but the line break as a \\u escape: no text can steer the terminal. */
 export const terminalSafe = visibleText;
@@ -156,8 +160,16 @@ async function run(repo: Repository, args: readonly string[], out: (line: string
       }
       return;
     }
-    default:
+    default: {
+      const misuse = (message: string): never => {
+        throw new UsageError(message);
+      };
+      const failure = (message: string): never => {
+        throw new CommandFailure(message);
+      };
+      if (await runSourceCommand(args, { repo, out, audit, misuse, failure })) return;
       throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
+    }
   }
 }
 

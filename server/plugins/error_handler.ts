@@ -3,24 +3,29 @@ import type { FastifyError, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { databaseFaultKind } from '../repository/database_faults';
 import { DATABASE_RETRY_AFTER_S } from '../settings';
+import { ServerErrorTally } from './server_error_tally';
 
 /**
- * One line for a failed request: status, method, route and the cause. Never the body, the query or
- * a header, so no post text and no token reaches the log.
+ * One line for a failed request, without its time: status, method, route and the cause. Never the
+ * body, the query or a header, so no post text and no token reaches the log. With the message left
+ * out, it names the error's kind.
  */
-export function serverErrorLine(status: number, request: FastifyRequest, error: Error & { code?: unknown }): string {
+export function serverErrorText(status: number, request: FastifyRequest, error: { name: string; message: string; code?: unknown }): string {
   const route = request.routeOptions.url ?? (request.url.split('?')[0] ?? '');
   const code = typeof error.code === 'string' ? ` [${error.code}]` : '';
   const cause = `${error.name}${code}: ${error.message}`.replace(/\s+/g, ' ');
-  return `${new Date().toISOString()} ${status} ${request.method} ${route} failed: ${cause}`;
+  return `${status} ${request.method} ${route} failed: ${cause}`;
 }
 
 /**
- * Every error as `{ error, message }` with its status; a 5xx is logged as one line and answered
- * without its cause, which may name hosts, paths or users.
+ * Every error as `{ error, message }` with its status; a 5xx is logged (the first of a kind at once,
+ * its repeats one line per 10 s with their count) and answered without its cause, which may name
+ * hosts, paths or users.
  */
-export const handleErrors = fp<{ readonly errorLog: (line: string) => void }>(
-  async (app, { errorLog }) => {
+export const handleErrors = fp<{ readonly errorLog: (line: string) => void; readonly now: () => number }>(
+  async (app, { errorLog, now }) => {
+    const errorTally = new ServerErrorTally(errorLog, now);
+    app.addHook('onClose', async () => errorTally.close());
     app.setErrorHandler((error: FastifyError, request, reply) => {
       let status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
       let message = error.message;
@@ -35,7 +40,7 @@ export const handleErrors = fp<{ readonly errorLog: (line: string) => void }>(
         reply.header('retry-after', String(DATABASE_RETRY_AFTER_S));
       }
       if (status >= 500) {
-        errorLog(serverErrorLine(status, request, error));
+        errorTally.report(serverErrorText(status, request, { ...error, name: error.name, message: '' }), serverErrorText(status, request, error));
         message =
           fault === undefined ? 'The server could not handle the request' : `The database is unavailable (${fault}): try again shortly`;
       }

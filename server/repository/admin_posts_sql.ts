@@ -25,10 +25,10 @@ const FILTERS: Readonly<Record<PostFilter, (d: PageDialect) => string>> = {
 export function operatorPageSql(d: PageDialect, query: Pick<OperatorPageQuery, 'filter' | 'sourceOf'>): string {
   const conditions = [FILTERS[query.filter](d)];
   // NULL matches nothing, so a post without a recorded source lists no other posts.
-  if (query.sourceOf !== undefined) conditions.push('p.source_hash = (SELECT hash FROM source)');
+  if (query.sourceOf !== undefined) conditions.push('p.source = (SELECT hash FROM source)');
   const matching = conditions.join(' AND ');
   return `
-    WITH source AS (SELECT source_hash AS hash FROM posts WHERE id = ${d.sourceOf}),
+    WITH source AS (SELECT source AS hash FROM posts WHERE id = ${d.sourceOf}),
     totals AS (
       SELECT ${d.count('SELECT COUNT(*) FROM posts')} AS total_all,
              ${d.count('SELECT COUNT(DISTINCT post_id) FROM reports')} AS total_reported,

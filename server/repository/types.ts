@@ -1,6 +1,7 @@
 import type { RateLimiter } from '../rate_limiter';
 import type { AdminPostsRepository } from './admin_posts';
 import type { DatabaseProbe } from './database_faults';
+import type { BoardLimitStore, SourceBanStore } from './source_ban_types';
 
 /**
  * What the routes and the admin CLI need from storage. Every method is asynchronous so that a
@@ -30,6 +31,8 @@ export interface NewPost {
   readonly nickname: string;
   readonly message: string;
   readonly createdAt: string;
+  /** The keyed hash of the address it came from (server/source_hash.ts); absent for none. */
+  readonly source?: string;
 }
 
 /** A post as it was stored under a client's Idempotency-Key. */
@@ -171,6 +174,8 @@ export interface AuditRepository {
 }
 
 export interface Repository extends BoardRepository, ConfigRepository, AuditRepository, AdminPostsRepository, RevisionSource {
+  /** Source bans (which `listVisiblePosts` leaves out) and the operators' run-time limits. */
+  readonly sourceBans: SourceBanStore & BoardLimitStore;
   /**
    * Reads, then writes a probe row that no reply shows: whether the database can serve and store
    * now. Resolves with the fault instead of rejecting; it may take as long as the database does,

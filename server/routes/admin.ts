@@ -23,14 +23,21 @@ import { isAuthorized } from '../plugins/admin_auth';
 import { describeFeature, describeMarquee, describeReply } from '../audit';
 import type { AuditedChange } from '../audit';
 import type { AdminPostsRepository } from '../repository/admin_posts';
-import type { AuditRepository, ConfigRepository, ModerationRepository, RevisionSource } from '../repository/types';
+import type { AuditRepository, ConfigRepository, ModerationRepository, Repository, RevisionSource } from '../repository/types';
 import { adminPostsRoutes } from './admin_posts';
+import type { LiveBoardLimits } from '../moderation/board_limits';
+import { adminSourceRoutes } from './admin_sources';
 import { parsePostId } from './schemas';
 import { cachePolicy } from '../plugins/cache_policy';
 import { DEFAULT_AUDIT_LIMIT, DEFAULT_STATS_HOURS } from '../settings';
 
 export interface AdminRouteOptions {
-  readonly repository: ModerationRepository & ConfigRepository & AuditRepository & AdminPostsRepository & RevisionSource;
+  readonly repository: ModerationRepository &
+    ConfigRepository &
+    AuditRepository &
+    AdminPostsRepository &
+    RevisionSource &
+    Pick<Repository, 'sourceBans'>;
   readonly token: string;
   /** The audit log's "who" for every change made with the token. */
   readonly label: string;
@@ -38,6 +45,8 @@ export interface AdminRouteOptions {
   readonly now: () => number;
   /** LUMORA_PUBLIC_URL; absent means the console shows its own origin. */
   readonly publicUrl?: string | undefined;
+  /** The board's run-time limits, which the operators set here. */
+  readonly boardLimits: LiveBoardLimits;
 }
 
 const HOUR_MS = 60 * 60_000;
@@ -52,7 +61,7 @@ function noSuchPost(reply: FastifyReply, raw: string) {
  * Operator routes. Registered only when a token is configured, so without one they do not exist
  * (404); with one, every request must carry it.
  */
-export const adminRoutes: FastifyPluginAsyncTypebox<AdminRouteOptions> = async (app, { repository, token, label, now, publicUrl }) => {
+export const adminRoutes: FastifyPluginAsyncTypebox<AdminRouteOptions> = async (app, { repository, token, label, now, publicUrl, boardLimits }) => {
   const audit = (change: AuditedChange) =>
     repository.recordAudit({ actor: label, ...change, createdAt: new Date(now()).toISOString() });
 
@@ -188,6 +197,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRouteOptions> = async (
       })),
     };
   });
+
+  await app.register(adminSourceRoutes, { sourceBans: repository.sourceBans, limits: boardLimits, audit, now });
 
   app.get('/api/admin/public-url', { schema: { response: replies(PublicUrlReply) } }, async () => ({
     public_url: publicUrl ?? null,

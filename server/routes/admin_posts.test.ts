@@ -29,7 +29,7 @@ function countedStore() {
   const tagSource = (postIds: readonly number[], hash: string) => {
     const db = new Database(join(dir, DATABASE_FILE_NAME));
     try {
-      for (const id of postIds) db.prepare('UPDATE posts SET source_hash = ? WHERE id = ?').run(hash, id);
+      for (const id of postIds) db.prepare('UPDATE posts SET source = ? WHERE id = ?').run(hash, id);
     } finally {
       db.close();
     }

@@ -8,17 +8,18 @@ import {
   IDEMPOTENCY_KEY_TTL_MS,
   parseIdempotencyKey,
 } from '../../src/shared/idempotency_key';
-import { clientKey } from '../plugins/client_address';
 import type { RateCheck, RateLimiter } from '../rate_limiter';
 import { BOARD_LIST_LIMIT, EMPTY_BODY_LIMIT_BYTES, POST_BODY_LIMIT_BYTES } from '../settings';
 import type { RateRule } from '../settings';
 import type { KeyedPost, NewPost, PublicBoardRepository, ReportOutcome, RevisionSource } from '../repository/types';
+import { refuseCounted, SOURCE_BANNED_POST, SOURCE_BANNED_REPORT, sourceOfRequest, takeTextSlot } from './board_guard';
+import type { BoardGuard } from './board_guard';
 import { JsonReplyCache } from './json_cache';
 import { parsePostId } from './schemas';
 
 export interface BoardRouteOptions {
   readonly repository: PublicBoardRepository & RevisionSource;
-  /** Counts posts by user_id and by address (see clientKey), reports by address. */
+  /** Counts posts by user_id and by source (the keyed hash of the address), reports by source. */
   readonly rateLimiter: RateLimiter;
   readonly postRules: readonly RateRule[];
   readonly addressPostRules: readonly RateRule[];
@@ -26,6 +27,9 @@ export interface BoardRouteOptions {
   /** Distinct reporting clients (IPv4 addresses, IPv6 /64 networks) that hide a post. */
   readonly hideThreshold: number;
   readonly now: () => number;
+  readonly duplicateTextRules: readonly RateRule[];
+  /** Source bans, the run-time limits (over `addressPostRules`) and the refusal counts. */
+  readonly guard: BoardGuard;
 }
 
 function refuse(reply: FastifyReply, status: number, error: string, message: string) {
@@ -64,7 +68,7 @@ function replyForKeptPost(reply: FastifyReply, kept: KeyedPost, sent: NewPost) {
 
 /** Everything but the report route, which takes no body and so lives in its own scope. */
 const listAndPostRoutes: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (app, options) => {
-  const { repository, rateLimiter, postRules, addressPostRules, now } = options;
+  const { repository, rateLimiter, postRules, duplicateTextRules, now, guard } = options;
   const cache = new JsonReplyCache();
 
   const parseJsonText = app.getDefaultJsonParser('error', 'error');
@@ -111,11 +115,13 @@ const listAndPostRoutes: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (a
       const idempotency = idempotencyKeyOf(request.headers['idempotency-key']);
       if (idempotency === 'invalid') return refuse(reply, 400, 'Bad Request', BAD_KEY);
       if (await repository.isBanned(userId)) {
-        return refuse(reply, 403, 'Forbidden', 'This user may not post on the board');
+        return refuseCounted(guard, reply, 'banned_user', 403, 'Forbidden', 'This user may not post on the board');
       }
+      const { source, banned } = await sourceOfRequest(guard, request.ip);
+      if (banned) return refuseCounted(guard, reply, 'banned_source', 403, 'Forbidden', SOURCE_BANNED_POST);
       const at = now();
       // Stored exactly as sent: the app trims before sending and renders the text as plain text.
-      const post: NewPost = { userId, nickname, message, createdAt: new Date(at).toISOString() };
+      const post: NewPost = { userId, nickname, message, createdAt: new Date(at).toISOString(), source };
       const { key } = idempotency;
       // Keyed by the user_id too, so no one can reach another user's post by its key.
       const keptSince = new Date(at - IDEMPOTENCY_KEY_TTL_MS).toISOString();
@@ -124,12 +130,28 @@ const listAndPostRoutes: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (a
         const kept = await repository.findKeyedPost(userId, key, keptSince);
         if (kept !== undefined) return replyForKeptPost(reply, kept, post);
       }
+      const text = await takeTextSlot(rateLimiter, source, message, duplicateTextRules);
+      if (!text.allowed) {
+        return refuseCounted(guard, reply, 'duplicate_text', 409, 'Conflict', 'The same message was posted just now: write something of your own');
+      }
+      const limits = await guard.limits.rules();
       const checks: RateCheck[] = [
         { key: `post:user:${userId}`, rules: postRules },
-        { key: `post:address:${clientKey(request.ip)}`, rules: addressPostRules },
+        // By the source's hash: the shared counts of PostgreSQL keep no address either.
+        { key: `post:address:${source}`, rules: limits.address },
+        { key: `post:slow:${userId}`, rules: limits.slowMode },
       ];
-      const decision = await rateLimiter.take(checks);
-      if (!decision.allowed) return tooFast(reply, decision.retryAfterMs, 'posts');
+      const limited = await rateLimiter.take(checks);
+      if (!limited.allowed) {
+        await text.refund();
+        guard.refusals.count('too_fast');
+        return tooFast(reply, limited.retryAfterMs, 'posts');
+      }
+      const decision = {
+        refund: async () => {
+          await Promise.all([limited.refund(), text.refund()]);
+        },
+      };
       try {
         if (key === undefined) return { ok: true, id: await repository.createPost(post) };
         const outcome = await repository.createKeyedPost(post, key, keptSince);
@@ -145,7 +167,7 @@ const listAndPostRoutes: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (a
 };
 
 const reportRoute: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (app, options) => {
-  const { repository, rateLimiter, reportRules, hideThreshold, now } = options;
+  const { repository, rateLimiter, reportRules, hideThreshold, now, guard } = options;
   // The app sends no body; whatever another client sends is read up to the limit and dropped.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: EMPTY_BODY_LIMIT_BYTES }, (_request, _body, done) => done(null, undefined));
@@ -156,10 +178,17 @@ const reportRoute: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (app, op
     async (request, reply) => {
       const postId = parsePostId(request.params.id);
       if (postId === undefined) return refuse(reply, 404, 'Not Found', `There is no post ${request.params.id}`);
-      const reporter = clientKey(request.ip);
+      // The reporter is kept (to count distinct reporters) as its source's hash, never as its address.
+      const { source: reporter, banned } = await sourceOfRequest(guard, request.ip);
+      if (banned) {
+        return refuseCounted(guard, reply, 'report_banned_source', 403, 'Forbidden', SOURCE_BANNED_REPORT);
+      }
       // Counted before the lookup, so guessing ids costs the same budget as reporting.
       const decision = await rateLimiter.take([{ key: `report:address:${reporter}`, rules: reportRules }]);
-      if (!decision.allowed) return tooFast(reply, decision.retryAfterMs, 'reports');
+      if (!decision.allowed) {
+        guard.refusals.count('report_too_fast');
+        return tooFast(reply, decision.retryAfterMs, 'reports');
+      }
       let outcome: ReportOutcome;
       try {
         outcome = await repository.reportPost(postId, reporter, new Date(now()).toISOString(), hideThreshold);

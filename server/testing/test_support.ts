@@ -11,8 +11,8 @@ export type TestAppOptions = AppSettings & AppDeps;
 
 /** Splits a test's options into buildApp's two arguments. */
 export function settingsAndDeps(options: TestAppOptions): [AppSettings, AppDeps] {
-  const { repository, rateLimiter, now, notices, errorLog, ...settings } = options;
-  const deps: AppDeps = { repository, rateLimiter, now, notices, errorLog };
+  const { repository, rateLimiter, now, notices, errorLog, boardRefusals, ...settings } = options;
+  const deps: AppDeps = { repository, rateLimiter, now, notices, errorLog, boardRefusals };
   return [settings, Object.fromEntries(Object.entries(deps).filter(([, value]) => value !== undefined))];
 }
 
@@ -49,7 +49,7 @@ export async function buildTestApp(dirs: TempDirs, options: TestAppOptions = {})
       staticDir: dirs.makeStaticDir(),
       dataDir: dirs.make('lumora-data-'),
       ...settings,
-      board: { postRules: [], reportRules: [], ...settings.board },
+      board: { postRules: [], reportRules: [], duplicateTextRules: [], ...settings.board },
     },
     deps,
   );

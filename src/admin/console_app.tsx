@@ -44,7 +44,7 @@ function ConsolePage({ controller }: { readonly controller: ConsoleController })
         {phase.kind === 'login' ? (
           <LoginForm controller={controller} message={phase.message} busy={phase.busy} tokenText={tokenText} />
         ) : null}
-        {phase.kind === 'ready' ? <Dashboard controller={phase.dashboard} /> : null}
+        {phase.kind === 'ready' ? <Dashboard controller={phase.dashboard} sources={phase.sources} /> : null}
       </main>
     </div>
   );

@@ -4,13 +4,18 @@ import './admin.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AdminApi, adminRoutesExist } from './controllers/admin_api';
+import { SourceBanApi } from './controllers/source_ban_api';
 import { ConsoleApp } from './console_app';
 import type { ConsoleDeps } from './controllers/console_controller';
 import { sessionTokenStore } from './controllers/token_store';
 import { systemClock } from '../platform/adapters/system_clock';
 
 const deps: ConsoleDeps = {
-  backend: { routesExist: () => adminRoutesExist(), withToken: (token) => new AdminApi(token) },
+  backend: {
+    routesExist: () => adminRoutesExist(),
+    withToken: (token) => new AdminApi(token),
+    sourceBansWithToken: (token) => new SourceBanApi(new AdminApi(token)),
+  },
   store: sessionTokenStore(),
   ownAddress: `${location.origin}/`,
   clock: systemClock,

@@ -26,7 +26,7 @@ function seededBoard(dir: string) {
   const repository = SqliteRepository.open(dir);
   const db = new Database(join(dir, DATABASE_FILE_NAME));
   const at = '2027-01-03T20:00:00.000Z';
-  const insert = db.prepare('INSERT INTO posts (user_id, nickname, message, created_at, hidden, source_hash) VALUES (?, ?, ?, ?, ?, ?)');
+  const insert = db.prepare('INSERT INTO posts (user_id, nickname, message, created_at, hidden, source) VALUES (?, ?, ?, ?, ?, ?)');
   const report = db.prepare('INSERT INTO reports (post_id, address, created_at) VALUES (?, ?, ?)');
   db.transaction(() => {
     for (let i = 1; i <= SEEDED; i++) {

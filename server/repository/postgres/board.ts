@@ -11,7 +11,9 @@ export class PostgresBoard implements Omit<BoardRepository, 'findKeyedPost' | 'c
 
   async listVisiblePosts(limit: number): Promise<PublicPost[]> {
     const result = await this.db.pool.query<PostRow>(
-      'SELECT id, nickname, message, admin_reply, created_at FROM posts WHERE NOT hidden ORDER BY id DESC LIMIT $1',
+      `SELECT id, nickname, message, admin_reply, created_at FROM posts
+        WHERE NOT hidden AND NOT EXISTS (SELECT 1 FROM source_bans b WHERE b.source = posts.source)
+        ORDER BY id DESC LIMIT $1`,
       [limit],
     );
     return result.rows.map((row) => toPublicPost(row, decodeText));
@@ -35,10 +37,10 @@ export class PostgresBoard implements Omit<BoardRepository, 'findKeyedPost' | 'c
   async createPost(post: NewPost): Promise<number> {
     const result = await this.db.pool.query<{ id: string; revision: string }>(
       `WITH inserted AS (
-         INSERT INTO posts (user_id, nickname, message, created_at) VALUES ($1, $2, $3, $4) RETURNING id
+         INSERT INTO posts (user_id, nickname, message, created_at, source) VALUES ($1, $2, $3, $4, $5) RETURNING id
        ), ${bumpIf('inserted')}
        SELECT (SELECT id FROM inserted) AS id, (SELECT value FROM bump) AS revision`,
-      [encodeText(post.userId), encodeText(post.nickname), encodeText(post.message), post.createdAt],
+      [encodeText(post.userId), encodeText(post.nickname), encodeText(post.message), post.createdAt, post.source ?? null],
     );
     const row = result.rows[0]!;
     this.db.seen(row.revision);

@@ -29,7 +29,7 @@ import { PostgresKeyedPosts } from './keys';
 import { migratePostgres } from './migrations';
 import { listOperatorPagePostgres } from './operator_pages';
 import { PostgresRateLimiter } from './rate_limiter';
-import { ensureSourceHashColumnPostgres } from '../source_hash_column';
+import { PostgresSourceBans } from './source_bans';
 
 export interface PostgresOptions {
   /**
@@ -70,6 +70,7 @@ export class PostgresRepository implements Repository {
   private readonly keys: PostgresKeyedPosts;
   private readonly configuration: PostgresConfiguration;
   private readonly audit: PostgresAudit;
+  readonly sourceBans: PostgresSourceBans;
   private readonly externalCheckMs: number;
   private checkedAt = -Infinity;
   private pendingCheck: Promise<void> | undefined;
@@ -81,6 +82,7 @@ export class PostgresRepository implements Repository {
     this.keys = new PostgresKeyedPosts(this.db);
     this.configuration = new PostgresConfiguration(this.db);
     this.audit = new PostgresAudit(this.db);
+    this.sourceBans = new PostgresSourceBans(pool, (revision) => this.db.seen(revision));
     this.externalCheckMs = options.externalCheckMs ?? EXTERNAL_CHECK_MS;
   }
 
@@ -99,7 +101,6 @@ export class PostgresRepository implements Repository {
       const client = await pool.connect();
       try {
         await migratePostgres(client);
-        await ensureSourceHashColumnPostgres(client);
       } finally {
         client.release();
       }

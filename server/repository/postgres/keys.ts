@@ -25,8 +25,8 @@ export class PostgresKeyedPosts {
   async createKeyedPost(post: NewPost, key: string, since: string): Promise<KeyedPostOutcome> {
     const created = await this.db.transaction(async (client): Promise<KeyedPost | undefined> => {
       const inserted = await client.query<{ id: string }>(
-        'INSERT INTO posts (user_id, nickname, message, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
-        [encodeText(post.userId), encodeText(post.nickname), encodeText(post.message), post.createdAt],
+        'INSERT INTO posts (user_id, nickname, message, created_at, source) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+        [encodeText(post.userId), encodeText(post.nickname), encodeText(post.message), post.createdAt, post.source ?? null],
       );
       const id = inserted.rows[0]!.id;
       // A second request with the key waits here for the first one's commit, then finds its row;

@@ -97,6 +97,32 @@ export const postgresMigrations: readonly string[] = [
   );
   INSERT INTO readiness_probe (id, checked_at) VALUES (1, NULL);
   `,
+  `
+  ALTER TABLE posts ADD COLUMN source TEXT NULL;
+  CREATE INDEX posts_by_source ON posts (source, user_id);
+
+  CREATE TABLE source_bans (
+    id BIGSERIAL PRIMARY KEY,
+    source TEXT NOT NULL UNIQUE,
+    post_id BIGINT NOT NULL,
+    created_at TIMESTAMPTZ NOT NULL,
+    hidden_posts INTEGER NOT NULL,
+    source_user_count INTEGER NOT NULL
+  );
+
+  CREATE TABLE server_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE board_limits (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    address_post_burst INTEGER NULL,
+    address_posts_per_hour INTEGER NULL,
+    slow_mode_seconds INTEGER NULL
+  );
+  INSERT INTO board_limits (id) VALUES (1);
+  `,
 ];
 
 /** Any constant shared by every Lumora process: it names the lock that serialises migrations. */

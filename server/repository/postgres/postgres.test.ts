@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeDatabaseUrl, PostgresRepository } from './index';
 import { decodeText, encodeText } from './text';
-import { migratePostgres, postgresMigrations } from './migrations';
+import { postgresMigrations } from './migrations';
 import { createTestSchema, SKIP_REASON, testDatabaseUrl } from '../testing/postgres_test_database';
 import type { TestSchema } from '../testing/postgres_test_database';
 import { operatorPageContract } from '../testing/operator_page_contract';
@@ -55,7 +55,7 @@ describe.skipIf(testDatabaseUrl === undefined)(suiteName, () => {
         const client = new pg.Client({ connectionString: schema.url });
         await client.connect();
         try {
-          await client.query('UPDATE posts SET source_hash = $1 WHERE id = ANY($2::bigint[])', [hash, postIds]);
+          await client.query('UPDATE posts SET source = $1 WHERE id = ANY($2::bigint[])', [hash, postIds]);
         } finally {
           await client.end();
         }
@@ -91,22 +91,6 @@ describe.skipIf(testDatabaseUrl === undefined)(suiteName, () => {
       await again.close();
       const rows = await query<{ version: number }>(url, 'SELECT version FROM schema_version ORDER BY version');
       expect(rows.map((r) => r.version)).toEqual(postgresMigrations.map((_, i) => i + 1));
-    });
-
-    it('keeps one source column when a schema step added it first, and when processes start together', async () => {
-      const { url } = await fresh();
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await migratePostgres(client as unknown as pg.PoolClient);
-        await client.query('ALTER TABLE posts ADD COLUMN source_hash TEXT');
-      } finally {
-        await client.end();
-      }
-      const repos = await Promise.all([1, 2, 3].map(() => PostgresRepository.connect(url)));
-      await Promise.all(repos.map((repo) => repo.close()));
-      const columns = await query(url, "SELECT 1 FROM information_schema.columns WHERE table_name = 'posts' AND column_name = 'source_hash' AND table_schema = current_schema()");
-      expect(columns).toHaveLength(1);
     });
 
     it('refuses a database from a newer schema', async () => {

@@ -21,7 +21,9 @@ interface ReportRow {
 
 /** Stores a post; keyed posts store theirs with it too. */
 export function prepareInsertPost(db: Database.Database) {
-  return db.prepare<[string, string, string, string]>('INSERT INTO posts (user_id, nickname, message, created_at) VALUES (?, ?, ?, ?)');
+  return db.prepare<[string, string, string, string, string | null]>(
+    'INSERT INTO posts (user_id, nickname, message, created_at, source) VALUES (?, ?, ?, ?, ?)',
+  );
 }
 
 /** Posts, reports and bans; keyed posts are in keys.ts. */
@@ -32,7 +34,9 @@ export class SqliteBoard implements Omit<BoardRepository, 'findKeyedPost' | 'cre
     const db = context.db;
     this.statements = {
       visiblePosts: db.prepare<[number], PostRow>(
-        'SELECT id, nickname, message, admin_reply, created_at FROM posts WHERE hidden = 0 ORDER BY id DESC LIMIT ?',
+        `SELECT id, nickname, message, admin_reply, created_at FROM posts
+          WHERE hidden = 0 AND NOT EXISTS (SELECT 1 FROM source_bans b WHERE b.source = posts.source)
+          ORDER BY id DESC LIMIT ?`,
       ),
       operatorPosts: db.prepare<[number], OperatorPostRow>(
         `SELECT p.id, p.user_id, p.nickname, p.message, p.admin_reply, p.created_at, p.hidden,
@@ -79,7 +83,7 @@ export class SqliteBoard implements Omit<BoardRepository, 'findKeyedPost' | 'cre
 
   async createPost(post: NewPost): Promise<number> {
     this.context.writable();
-    const result = this.statements.insertPost.run(post.userId, post.nickname, post.message, post.createdAt);
+    const result = this.statements.insertPost.run(post.userId, post.nickname, post.message, post.createdAt, post.source ?? null);
     return this.context.wrote(Number(result.lastInsertRowid));
   }
 

@@ -13,7 +13,7 @@ import { SqliteConfiguration } from './configuration';
 import { SqliteContext } from './context';
 import { SqliteKeyedPosts } from './keys';
 import { SqliteOperatorPages } from './operator_pages';
-import { ensureSourceHashColumn } from '../source_hash_column';
+import { SqliteSourceBans } from './source_bans';
 import type {
   AuditEntry,
   FeatureEntry,
@@ -77,6 +77,7 @@ export class SqliteRepository implements Repository {
   private readonly configuration: SqliteConfiguration;
   private readonly audit: SqliteAudit;
   private readonly operatorPages: SqliteOperatorPages;
+  readonly sourceBans: SqliteSourceBans;
   private readonly statements;
   private externalVersion = 0;
   private externalCheckedAt = -Infinity;
@@ -95,7 +96,6 @@ export class SqliteRepository implements Repository {
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
       migrate(db);
-      ensureSourceHashColumn(db);
     } catch (error) {
       db.close();
       throw error;
@@ -106,6 +106,14 @@ export class SqliteRepository implements Repository {
     this.configuration = new SqliteConfiguration(this.context);
     this.audit = new SqliteAudit(this.context);
     this.operatorPages = new SqliteOperatorPages(db);
+    const context = this.context;
+    this.sourceBans = new SqliteSourceBans(db, {
+      readable: () => context.readable(),
+      writable: () => context.writable(),
+      wrote: () => {
+        context.localWrites++;
+      },
+    });
     this.statements = {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       probeRead: db.prepare('SELECT id FROM posts ORDER BY id DESC LIMIT 1'),

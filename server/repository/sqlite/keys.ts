@@ -35,7 +35,7 @@ export class SqliteKeyedPosts {
     const outcome = this.context.db.transaction((): KeyedPostOutcome => {
       const kept = s.keyedPost.get(post.userId, key, since);
       if (kept !== undefined) return { created: false, post: kept };
-      const id = Number(s.insertPost.run(post.userId, post.nickname, post.message, post.createdAt).lastInsertRowid);
+      const id = Number(s.insertPost.run(post.userId, post.nickname, post.message, post.createdAt, post.source ?? null).lastInsertRowid);
       s.upsertKey.run(post.userId, key, id, post.createdAt);
       return { created: true, post: { id, nickname: post.nickname, message: post.message } };
     }).immediate();

@@ -81,6 +81,36 @@ export const migrations: readonly string[] = [
   );
   INSERT INTO readiness_probe (id, checked_at) VALUES (1, '');
   `,
+  `
+  -- Where a post came from: a keyed hash of its address (never the address itself), so an
+  -- operator can ban a source from one of its posts.
+  ALTER TABLE posts ADD COLUMN source TEXT NULL;
+  CREATE INDEX posts_by_source ON posts (source, user_id);
+
+  CREATE TABLE source_bans (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    source TEXT NOT NULL UNIQUE,
+    post_id INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    hidden_posts INTEGER NOT NULL,
+    source_user_count INTEGER NOT NULL
+  );
+
+  -- Made once by the first process and then shared, so every process hashes a source alike.
+  CREATE TABLE server_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  -- The operators' run-time posting limits; NULL keeps the server's configured default.
+  CREATE TABLE board_limits (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    address_post_burst INTEGER NULL,
+    address_posts_per_hour INTEGER NULL,
+    slow_mode_seconds INTEGER NULL
+  );
+  INSERT INTO board_limits (id) VALUES (1);
+  `,
 ];
 
 /**

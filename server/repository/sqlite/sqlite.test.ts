@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TempDirs } from '../../testing/test_support';
-import { migrate, migrations } from './migrations';
+import { migrations } from './migrations';
 import { operatorPageContract } from '../testing/operator_page_contract';
 import { repositoryContract } from '../testing/repository_contract';
 import { DATABASE_FILE_NAME, SqliteRepository } from './index';
@@ -26,7 +26,7 @@ operatorPageContract('SQLite', async () => {
     tagSource: async (postIds, hash) => {
       const db = new Database(join(dir, DATABASE_FILE_NAME));
       try {
-        const tag = db.prepare('UPDATE posts SET source_hash = ? WHERE id = ?');
+        const tag = db.prepare('UPDATE posts SET source = ? WHERE id = ?');
         for (const id of postIds) tag.run(hash, id);
       } finally {
         db.close();
@@ -65,23 +65,6 @@ describe('SqliteRepository', () => {
     const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
     try {
       expect(db.prepare('SELECT COUNT(*) FROM schema_version').pluck().get()).toBe(migrations.length);
-    } finally {
-      db.close();
-    }
-  });
-
-  it('keeps one source column and index, also on a database whose schema step added the column first', async () => {
-    const dataDir = dirs.make('lumora-repo-');
-    const before = new Database(join(dataDir, DATABASE_FILE_NAME));
-    migrate(before);
-    before.exec('ALTER TABLE posts ADD COLUMN source_hash TEXT');
-    before.close();
-    for (let open = 0; open < 2; open++) await SqliteRepository.open(dataDir).close();
-    const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
-    try {
-      const columns = db.prepare<[], { name: string }>('PRAGMA table_info(posts)').all();
-      expect(columns.filter((c) => c.name === 'source_hash')).toHaveLength(1);
-      expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'posts_by_source'").pluck().get()).toBe(1);
     } finally {
       db.close();
     }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keyedPostContract } from './keyed_post_contract';
 import type { Repository } from '../types';
 import { postsMadeAt } from './new_post';
+import { sourceBanContract } from './source_ban_contract';
 
 export interface OpenOptions {
   readonly externalCheckMs?: number;
@@ -47,6 +48,7 @@ export function repositoryContract(name: string, makeStore: () => Promise<Contra
       store = await makeStore();
     });
     keyedPostContract(() => open());
+    sourceBanContract(open);
     afterEach(async () => {
       for (const repo of opened.splice(0)) await repo.close();
       opened = [];

@@ -60,7 +60,8 @@ export class AdminApi {
     private readonly fetchFn: FetchLike = browserFetch,
   ) {}
 
-  private async request<T>(method: string, path: string, body?: unknown): Promise<T> {
+  /** One admin route, the token sent and failures turned into words; the console's other API modules go through it. */
+  async request<T>(method: string, path: string, body?: unknown): Promise<T> {
     return this.read<T>(await this.send(method, path, body));
   }
 

@@ -8,6 +8,8 @@ import { messageOf } from './console_status';
 import { DashboardController } from './dashboard_controller';
 import type { PageVisibility } from './board_feed';
 import type { DashboardApi } from './dashboard_controller';
+import { SourceBanController } from './source_ban_controller';
+import type { SourceBanPort } from './source_ban_api';
 import type { TokenStore } from './token_store';
 import { ControllerLifecycle } from '../../screen_kit/controller_lifecycle';
 import type { Clock } from '../../shared/units';
@@ -17,7 +19,7 @@ export type Phase =
   | { readonly kind: 'not-configured' }
   | { readonly kind: 'unreachable'; readonly message: string }
   | { readonly kind: 'login'; readonly message: string | null; readonly busy: boolean }
-  | { readonly kind: 'ready'; readonly dashboard: DashboardController };
+  | { readonly kind: 'ready'; readonly dashboard: DashboardController; readonly sources: SourceBanController | null };
 
 export interface ConsoleState {
   readonly phase: Phase;
@@ -31,6 +33,8 @@ export interface ConsoleBackend {
   routesExist(): Promise<boolean>;
   /** The admin routes, sending `token`. */
   withToken(token: string): DashboardApi;
+  /** The source-ban and board-limit routes, sending `token`; without it the dashboard offers neither. */
+  sourceBansWithToken?(token: string): SourceBanPort;
 }
 
 export interface ConsoleDeps {
@@ -81,7 +85,7 @@ export class ConsoleController extends ControllerLifecycle<ConsoleState> {
       if (error instanceof AdminApiError && error.unauthorized) this._deps.store.clear();
       return this._setPhase({ kind: 'login', message: messageOf(error), busy: false });
     }
-    if (this._current(attempt)) this._ready(api);
+    if (this._current(attempt)) this._ready(api, saved);
   }
 
   setTokenText(tokenText: string): void {
@@ -108,7 +112,7 @@ export class ConsoleController extends ControllerLifecycle<ConsoleState> {
     if (!this._current(attempt)) return;
     this._deps.store.write(token);
     this.setState({ tokenText: '' });
-    this._ready(api);
+    this._ready(api, token);
   }
 
   /** Forgets the token; `message` says why when the server ended the session. */
@@ -123,18 +127,25 @@ export class ConsoleController extends ControllerLifecycle<ConsoleState> {
     if (this._beginDispose()) this._closeDashboard();
   }
 
-  private _ready(api: DashboardApi): void {
+  private _ready(api: DashboardApi, token: string): void {
+    const signOutOf = (message: string) => {
+      if (this.state.phase.kind === 'ready' && this.state.phase.dashboard === dashboard) this.signOut(message);
+    };
     const dashboard = new DashboardController({
       api,
       ownAddress: this._deps.ownAddress,
       visibility: this._deps.visibility,
       clock: this._deps.clock,
-      onUnauthorized: (message) => {
-        if (this.state.phase.kind === 'ready' && this.state.phase.dashboard === dashboard) this.signOut(message);
-      },
+      onUnauthorized: signOutOf,
     });
-    this._setPhase({ kind: 'ready', dashboard });
+    const sourcePort = this._deps.backend.sourceBansWithToken?.(token);
+    const sources =
+      sourcePort === undefined
+        ? null
+        : new SourceBanController({ api: sourcePort, onChanged: () => void dashboard.refreshAfterChange(), onUnauthorized: signOutOf });
+    this._setPhase({ kind: 'ready', dashboard, sources });
     void dashboard.open();
+    void sources?.open();
   }
 
   private _current(attempt: number): boolean {
@@ -143,7 +154,10 @@ export class ConsoleController extends ControllerLifecycle<ConsoleState> {
 
   private _closeDashboard(): void {
     const { phase } = this.state;
-    if (phase.kind === 'ready') phase.dashboard.dispose();
+    if (phase.kind === 'ready') {
+      phase.dashboard.dispose();
+      phase.sources?.dispose();
+    }
   }
 
   private _setPhase(phase: Phase): void {

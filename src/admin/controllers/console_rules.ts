@@ -3,6 +3,7 @@
  * parser over the document the server would serve, so a change the app would refuse never leaves.
  */
 import { AppConfig } from '../../services/app_config';
+import { sourceAuditInWords } from './source_ban_audit';
 import { readJson } from '../../services/json_reader';
 import { errorText } from '../../platform/error_text';
 import type { ConsoleConfig, FeatureSetting, MarqueeSetting } from '../../shared/api_schemas';
@@ -123,6 +124,8 @@ export interface AuditFields {
 
 /** One audit row in words: what it changed and how, as the operator would say it. */
 export function auditInWords(row: AuditFields): { readonly what: string; readonly target: string; readonly detail: string } {
+  const sourceWords = sourceAuditInWords(row);
+  if (sourceWords !== undefined) return sourceWords;
   const what = AUDIT_ACTIONS.get(row.action) ?? row.action;
   switch (row.action) {
     case 'feature': {

@@ -89,6 +89,11 @@ export class DashboardController extends ControllerLifecycle<DashboardState> {
     return this._reload(['posts', 'hours'], true);
   }
 
+  /** After a change made elsewhere on the page: the posts, the activity and the audit log again. */
+  refreshAfterChange(): Promise<void> {
+    return this._reload(['posts', 'hours', 'audit']);
+  }
+
   dispose(): void {
     if (!this._beginDispose()) return;
     this._answer?.(false);

@@ -17,6 +17,9 @@ const FIELD_NAMES: ReadonlyMap<string, string> = new Map([
   ['id', '留言編號'],
   ['hours', '小時數'],
   ['limit', '筆數'],
+  ['addressPostBurst', '每 10 秒上限'],
+  ['addressPostsPerHour', '每小時上限'],
+  ['slowModeSeconds', '慢速模式秒數'],
 ]);
 
 function fieldName(path: string): string {
@@ -67,6 +70,8 @@ export function serverReasonText(status: number, reason: string): string {
     case 404: {
       const unsourced = /^Post (\S+) has no recorded source$/.exec(reason)?.[1];
       if (unsourced !== undefined) return `第 ${unsourced} 則留言沒有記錄來源，無法列出同來源的留言`;
+      if (/stored before sources were kept/.test(reason)) return '這則留言在伺服器開始記錄來源之前就已發出，無法封鎖它的來源，請改為封鎖作者';
+      if (/^There is no source ban /.test(reason)) return '找不到這筆來源封鎖，可能已經解除';
       const post = /^There is no post (\S+)$/.exec(reason)?.[1];
       return post === undefined ? '找不到要修改的項目' : `找不到第 ${post} 則留言，可能已經不存在`;
     }

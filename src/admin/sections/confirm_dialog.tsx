@@ -6,7 +6,16 @@ import type { Question } from '../controllers/dashboard_state';
  * The dashboard's question as a modal <dialog>: the browser keeps focus inside it, closes it on
  * Escape (a "no") and returns focus to the button that asked when it closes.
  */
-export function ConfirmDialog({ question, onAnswer }: { readonly question: Question | null; readonly onAnswer: (confirmed: boolean) => void }) {
+export function ConfirmDialog({
+  question,
+  onAnswer,
+  name = 'confirm',
+}: {
+  readonly question: Question | null;
+  readonly onAnswer: (confirmed: boolean) => void;
+  /** Names its ids, so two dialogs on one page stay apart. */
+  readonly name?: string;
+}) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const dialog = ref.current;
@@ -23,9 +32,9 @@ export function ConfirmDialog({ question, onAnswer }: { readonly question: Quest
     <dialog
       ref={ref}
       className="confirm"
-      aria-labelledby="confirm-title"
-      aria-describedby="confirm-message"
-      data-testid="confirm-dialog"
+      aria-labelledby={`${name}-title`}
+      aria-describedby={`${name}-message`}
+      data-testid={`${name}-dialog`}
       onCancel={(event) => {
         event.preventDefault();
         onAnswer(false);
@@ -33,8 +42,8 @@ export function ConfirmDialog({ question, onAnswer }: { readonly question: Quest
     >
       {question === null ? null : (
         <>
-          <h2 id="confirm-title">{question.title}</h2>
-          <p id="confirm-message">{question.message}</p>
+          <h2 id={`${name}-title`}>{question.title}</h2>
+          <p id={`${name}-message`}>{question.message}</p>
           <div className="confirm-actions">
             <button type="button" className="ghost" onClick={() => onAnswer(false)}>
               {CANCEL_LABEL}

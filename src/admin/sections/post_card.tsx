@@ -1,6 +1,7 @@
 import { localTime } from './console_time';
 import type { DashboardController } from '../controllers/dashboard_controller';
 import type { PostView } from '../controllers/dashboard_state';
+import { SourceBanButton } from './source_ban_button';
 import { StatusLine } from './status_line';
 import { UserText } from './user_text';
 
@@ -64,6 +65,7 @@ export function PostCard({ view, controller }: { readonly view: PostView; readon
         <button type="button" className="ghost" onClick={() => void controller.feed.showSource(post.id)}>
           同來源的留言
         </button>
+        <SourceBanButton postId={post.id} nickname={post.nickname} />
       </div>
       <StatusLine status={status} />
     </li>

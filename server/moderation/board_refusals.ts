@@ -1,0 +1,32 @@
+/** Why the board turned a post or a report away. */
+export type BoardRefusalReason =
+  | 'banned_user'
+  | 'banned_source'
+  | 'duplicate_text'
+  | 'too_fast'
+  | 'report_banned_source'
+  | 'report_too_fast';
+
+/**
+ * How many posts and reports this process refused, by reason, since it started: one place a
+ * metrics endpoint or a log line can read, without the routes knowing who reads.
+ */
+export class BoardRefusals {
+  private readonly counts = new Map<BoardRefusalReason, number>();
+
+  count(reason: BoardRefusalReason): void {
+    this.counts.set(reason, (this.counts.get(reason) ?? 0) + 1);
+  }
+
+  /** Every reason counted so far, by name. */
+  snapshot(): Partial<Record<BoardRefusalReason, number>> {
+    return Object.fromEntries(this.counts);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** This process's board refusals by reason. */
+    readonly boardRefusals: BoardRefusals;
+  }
+}
