@@ -49,6 +49,8 @@ export interface ConcertViewState {
   readonly micPaused: boolean;
   /** The microphone permission was refused at the last start. */
   readonly noPermission: boolean;
+  /** The stick has gone a second without taking any of the writes waiting for it. */
+  readonly linkStalled: boolean;
   readonly blocksReceived: number;
   readonly pitchHz: number;
   readonly level: number;
@@ -84,6 +86,7 @@ export class ConcertModeController extends ControllerLifecycle<ConcertViewState>
   private _audioSubscription: PcmSubscription | undefined;
   private _analysisTimer: ReturnType<typeof setInterval> | undefined;
   private _wakeHold: WakeHold | undefined;
+  private _unwatchStall: (() => void) | undefined;
   private _pauseWatch = new MicPauseWatch();
   private _lastTickMicros = Number.NEGATIVE_INFINITY;
   /** Inside a tick: the driver's own change calls wait for the tick's one refresh. */
@@ -103,6 +106,7 @@ export class ConcertModeController extends ControllerLifecycle<ConcertViewState>
       listening: false,
       micPaused: false,
       noPermission: false,
+      linkStalled: false,
       blocksReceived: 0,
       pitchHz: 0,
       level: 0,
@@ -126,7 +130,11 @@ export class ConcertModeController extends ControllerLifecycle<ConcertViewState>
   open(): void {
     if (!this._beginOpen()) return;
     const { device, service, ble, logger, clock } = this._deps;
+    // After a reconnect the next tick simply writes again: nothing to put back.
     this._disconnectWatcher = watchModeScreen(device, service, { ble, logger, clock }, this._screen);
+    this._unwatchStall = service.onWriteStall((stalled) => {
+      if (this._live() && stalled !== this.state.linkStalled) this.setState({ linkStalled: stalled });
+    });
   }
 
   /** The start button. A tap while a start is under way, or while listening, is ignored. */
@@ -186,6 +194,8 @@ export class ConcertModeController extends ControllerLifecycle<ConcertViewState>
     this._stop();
     this._disconnectWatcher?.detach();
     this._disconnectWatcher = undefined;
+    this._unwatchStall?.();
+    this._unwatchStall = undefined;
   }
 
   private async _start(generation: number): Promise<void> {
