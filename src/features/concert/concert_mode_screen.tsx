@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { IonRange } from '../../widgets/ionic/range';
+import { IonProgressBar } from '../../widgets/ionic/progress_bar';
 import { checkmark, colorPalette, mic, sparkles, stop } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
@@ -76,12 +77,13 @@ export function ConcertModeScreen({ service, device, ctx }: ConcertModeScreenPro
   );
 }
 
-type Controls = Pick<ConcertViewState, 'listening' | 'noPermission' | 'micPaused' | 'beatSensitivity' | 'highSensitivity' | 'autoColor' | 'selectedPresets'>;
+type Controls = Pick<ConcertViewState, 'listening' | 'noPermission' | 'micPaused' | 'linkStalled' | 'beatSensitivity' | 'highSensitivity' | 'autoColor' | 'selectedPresets'>;
 
 const controlsOf = (s: ConcertViewState): Controls => ({
   listening: s.listening,
   noPermission: s.noPermission,
   micPaused: s.micPaused,
+  linkStalled: s.linkStalled,
   beatSensitivity: s.beatSensitivity,
   highSensitivity: s.highSensitivity,
   autoColor: s.autoColor,
@@ -116,10 +118,14 @@ function ConcertBody({ controller, settingsHelp }: { readonly controller: Concer
   // The readout nodes carry no value React would write: bindReadouts owns their contents.
   return (
     <div style={bodyStyle}>
-      <div ref={keep('preview')} data-testid="concert-preview" style={previewStyle}>
+      <div ref={keep('preview')} data-testid="concert-preview" className="lumora-concert-preview" style={previewStyle}>
         <span ref={keep('highText')} hidden style={highModeTextStyle}>
           🔥 高音模式
         </span>
+      </div>
+      {/* In the gap under the preview: the stick has stopped taking writes. */}
+      <div className="lumora-concert-send-slot">
+        {s.linkStalled && <IonProgressBar data-testid="concert-sending" type="indeterminate" aria-label="傳送中" />}
       </div>
       {s.noPermission && <PermissionNotice controller={controller} siteHelp={siteHelp} />}
       {s.micPaused && <div role="status" data-testid="mic-paused" style={pausedStyle}>{MIC_PAUSED}</div>}
@@ -257,6 +263,9 @@ function writeReadout(nodes: ReadoutNodes, key: ReadoutKey, value: string): void
     case 'level':
       nodes.bar.setAttribute('aria-valuenow', value);
       nodes.fill.style.transform = `scaleX(${value})`;
+      return;
+    case 'paused':
+      nodes.preview.dataset.paused = value;
   }
 }
 

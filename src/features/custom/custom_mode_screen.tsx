@@ -46,7 +46,7 @@ export function CustomModeScreen({ service, device, ctx }: CustomModeScreenProps
 }
 
 function CustomModeBody({ controller }: { readonly controller: CustomModeController }) {
-  const { color, blinking, sending } = useControllerState(controller);
+  const { color, blinking, sending, stalled } = useControllerState(controller);
   useAnnounceChange(blinking, (on) => (on ? BLINK_STARTED_TEXT : BLINK_STOPPED_TEXT));
   return (
     <div style={bodyStyle}>
@@ -61,7 +61,8 @@ function CustomModeBody({ controller }: { readonly controller: CustomModeControl
       </div>
       {/* The slot keeps its height so the controls below do not jump while a drag sends. */}
       <div style={{ height: 4 }}>
-        {sending && <IonProgressBar data-testid="custom-sending" type="indeterminate" aria-label="傳送中" />}
+        {/* A blink sends all the time: it shows only when the stick stopped taking its steps. */}
+        {(sending || stalled) && <IonProgressBar data-testid="custom-sending" type="indeterminate" aria-label="傳送中" />}
       </div>
       <div style={rowStyle}>
         <IonButton
