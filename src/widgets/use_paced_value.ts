@@ -24,3 +24,17 @@ export function usePacedValue<T>(value: T, minIntervalMs: number): T {
   }, [value, shown, minIntervalMs]);
   return shown;
 }
+
+/**
+ * `value` once it has held still for `settleMs`; until then the last settled value. For what is heard
+ * and means something only when it stays (a colour chosen, not each step of a blink or a light show).
+ */
+export function useSettledValue<T>(value: T, settleMs: number): T {
+  const [settled, setSettled] = useState(value);
+  useEffect(() => {
+    if (Object.is(value, settled)) return;
+    const timer = setTimeout(() => setSettled(value), settleMs);
+    return () => clearTimeout(timer);
+  }, [value, settled, settleMs]);
+  return settled;
+}
