@@ -11,6 +11,7 @@ import { BRAND_PURPLE, PRESET_PALETTE, cssColor, withOpacity } from '../../theme
 import type { Argb } from '../../theme/colors';
 import { presetName } from '../../theme/color_names';
 import { ColorWheelPicker } from '../../widgets/color_wheel_picker';
+import { useFittedSize } from '../../widgets/use_fitted_size';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { useControllerState } from '../../widgets/use_controller_state';
 import { useScreenController } from '../../widgets/use_screen_controller';
@@ -26,6 +27,8 @@ export interface CustomModeScreenProps {
 const WHEEL_SIZE = 280;
 const PRESET_DIAMETER = 40;
 const GAP = 12;
+/** Narrower than this, the flash button and the blink switch no longer fit side by side. */
+const MIN_HALF_WIDTH = 136;
 
 export const presetTestId = (c: Argb): string => `preset-0x${(c >>> 0).toString(16).padStart(8, '0')}`;
 
@@ -47,6 +50,8 @@ export function CustomModeScreen({ service, device, ctx }: CustomModeScreenProps
 
 function CustomModeBody({ controller }: { readonly controller: CustomModeController }) {
   const { color, blinking, sending, stalled } = useControllerState(controller);
+  // 280 across where there is room; narrower screens and large zoom get a smaller, still round wheel.
+  const [wheelPlace, wheelSize] = useFittedSize<HTMLDivElement>(WHEEL_SIZE);
   useAnnounceChange(blinking, (on) => (on ? BLINK_STARTED_TEXT : BLINK_STOPPED_TEXT));
   return (
     <div style={bodyStyle}>
@@ -56,8 +61,8 @@ function CustomModeBody({ controller }: { readonly controller: CustomModeControl
         data-color={hex(color)}
         style={{ ...swatchStyle, background: cssColor(color) }}
       />
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <ColorWheelPicker color={color} onChanged={(c) => controller.onColorChanged(c)} size={WHEEL_SIZE} />
+      <div ref={wheelPlace} style={{ display: 'flex', justifyContent: 'center' }}>
+        <ColorWheelPicker color={color} onChanged={(c) => controller.onColorChanged(c)} size={wheelSize} />
       </div>
       {/* The slot keeps its height so the controls below do not jump while a drag sends. */}
       <div style={{ height: 4 }}>
@@ -131,7 +136,8 @@ const bodyStyle: CSSProperties = {
 
 const swatchStyle: CSSProperties = { width: '100%', height: 60, borderRadius: 12 };
 
-const rowStyle: CSSProperties = { display: 'grid', gridTemplateColumns: '1fr 1fr', gap: GAP, alignItems: 'stretch' };
+// Two halves where both fit their labels; one above the other on a narrow screen or at a large zoom.
+const rowStyle: CSSProperties = { display: 'grid', gridTemplateColumns: `repeat(auto-fit, minmax(${MIN_HALF_WIDTH}px, 1fr))`, gap: GAP, alignItems: 'stretch' };
 
 const cardStyle: CSSProperties = {
   margin: 0,
