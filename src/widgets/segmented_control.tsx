@@ -13,6 +13,8 @@ export interface SegmentedControlProps<T extends string> {
   readonly options: readonly SegmentOption<T>[];
   readonly value: T;
   readonly onChange: (value: T) => void;
+  /** The group's name, read before its choices. */
+  readonly label: string;
   readonly testId?: string;
   readonly style?: CSSProperties;
 }
@@ -21,10 +23,10 @@ export interface SegmentedControlProps<T extends string> {
  * A choice of one among a few, drawn as joined buttons. Built on native radio buttons, so it is a
  * radio group to assistive technology and the arrow keys move the choice.
  */
-export function SegmentedControl<T extends string>({ options, value, onChange, testId, style }: SegmentedControlProps<T>) {
+export function SegmentedControl<T extends string>({ options, value, onChange, label, testId, style }: SegmentedControlProps<T>) {
   const name = useId();
   return (
-    <div role="radiogroup" className="lumora-segmented" data-testid={testId} style={style}>
+    <div role="radiogroup" aria-label={label} className="lumora-segmented" data-testid={testId} style={style}>
       {options.map((o) => (
         <label key={o.value} className="lumora-segment" data-checked={o.value === value} data-testid={o.testId}>
           <input

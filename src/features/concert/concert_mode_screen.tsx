@@ -118,7 +118,7 @@ function ConcertBody({ controller, settingsHelp }: { readonly controller: Concer
   // The readout nodes carry no value React would write: bindReadouts owns their contents.
   return (
     <div style={bodyStyle}>
-      <div ref={keep('preview')} data-testid="concert-preview" className="lumora-concert-preview" style={previewStyle}>
+      <div ref={keep('preview')} data-testid="concert-preview" className="lumora-concert-preview lumora-color-swatch" style={previewStyle}>
         <span ref={keep('highText')} hidden style={highModeTextStyle}>
           🔥 高音模式
         </span>
@@ -135,7 +135,7 @@ function ConcertBody({ controller, settingsHelp }: { readonly controller: Concer
       </div>
       <div ref={keep('blocks')} data-testid="blocks-count" style={blocksStyle} />
       {/* A plain bar rather than Ionic's progress bar, whose hidden buffer animation recalculates the page's styles many times a second. */}
-      <div ref={keep('bar')} data-testid="level-bar" role="progressbar" aria-label="音量" aria-valuemin={0} aria-valuemax={1} style={levelBarStyle}>
+      <div ref={keep('bar')} data-testid="level-bar" className="lumora-level-bar" role="progressbar" aria-label="音量" aria-valuemin={0} aria-valuemax={1} style={levelBarStyle}>
         <div ref={keep('fill')} style={levelFillStyle} />
       </div>
       <SensitivityControls controller={controller} beat={s.beatSensitivity} high={s.highSensitivity} />
@@ -152,7 +152,8 @@ interface ControlProps {
 const PermissionNotice = memo(function PermissionNotice({ controller, siteHelp }: ControlProps & { readonly siteHelp: boolean }) {
   return (
     <div data-testid="permission-notice" style={{ marginBottom: 12 }}>
-      <div style={{ color: RED }}>沒有麥克風權限，App 才能收音分析</div>
+      {/* Announced once as it appears: the start button keeps focus, so nothing else would read it out. */}
+      <div role="alert" style={{ color: RED }}>沒有麥克風權限，App 才能收音分析</div>
       <IonButton fill="clear" style={textButtonStyle} onClick={() => controller.openSettings()}>
         前往系統設定開啟權限
       </IonButton>
@@ -186,6 +187,7 @@ const ColorModeControls = memo(function ColorModeControls({
     <>
       <SegmentedControl
         testId="color-mode"
+        label="選色方式"
         options={COLOR_MODES}
         value={autoColor ? 'auto' : 'manual'}
         onChange={(mode) => controller.setAutoColor(mode === 'auto')}
