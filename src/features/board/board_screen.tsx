@@ -206,7 +206,8 @@ const emptyStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
-  paddingTop: 72,
+  // Less on a short screen (a phone held sideways), where the form leaves the list little height.
+  paddingTop: 'min(72px, 8vh)',
   gap: 16,
 };
 const emptyTextStyle: CSSProperties = { color: 'var(--ion-color-medium, #757575)', fontSize: 14, textAlign: 'center' };

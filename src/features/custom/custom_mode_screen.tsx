@@ -88,7 +88,7 @@ function CustomModeBody({ controller }: { readonly controller: CustomModeControl
             checked={blinking}
             justify="space-between"
             onIonChange={(e) => controller.toggleContinuousBlink(e.detail.checked)}
-            style={{ width: '100%' }}
+            className="lumora-blink-toggle"
           >
             連續閃爍
           </IonToggle>
@@ -143,7 +143,8 @@ const cardStyle: CSSProperties = {
   margin: 0,
   // Ionic's cards draw their text in a light grey that is hard to read; the label is ordinary text.
   color: 'var(--ion-text-color, #000)',
-  padding: '0 12px',
+  // The switch itself fills the card, so a tap anywhere on the row reaches it.
+  padding: 0,
   minHeight: 48,
   display: 'flex',
   alignItems: 'center',

@@ -81,8 +81,8 @@ export function ModeSelectScreen({ ctx, routes }: { readonly ctx: ScreenContext<
 
   return (
     <>
-      {/* The hub's header shows no title; its heading is for screen readers, and where focus lands. */}
-      <header className="lumora-visually-hidden">
+      {/* The hub's header shows no title; its heading is for screen readers, and where focus lands (shown while it has it). */}
+      <header className="lumora-visually-hidden lumora-hub-title">
         <h1 tabIndex={-1}>{APP_TITLE}</h1>
       </header>
       <IonContent fullscreen scrollEvents onIonScroll={onScroll} style={contentStyle} data-testid="hub">
