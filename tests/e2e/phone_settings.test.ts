@@ -446,11 +446,18 @@ describe('a screen reader and a finger on the demo stick: each event heard once,
   });
   afterEach(() => h.assertNoErrors());
 
-  it('the first focus after the notice lands on something one can see', async () => {
+  it('the first focus after the notice is seen: a ring on the hub header it stands for', async () => {
     await eventually(async () => (await h.page.evaluate('document.activeElement?.tagName')) === 'H1' || undefined);
-    const box = (await h.page.evaluate('(() => { const r = document.activeElement.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()')) as { x: number; y: number; width: number; height: number };
+    // The heading itself is for screen readers; the ring must be drawn where one can see it.
+    const ring = (await h.page.evaluate(`(() => {
+      const text = document.querySelector('.lumora-page:not(.ion-page-hidden) [data-testid="hub-badge"]').parentElement;
+      const r = text.getBoundingClientRect();
+      const s = getComputedStyle(text);
+      return { style: s.outlineStyle, width: parseFloat(s.outlineWidth), box: { x: r.x, y: r.y, width: r.width, height: r.height } };
+    })()`)) as { style: string; width: number; box: { x: number; y: number; width: number; height: number } };
     await h.screenshot('hub-first-focus');
-    assert.ok(box.width >= 24 && box.height >= 16 && box.x >= 0 && box.y >= 0, `the focused heading is drawn at ${JSON.stringify(box)}`);
+    assert.equal(ring.style, 'solid', 'the header text wears the focus ring');
+    assert.ok(ring.width >= 2 && ring.box.width >= 24 && ring.box.y >= 0, `ring ${JSON.stringify(ring)}`);
   });
 
   it('the blink switch takes a tap anywhere on its row, edge to edge', async () => {

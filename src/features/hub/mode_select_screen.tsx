@@ -81,7 +81,7 @@ export function ModeSelectScreen({ ctx, routes }: { readonly ctx: ScreenContext<
 
   return (
     <>
-      {/* The hub's header shows no title; its heading is for screen readers, and where focus lands (shown while it has it). */}
+      {/* The hub's header shows no title; its heading is for screen readers, and where focus lands (its ring drawn around the header's text). */}
       <header className="lumora-visually-hidden lumora-hub-title">
         <h1 tabIndex={-1}>{APP_TITLE}</h1>
       </header>
@@ -102,7 +102,7 @@ export function ModeSelectScreen({ ctx, routes }: { readonly ctx: ScreenContext<
           <div style={headerStyle} data-testid="hub-header" data-collapsed={collapse >= 1 ? 'true' : 'false'}>
             <div style={{ ...headerContentStyle, opacity: 1 - collapse }}>
               <LightstickGlyph size={90} colors={[WHITE, withOpacity(WHITE, 0.7), BRAND_TEAL]} style={glyphStyle} />
-              <div style={textBlockStyle}>
+              <div style={textBlockStyle} className="lumora-hub-text">
                 <div style={badgeStyle} data-testid="hub-badge">
                   {badge}
                 </div>
