@@ -62,7 +62,7 @@ describe('layer rules by folder', { timeout: 60_000 }, () => {
     ['src/ble/new_queue.ts'],
     ['src/services/new_client.ts'],
     ['src/screen_kit/new_watcher.ts'],
-    ['src/widgets/use_paced_value.ts'],
+    ['src/widgets/use_settled_value.ts'],
   ])('waits_on_the_page_timers.ts at %s: time and timers only from the clock port', async (path) => {
     expect(await lintAs('waits_on_the_page_timers.ts', path)).toEqual([
       'no-restricted-properties 3 Date.now',

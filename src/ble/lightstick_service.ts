@@ -3,7 +3,7 @@ import type { Clock, Logger } from '../platform/ports';
 import { errorText } from '../platform/error_text';
 import { elapsedMillis, formatLocalIsoMicros } from '../platform/time_format';
 import { isSupersededError } from './gatt_queue';
-import type { LinkCentral, QueuedWrite, WriteKind } from './queued_central';
+import type { LinkCentral, QueuedWrite, WriteKind, WriteOptions } from './queued_central';
 import { sleep } from '../platform/sleep';
 
 export const NO_CHARACTERISTIC_MESSAGE = '尚未找到可寫入的 characteristic，請先連線裝置';
@@ -75,8 +75,8 @@ export class LightstickService {
    * Resolves once the stick took it; rejects with the client's error, or with a TimeoutError when 2 s
    * (the wait for its turn included) passed first.
    */
-  async sendColor(r: number, g: number, b: number): Promise<void> {
-    await this._write(r, g, b, 'step').done;
+  async sendColor(r: number, g: number, b: number, options?: WriteOptions): Promise<void> {
+    await this._write(r, g, b, 'step', options).done;
   }
 
   turnOff(): Promise<void> {
@@ -90,6 +90,14 @@ export class LightstickService {
    */
   showColor(r: number, g: number, b: number): QueuedWrite {
     return this._write(r, g, b, 'steady');
+  }
+
+  /**
+   * Tells `listener` whether the stick has stopped taking writes: true once writes waited a second
+   * with none completing, false when one completes. The current answer comes first.
+   */
+  onWriteStall(listener: (stalled: boolean) => void): () => void {
+    return this._deps.ble.onWriteStall(listener);
   }
 
   /**
@@ -118,7 +126,7 @@ export class LightstickService {
     }
   }
 
-  private _write(r: number, g: number, b: number, kind: WriteKind): QueuedWrite {
+  private _write(r: number, g: number, b: number, kind: WriteKind, options?: WriteOptions): QueuedWrite {
     const target = this._characteristic;
     if (!target) {
       const refused = Promise.reject(new Error(NO_CHARACTERISTIC_MESSAGE));
@@ -128,7 +136,7 @@ export class LightstickService {
     const { clock, logger, ble } = this._deps;
     const start = clock.nowMicros();
     logger.debug(`[BLE] ${formatLocalIsoMicros(start)} 開始寫入 RGB(${r},${g},${b})`);
-    const write = ble.queueWrite(this.device, target, this.buildColorPacket(r, g, b), kind);
+    const write = ble.queueWrite(this.device, target, this.buildColorPacket(r, g, b), kind, options);
     const elapsed = (): number => elapsedMillis(start, clock.nowMicros());
     const done = write.done.then(
       () => { logger.debug(`[BLE] 寫入完成，耗時 ${elapsed()}ms`); },

@@ -221,6 +221,56 @@ describe.each<[string, () => PlatformFixture | Promise<PlatformFixture>]>([
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a step that must start within its own time is withdrawn when it cannot, with the time-out error', async () => {
+    fixture.hold(true);
+    const underWay = write(1, 'steady');
+    const late = watch(link.queueWrite(fixture.device, target, Uint8Array.of(1, 1, 11, 0, 0, 2, 0, 0, 0, 0, 0x7e), 'step', { startWithinMs: 240 }));
+    await vi.advanceTimersByTimeAsync(239);
+    expect(late.done).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(late).toEqual({ done: expect.objectContaining({ name: 'TimeoutError', message: WRITE_TIMEOUT_MESSAGE }), taken: false });
+    fixture.hold(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixture.taken()).toEqual([1]);
+    expect(underWay.taken).toBe(true);
+
+    // Free to start at once, the same step is written.
+    const prompt = watch(link.queueWrite(fixture.device, target, Uint8Array.of(1, 1, 11, 0, 0, 3, 0, 0, 0, 0, 0x7e), 'step', { startWithinMs: 240 }));
+    await vi.advanceTimersByTimeAsync(240);
+    expect(prompt).toEqual({ done: 'resolved', taken: true });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('says the stick is not keeping up after 1 s of writes with none completing, and keeping up once one completes', async () => {
+    const seen: boolean[] = [];
+    const unsubscribe = link.onWriteStall((stalled) => seen.push(stalled));
+    fixture.hold(true);
+    write(1, 'steady');
+    await vi.advanceTimersByTimeAsync(600);
+    // Replacing a waiting colour is no progress.
+    write(2, 'steady');
+    write(3, 'steady');
+    await vi.advanceTimersByTimeAsync(399);
+    expect(seen).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual([false, true]);
+    fixture.hold(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([false, true, false]);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // Writes that keep completing, however many, are no stall; a refused one is over, not stalled.
+    for (let i = 0; i < 10; i++) {
+      write(i, 'step');
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    fixture.refuse(true);
+    write(9, 'step');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(seen).toEqual([false, true, false]);
+    unsubscribe();
+  });
+
   it('passes a refused write on with the platform error and goes on with the next', async () => {
     fixture.refuse(true);
     const refused = write(1, 'step');

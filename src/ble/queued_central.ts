@@ -8,6 +8,8 @@ import { GattQueue, characteristicKey, gattAbortError, gattSupersededError, gatt
 export const WRITE_TIMEOUT_MS: Millis = 2000;
 export const WRITE_TIMEOUT_MESSAGE = 'BLE 寫入逾時，可能已經斷線';
 export const CONNECT_TIMEOUT_MESSAGE = '連線逾時';
+/** How long writes may wait with none completing before the stick counts as not keeping up. */
+export const WRITE_STALL_MS: Millis = 1000;
 
 /**
  * A `steady` write is a colour meant to stay on the stick: a newer steady write to the same
@@ -31,7 +33,20 @@ export interface QueuedWrite {
 
 /** The Bluetooth client the app talks to: any platform's central behind one write queue. */
 export interface LinkCentral extends BleCentral {
-  queueWrite(device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array, kind: WriteKind): QueuedWrite;
+  queueWrite(device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array, kind: WriteKind, options?: WriteOptions): QueuedWrite;
+  /**
+   * Tells `listener` the current answer, then each change: true once writes have waited
+   * {@link WRITE_STALL_MS} without one completing, false again when one completes or none is left.
+   */
+  onWriteStall(listener: (stalled: boolean) => void): Unsubscribe;
+}
+
+export interface WriteOptions {
+  /**
+   * A step that has not been handed to the platform this soon is withdrawn with the time-out error:
+   * for a sequence that is stale once late (a flash). The write limit still applies after the start.
+   */
+  readonly startWithinMs?: Millis;
 }
 
 /**
@@ -46,12 +61,15 @@ export interface LinkCentral extends BleCentral {
 export class QueuedCentral implements LinkCentral {
   private readonly _queue = new GattQueue();
   private readonly _waitingSteady = new Map<string, SteadySlot>();
+  private readonly _stall: StallWatch;
 
   constructor(
     private readonly _inner: BleCentral,
     private readonly _clock: Clock,
     private readonly _writeLimitMs: Millis = WRITE_TIMEOUT_MS,
-  ) {}
+  ) {
+    this._stall = new StallWatch(_clock);
+  }
 
   get unavailableReason(): string | null {
     return this._inner.unavailableReason ?? null;
@@ -120,10 +138,15 @@ export class QueuedCentral implements LinkCentral {
     return this.queueWrite(device, characteristic, value, 'step').done;
   }
 
-  queueWrite(device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array, kind: WriteKind): QueuedWrite {
+  onWriteStall(listener: (stalled: boolean) => void): Unsubscribe {
+    return this._stall.subscribe(listener);
+  }
+
+  queueWrite(device: BleDevice, characteristic: BleCharacteristic, value: Uint8Array, kind: WriteKind, options: WriteOptions = {}): QueuedWrite {
     // Copied so a caller reusing its buffer cannot change a write that is still waiting.
     const bytes = new Uint8Array(value);
-    const call = new WriteCall(this._clock, this._writeLimitMs);
+    const call = new WriteCall(this._clock, this._writeLimitMs, kind === 'step' ? options.startWithinMs : undefined);
+    this._stall.track(call.handle);
     if (kind === 'steady') {
       const key = characteristicKey(device.id, characteristic);
       const waiting = this._waitingSteady.get(key);
@@ -159,6 +182,62 @@ export class QueuedCentral implements LinkCentral {
   }
 }
 
+/**
+ * Whether the stick keeps up: writes outstanding and none completed for {@link WRITE_STALL_MS}. Only
+ * a completed write is progress; a refused, replaced or withdrawn one is not, but with nothing left
+ * outstanding there is nothing the stick is failing to take.
+ */
+class StallWatch {
+  private _outstanding = 0;
+  private _stalled = false;
+  private _timer: TimerHandle | undefined;
+  private readonly _listeners = new Set<(stalled: boolean) => void>();
+
+  constructor(private readonly _clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>) {}
+
+  subscribe(listener: (stalled: boolean) => void): Unsubscribe {
+    this._listeners.add(listener);
+    listener(this._stalled);
+    return () => { this._listeners.delete(listener); };
+  }
+
+  track(write: QueuedWrite): void {
+    this._outstanding += 1;
+    if (this._outstanding === 1) this._arm();
+    void write.taken.then((taken) => this._over(taken));
+  }
+
+  private _over(taken: boolean): void {
+    this._outstanding -= 1;
+    if (this._outstanding === 0) {
+      this._disarm();
+      this._set(false);
+    } else if (taken) {
+      this._disarm();
+      this._arm();
+      this._set(false);
+    }
+  }
+
+  private _arm(): void {
+    this._timer ??= this._clock.setTimeout(() => {
+      this._timer = undefined;
+      if (this._outstanding > 0) this._set(true);
+    }, WRITE_STALL_MS);
+  }
+
+  private _disarm(): void {
+    this._clock.clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private _set(stalled: boolean): void {
+    if (stalled === this._stalled) return;
+    this._stalled = stalled;
+    for (const listener of [...this._listeners]) listener(stalled);
+  }
+}
+
 interface SteadySlot {
   call: WriteCall;
   bytes: Uint8Array;
@@ -173,6 +252,7 @@ class WriteCall {
   private _phase: 'waiting' | 'running' | 'over' = 'waiting';
   private _doneSettled = false;
   private readonly _timer: TimerHandle;
+  private readonly _startTimer: TimerHandle | undefined;
   private _resolveDone!: () => void;
   private _rejectDone!: (error: unknown) => void;
   private _resolveTaken!: (taken: boolean) => void;
@@ -180,6 +260,7 @@ class WriteCall {
   constructor(
     private readonly _clock: Clock,
     limitMs: Millis,
+    startWithinMs?: Millis,
   ) {
     const done = new Promise<void>((resolve, reject) => {
       this._resolveDone = resolve;
@@ -190,11 +271,15 @@ class WriteCall {
     const taken = new Promise<boolean>((resolve) => { this._resolveTaken = resolve; });
     this.handle = { done, taken };
     this._timer = _clock.setTimeout(() => this._onLimit(), limitMs);
+    if (startWithinMs !== undefined && startWithinMs < limitMs) {
+      this._startTimer = _clock.setTimeout(() => { if (this._phase === 'waiting') this._onLimit(); }, startWithinMs);
+    }
   }
 
   /** Hands the write to the platform; the returned promise holds the queue until the platform answers. */
   start(write: () => Promise<void>): Promise<void> {
     this._phase = 'running';
+    this._clock.clearTimeout(this._startTimer);
     let running: Promise<void>;
     try {
       running = write();
@@ -228,6 +313,7 @@ class WriteCall {
     this._phase = 'over';
     if (taken) this._settleDone();
     this._clock.clearTimeout(this._timer);
+    this._clock.clearTimeout(this._startTimer);
     this._resolveTaken(taken);
   }
 

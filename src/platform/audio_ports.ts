@@ -15,7 +15,8 @@ export interface PcmSubscription {
   cancel(): void;
   /**
    * Hands the blocks that are waiting to `onData` now, before an analysis. A recorder that
-   * delivers each block as it comes has nothing waiting.
+   * delivers each block as it comes has nothing waiting. Called on every analysis tick, so it is also
+   * where a recorder notices a stream that ended without telling (and reports it to `onError`).
    */
   pull(): void;
 }

@@ -24,6 +24,7 @@ let logger: MemoryLogger;
 let screen: FakeScreen<string>;
 let lightstick: LightstickService;
 let onBack: ReturnType<typeof vi.fn<() => void>>;
+let onReconnected: ReturnType<typeof vi.fn<() => void>>;
 let watcher: DisconnectWatcher;
 
 const now = () => formatLocalIsoMicros(Date.now() * 1000);
@@ -44,7 +45,8 @@ beforeEach(() => {
   screen = new FakeScreen<string>();
   lightstick = new LightstickService(stick, { ble: new QueuedCentral(ble, clock), clock, logger }, oldChar);
   onBack = vi.fn<() => void>();
-  watcher = new DisconnectWatcher(stick, onBack, lightstick, { ble, logger, clock });
+  onReconnected = vi.fn<() => void>();
+  watcher = new DisconnectWatcher(stick, onBack, lightstick, { ble, logger, clock }, onReconnected);
 });
 
 afterEach(() => {
@@ -117,11 +119,15 @@ describe('answering the question', () => {
     await flush();
     expect(screen.dialogs.openProgress.map((p) => p.text)).toEqual(['重新連接中...']);
 
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(499);
+    // The screen puts its state back only once the link can take it.
+    expect(onReconnected).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(screen.dialogs.progress[0]!.closed).toBe(true);
     expect(screen.dialogs.snacks).toEqual([]);
     expect(onBack).not.toHaveBeenCalled();
     expect(lightstick.characteristic).toBe(newChar);
+    expect(onReconnected).toHaveBeenCalledOnce();
   });
 
   it('a failed reconnection closes the progress dialog and shows the snack for 4 s', async () => {
@@ -133,6 +139,7 @@ describe('answering the question', () => {
     expect(screen.dialogs.snacks).toEqual([{ text: '重新連接失敗，請返回選單再試一次', durationMs: 4000 }]);
     expect(onBack).not.toHaveBeenCalled();
     expect(lightstick.characteristic).toBe(oldChar);
+    expect(onReconnected).not.toHaveBeenCalled();
   });
 
   it('a drop during the reconnect attempt is logged but asks nothing; the next drop after it asks again', async () => {

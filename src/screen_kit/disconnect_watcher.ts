@@ -36,6 +36,8 @@ export class DisconnectWatcher {
     private readonly _onBack: () => void,
     private readonly _service: LightstickService,
     private readonly _deps: DisconnectWatcherDeps,
+    /** Run after a reconnect the user asked for succeeded, while the screen is still shown. */
+    private readonly _onReconnected: () => void = () => undefined,
   ) {
     this._stream = (listener) => _deps.ble.onConnectionState(device, listener);
   }
@@ -92,6 +94,7 @@ export class DisconnectWatcher {
         return;
       }
       const reconnected = await this._attemptReconnect(screen);
+      if (reconnected && this._live(screen)) this._onReconnected();
       if (!reconnected && this._live(screen)) {
         screen.dialogs.snack('重新連接失敗，請返回選單再試一次', RECONNECT_FAILED_SNACK_MS);
       }
@@ -116,15 +119,16 @@ export class DisconnectWatcher {
 
 /**
  * The watcher of a light-mode screen: giving up the lost link closes that screen with "disconnected",
- * which tells the hub to forget the stick.
+ * which tells the hub to forget the stick; `onReconnected` lets the screen put its state back on the stick.
  */
 export function watchModeScreen(
   device: BleDevice,
   service: LightstickService,
   deps: DisconnectWatcherDeps,
   screen: ScreenContext<'disconnected'>,
+  onReconnected?: () => void,
 ): DisconnectWatcher {
-  const watcher = new DisconnectWatcher(device, () => screen.pop('disconnected'), service, deps);
+  const watcher = new DisconnectWatcher(device, () => screen.pop('disconnected'), service, deps, onReconnected);
   watcher.attach(screen);
   return watcher;
 }

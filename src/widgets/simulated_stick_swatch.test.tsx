@@ -1,15 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SIMULATED_STICK_ID, SimulatedStickCentral } from '../ble/adapters/simulated_stick';
 import { FakeClock } from '../shared/testing/fake_clock';
-import { SimulatedStickSwatch } from './simulated_stick_swatch';
+import { SPOKEN_COLOR_SETTLE_MS, SimulatedStickSwatch } from './simulated_stick_swatch';
 
 const device = { id: SIMULATED_STICK_ID };
 const packet = (r: number, g: number, b: number) => new Uint8Array([1, 1, 0x0b, 0, 0, r, g, b, 0, 0, 0x7e]);
 
 describe('SimulatedStickSwatch', () => {
-  afterEach(cleanup);
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
 
   it('follows the colour the simulated stick took, black included', async () => {
     const clock = new FakeClock();
@@ -25,7 +28,7 @@ describe('SimulatedStickSwatch', () => {
       await stick.writeWithoutResponse(device, service!.characteristics[0]!, packet(0xff, 0x80, 0x05));
     });
     expect(swatch.getAttribute('data-color')).toBe('#ff8005');
-    expect(screen.getByTestId('sim-stick-spoken').textContent).toBe('橘色');
+    expect(swatch.getAttribute('data-connected')).toBe('true');
     expect(swatch.getAttribute('data-connected')).toBe('true');
 
     await act(async () => {
@@ -33,5 +36,30 @@ describe('SimulatedStickSwatch', () => {
       await stick.writeWithoutResponse(device, service!.characteristics[0]!, packet(0, 0, 0));
     });
     expect(swatch.getAttribute('data-color')).toBe('#000000');
+  });
+
+  it('speaks a colour that stays, not each step of a blink', async () => {
+    vi.useFakeTimers();
+    const stick = new SimulatedStickCentral({ clock: { nowMicros: () => 0 } });
+    render(<SimulatedStickSwatch stick={stick} />);
+    const spoken = () => screen.getByTestId('sim-stick-spoken').textContent;
+    const initial = spoken();
+    const write = async (r: number, g: number, b: number) => {
+      const [service] = await stick.discoverServices(device);
+      await stick.writeWithoutResponse(device, service!.characteristics[0]!, packet(r, g, b));
+    };
+    await act(async () => {
+      await stick.connect(device, { timeoutMs: 10_000 });
+      for (let i = 0; i < 20; i++) {
+        await write(i % 2 === 0 ? 0xff : 0, i % 2 === 0 ? 0x80 : 0, i % 2 === 0 ? 0x05 : 0);
+        await vi.advanceTimersByTimeAsync(160);
+      }
+    });
+    expect(spoken()).toBe(initial);
+    await act(async () => {
+      await write(0xff, 0x80, 0x05);
+      await vi.advanceTimersByTimeAsync(SPOKEN_COLOR_SETTLE_MS);
+    });
+    expect(spoken()).toBe('橘色');
   });
 });

@@ -4,12 +4,15 @@ import type { SimulatedStickView, StickColor } from '../ble/ports';
 import type { Clock } from '../platform/ports';
 import { argbFromRgb } from '../theme/colors';
 import { nearestColorName } from '../theme/color_names';
-import { usePacedValue } from './use_paced_value';
+import { useSettledValue } from './use_settled_value';
 
 export const SWATCH_LABEL = 'DEMO 模擬手燈';
 
-/** How often at most the spoken colour changes: a blink or the concert mode changes it many times a second. */
-export const SPOKEN_COLOR_INTERVAL_MS = 2000;
+/**
+ * How long the stick's colour must stay before it is spoken: a colour the user chose stays, while a
+ * blink or the concert mode changes it many times a second and would be read out for as long as it runs.
+ */
+export const SPOKEN_COLOR_SETTLE_MS = 1000;
 
 const hex2 = (n: number): string => n.toString(16).padStart(2, '0');
 
@@ -58,7 +61,7 @@ export function SimulatedStickSwatch({ stick, clock }: { readonly stick: Simulat
   );
   const [color = '#000000', connection = 'disconnected'] = snapshot.split('|');
   const isOff = color === '#000000';
-  const spoken = usePacedValue(nearestColorName(argbFromRgb(...hexChannels(color))), SPOKEN_COLOR_INTERVAL_MS, clock);
+  const spoken = useSettledValue(nearestColorName(argbFromRgb(...hexChannels(color))), SPOKEN_COLOR_SETTLE_MS, clock);
   const connected = connection === 'connected';
   const lamp: CSSProperties = {
     width: 16,

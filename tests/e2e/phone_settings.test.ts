@@ -8,8 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { BOARD_EMPTY_TEXT, BOARD_OFFLINE_TEXT } from '../../src/features/board/board_controller';
-import { clickTimes, fakeMicArgs, toneWithClicks, writeWav } from '../fixtures/make_wav';
-import { acceptNotice, chooseStick, pageSettled, tapCard } from './app_flow';
+import { clickTimes, fakeMicArgs, toneWithClicks, writeBeatWav, writeWav } from '../fixtures/make_wav';
+import { BLOCK_FRAMES } from '../../src/platform/adapters/pcm_worklet';
+import { NOTICE_BUTTON } from '../../src/features/notice/disclaimer_gate_controller';
+import { acceptNotice, chooseStick, hubBadge, pageSettled, tapCard } from './app_flow';
 import { button, eventually, launch, text, visible } from './harness';
 import type { Harness } from './harness';
 
@@ -176,6 +178,13 @@ describe('forced colours: the colour controls stay visible', () => {
     const bars = await inShadow(h, 'ion-range', 'bar', 'backgroundColor');
     assert.equal(bars.length, 2);
     for (const bar of bars) assert.notEqual(bar, 'rgba(0, 0, 0, 0)');
+    // The preview keeps the stick's colour, and the level bar its own, as the custom swatch does.
+    const [preview] = await computed(h, '[data-testid="concert-preview"]', 'backgroundColor');
+    const previewColor = await visible(h.page.getByTestId('concert-preview')).getAttribute('data-color');
+    assert.equal(preview, rgb(previewColor ?? ''));
+    // Its own translucent track, not the one system colour a repaint gives every background.
+    const [track] = await computed(h, '[data-testid="level-bar"]', 'backgroundColor');
+    assert.match(track ?? '', /^rgba\(\d+, \d+, \d+, 0\.3\)$/);
     await h.screenshot('forced-colors-concert');
     await back(h);
   });
@@ -327,5 +336,216 @@ describe('no network: the board says it is offline and reloads when the network 
     await h.screenshot('board-refreshed');
     // Failed requests of the offline moment are expected; the page itself must not have failed.
     h.assertNoErrors();
+  });
+});
+
+/** Every title of the shown screen that is cut (an ellipsis, or text wider than its box). */
+const CUT_TITLES_SCRIPT = `(() => {
+  const page = document.querySelector('.lumora-page:not(.ion-page-hidden)');
+  return [...page.querySelectorAll('.lumora-screen-title')]
+    .filter((el) => el.scrollWidth > el.clientWidth + 1 || getComputedStyle(el).textOverflow === 'ellipsis' && getComputedStyle(el).whiteSpace === 'nowrap')
+    .map((el) => el.textContent);
+})()`;
+
+/** How far the shown screen's content reaches past its width (0 when nothing scrolls sideways). */
+const SIDEWAYS_SCRIPT = `(() => {
+  const content = document.querySelector('.lumora-page:not(.ion-page-hidden) ion-content');
+  const scroller = content.shadowRoot.querySelector('[part="scroll"]');
+  return scroller.scrollWidth - scroller.clientWidth;
+})()`;
+
+/** The number of lines an element's own text is laid out on. */
+function linesOfText(el: Element): number {
+  const tops = new Set<number>();
+  for (const node of el.childNodes) {
+    if (node.nodeType !== Node.TEXT_NODE || (node.textContent ?? '').trim() === '') continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    for (const rect of range.getClientRects()) if (rect.width > 0) tops.add(Math.round(rect.top));
+  }
+  return tops.size;
+}
+
+describe('a narrow screen and 200 % zoom: the wheel fits and takes taps, nothing is cut', () => {
+  // 200 % zoom on a 390 × 844 phone lays the page out 195 × 422 CSS pixels wide.
+  for (const { name, viewport } of [
+    { name: '280 px', viewport: { width: 280, height: 640 } },
+    { name: '200 % zoom', viewport: { width: 195, height: 422 } },
+  ]) {
+    it(`at ${name}`, { timeout: 120_000 }, async () => {
+      const h = await launch({ bluetooth: false, viewport });
+      const shot = (screen: string) => h.screenshot(`narrow-${viewport.width}-${screen}`);
+      try {
+        await h.goto('/?demo=1');
+        // The notice's button breaks between its halves, never inside "Understand".
+        const english = visible(h.page.locator('.lumora-gate-button-half')).last();
+        await english.waitFor();
+        await shot('notice');
+        assert.equal(await english.evaluate(linesOfText), 1, '"I Understand" on one line');
+        await acceptNotice(h.page);
+
+        await tapCard(h.page, '自嗨模式');
+        await visible(h.page.getByTestId('scan-result')).first().waitFor();
+        await pageSettled(h.page);
+        await shot('scan');
+        assert.deepEqual(await h.page.evaluate(CUT_TITLES_SCRIPT), [], 'the scan title');
+        await chooseStick(h.page, DEMO_STICK);
+        await visible(h.page.getByTestId('custom-swatch')).waitFor();
+        await pageSettled(h.page);
+        await shot('custom');
+        assert.equal(await h.page.evaluate(SIDEWAYS_SCRIPT), 0, 'custom mode scrolls sideways');
+        assert.deepEqual(await h.page.evaluate(CLIPPED_SCRIPT), [], 'custom mode cuts a control');
+        assert.equal(await visible(h.page.getByTestId('continuous-blink')).evaluate(linesOfText), 1, 'the blink label on one line');
+
+        const wheel = visible(h.page.getByTestId('color-wheel'));
+        const box = await wheel.boundingBox();
+        const swatch = await visible(h.page.getByTestId('custom-swatch')).boundingBox();
+        assert.ok(box && swatch);
+        assert.equal(box.width, box.height, 'the wheel stays round');
+        assert.ok(box.x >= swatch.x - 0.5 && box.x + box.width <= swatch.x + swatch.width + 0.5, `the wheel (${box.x}…${box.x + box.width}) lies inside the content (${swatch.x}…${swatch.x + swatch.width})`);
+        // The rim right of the centre is red, below it hue 90, left of it cyan: taps count all the way out.
+        for (const [dx, dy, hex] of [[box.width - 2, box.height / 2, '0xffff0000'], [box.width / 2, box.height - 2, '0xff80ff00'], [2, box.height / 2, '0xff00ffff']] as const) {
+          await h.page.mouse.click(box.x + dx, box.y + dy);
+          await eventually(async () => {
+            const shown = (await visible(h.page.getByTestId('custom-swatch')).getAttribute('data-color')) ?? '';
+            // At most one step off the exact rim colour: the tap lands 2 px inside the rim.
+            return [2, 4, 6].every((i) => Math.abs(parseInt(shown.slice(i + 2, i + 4), 16) - parseInt(hex.slice(i + 2, i + 4), 16)) <= 8) || undefined;
+          }, { describe: async () => `tap at ${dx}, ${dy}: ${await visible(h.page.getByTestId('custom-swatch')).getAttribute('data-color')}` });
+        }
+        await shot('custom-tapped');
+        await back(h);
+
+        await tapCard(h.page, '粉絲留言板');
+        await text(h.page, BOARD_EMPTY_TEXT).first().waitFor();
+        await pageSettled(h.page);
+        await shot('board');
+        assert.deepEqual(await h.page.evaluate(CUT_TITLES_SCRIPT), [], 'the board title');
+        h.assertNoErrors();
+      } finally {
+        await h.close();
+      }
+    });
+  }
+});
+
+describe('a screen reader and a finger on the demo stick: each event heard once, every row takes taps', () => {
+  let dir: string;
+  let h: Harness;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-heard-'));
+    h = await launch({ bluetooth: false, extraArgs: fakeMicArgs(writeBeatWav(join(dir, 'beat.wav'))) });
+    await h.goto('/?demo=1');
+    // By keyboard, as a screen-reader user goes on from the notice.
+    await button(h.page, NOTICE_BUTTON).focus();
+    await h.page.keyboard.press('Enter');
+    await hubBadge(h.page).waitFor();
+  });
+  after(async () => {
+    await h?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(() => h.assertNoErrors());
+
+  it('the first focus after the notice is seen: a ring on the hub header it stands for', async () => {
+    await eventually(async () => (await h.page.evaluate('document.activeElement?.tagName')) === 'H1' || undefined);
+    // The heading itself is for screen readers; the ring must be drawn where one can see it.
+    const ring = (await h.page.evaluate(`(() => {
+      const text = document.querySelector('.lumora-page:not(.ion-page-hidden) [data-testid="hub-badge"]').parentElement;
+      const r = text.getBoundingClientRect();
+      const s = getComputedStyle(text);
+      return { style: s.outlineStyle, width: parseFloat(s.outlineWidth), box: { x: r.x, y: r.y, width: r.width, height: r.height } };
+    })()`)) as { style: string; width: number; box: { x: number; y: number; width: number; height: number } };
+    await h.screenshot('hub-first-focus');
+    assert.equal(ring.style, 'solid', 'the header text wears the focus ring');
+    assert.ok(ring.width >= 2 && ring.box.width >= 24 && ring.box.y >= 0, `ring ${JSON.stringify(ring)}`);
+  });
+
+  it('the blink switch takes a tap anywhere on its row, edge to edge', async () => {
+    await tapCard(h.page, '自嗨模式');
+    await chooseStick(h.page, DEMO_STICK);
+    await visible(h.page.getByTestId('custom-swatch')).waitFor();
+    await pageSettled(h.page);
+    const toggle = visible(h.page.getByTestId('continuous-blink'));
+    const row = await visible(h.page.locator('ion-card').filter({ has: h.page.getByTestId('continuous-blink') })).boundingBox();
+    assert.ok(row);
+    assert.ok(row.height >= 48, `the row is ${row.height} px high`);
+    let on = false;
+    for (const [x, y] of [[row.x + 3, row.y + 3], [row.x + row.width / 2, row.y + row.height - 3], [row.x + 20, row.y + row.height / 2]]) {
+      await h.page.mouse.click(x!, y!);
+      on = !on;
+      await eventually(async () => (await toggle.getAttribute('aria-checked')) === String(on) || undefined, { describe: () => `a tap at ${x! - row.x}, ${y! - row.y} of the row` });
+    }
+    if (on) await toggle.click();
+  });
+
+  it('the demo stick speaks a colour the user chose, not the steps of a blink or a light show', { timeout: 90_000 }, async () => {
+    const spoken = visible(h.page.getByTestId('sim-stick-spoken'));
+    await h.page.evaluate(`(() => {
+      const el = document.querySelector('[data-testid="sim-stick-spoken"]');
+      const lamp = document.querySelector('[data-testid="sim-stick-swatch"]');
+      window.__spoken = [];
+      window.__lampChanges = 0;
+      new MutationObserver(() => window.__spoken.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => { window.__lampChanges += 1; }).observe(lamp, { attributes: true, attributeFilter: ['data-color'] });
+    })()`);
+    const lampChanges = async () => (await h.page.evaluate('window.__lampChanges')) as number;
+    await visible(h.page.getByTestId('preset-0xff4caf50')).click();
+    await eventually(async () => ((await spoken.textContent()) ?? '').includes('綠') || undefined);
+    const afterChoice = ((await h.page.evaluate('window.__spoken.length')) as number);
+    assert.ok(afterChoice >= 1, 'the chosen colour was spoken');
+
+    const toggle = visible(h.page.getByTestId('continuous-blink'));
+    await toggle.click();
+    // Some 4 s of blinking, counted in the steps the demo stick showed.
+    const stepsBefore = await lampChanges();
+    await eventually(async () => (await lampChanges()) >= stepsBefore + 25 || undefined);
+    await toggle.click();
+    await back(h);
+
+    await tapCard(h.page, '演唱會模式');
+    await button(h.page, '開始收音同步').click();
+    // Ten seconds of listening, counted in the microphone's own blocks.
+    const blocksIn10s = Math.ceil((10 * 44100) / BLOCK_FRAMES);
+    await eventually(async () => Number(/\d+/.exec((await visible(h.page.getByTestId('blocks-count')).textContent()) ?? '')?.[0] ?? 0) >= blocksIn10s || undefined, { timeoutMs: 30_000 });
+    await button(h.page, '停止收音').click();
+    const heard = (await h.page.evaluate('window.__spoken')) as string[];
+    await h.screenshot('demo-stick-quiet-while-listening');
+    // The blink's and the light show's steps: at most the one colour they settled on when they stopped.
+    assert.ok(heard.length - afterChoice <= 2, `spoken while blinking and listening: ${heard.slice(afterChoice).join(', ')}`);
+    await back(h);
+  });
+
+  it('a refused microphone is announced once; the colour-mode group has a name', async () => {
+    // Granting only the wake lock refuses the microphone, as a user who blocked it for the site.
+    await h.context.grantPermissions(['screen-wake-lock'], { origin: h.baseUrl });
+    await tapCard(h.page, '演唱會模式');
+    await pageSettled(h.page);
+    await visible(h.page.getByRole('radiogroup', { name: '選色方式' })).waitFor();
+    await button(h.page, '開始收音同步').click();
+    await visible(h.page.getByRole('alert').filter({ hasText: '沒有麥克風權限，App 才能收音分析' })).waitFor();
+    await h.screenshot('concert-permission-refused');
+    await back(h);
+  });
+});
+
+describe('a phone held sideways (844 × 390)', () => {
+  it('the board shows its empty text whole, without scrolling', { timeout: 60_000 }, async () => {
+    const h = await launch({ bluetooth: false, viewport: { width: 844, height: 390 } });
+    try {
+      await h.goto('/?demo=0');
+      await acceptNotice(h.page);
+      await tapCard(h.page, '粉絲留言板');
+      const empty = text(h.page, BOARD_EMPTY_TEXT).first();
+      await empty.waitFor();
+      await pageSettled(h.page);
+      await h.screenshot('landscape-board-empty');
+      const textBox = await empty.boundingBox();
+      const list = await visible(h.page.getByTestId('board-posts')).boundingBox();
+      assert.ok(textBox && list);
+      assert.ok(textBox.y >= list.y && textBox.y + textBox.height <= list.y + list.height, `the text (${textBox.y}…${textBox.y + textBox.height}) lies inside the list (${list.y}…${list.y + list.height})`);
+      h.assertNoErrors();
+    } finally {
+      await h.close();
+    }
   });
 });

@@ -4,11 +4,11 @@
  */
 import assert from 'node:assert/strict';
 import { before, it } from 'node:test';
-import type { Page } from 'playwright-core';
 import { STICK_SERVICES } from './bluetooth_emulation';
 import { pageSettled, startAtHub, tapCard, chooseStick } from './app_flow';
 import { button, eventually, text, visible } from './harness';
 import { describeWithHarness } from './suite';
+import { installStall, setStall, stalledFor } from './stall';
 
 const stick = {
   address: '0C:AE:7D:00:50:01',
@@ -19,35 +19,6 @@ const GREEN = '01 01 0b 00 00 4c af 50 00 00 7e';
 const BLUE = '01 01 0b 00 00 21 96 f3 00 00 7e';
 const OFF = '01 01 0b 00 00 00 00 00 00 00 7e';
 const FLASH_FAILED = '閃爍失敗: BLE 寫入逾時，可能已經斷線';
-
-/**
- * A write without response resolves at once under the emulation, so the stall lives in the page: while
- * on, every call is held, and releasing makes the held calls in order, like a stack whose write blocks.
- */
-function installStall(): void {
-  type Characteristic = { writeValueWithoutResponse(value: BufferSource): Promise<void> };
-  const proto = (window as unknown as { BluetoothRemoteGATTCharacteristic: { prototype: Characteristic } })
-    .BluetoothRemoteGATTCharacteristic.prototype;
-  const write = proto.writeValueWithoutResponse;
-  const held: (() => void)[] = [];
-  const stall = {
-    on: false,
-    since: 0,
-    set(on: boolean) {
-      this.on = on;
-      if (on) this.since = performance.now();
-      else for (const call of held.splice(0)) call();
-    },
-  };
-  (window as unknown as { __stall: typeof stall }).__stall = stall;
-  proto.writeValueWithoutResponse = function (this: Characteristic, value: BufferSource) {
-    if (!stall.on) return write.call(this, value);
-    return new Promise<void>((resolve, reject) => held.push(() => { write.call(this, value).then(resolve, reject); }));
-  };
-}
-
-const setStall = (page: Page, on: boolean) =>
-  page.evaluate((v) => (window as unknown as { __stall: { set(on: boolean): void } }).__stall.set(v), on);
 
 describeWithHarness('a stick that holds its writes', { stick }, (h, bt) => {
   before(async () => {
@@ -67,9 +38,9 @@ describeWithHarness('a stick that holds its writes', { stick }, (h, bt) => {
     await button(h.page, '單次閃爍').click();
     await visible(h.page.getByTestId('preset-0xff2196f3')).click();
     // While nothing reached the stick, the screen must not claim it was sent.
-    await h.page.waitForFunction(() => performance.now() - (window as unknown as { __stall: { since: number } }).__stall.since >= 2800);
+    await stalledFor(h.page, 2800);
     assert.equal(await visible(h.page.getByTestId('custom-sending')).count(), 1, 'the send indicator stays while the stick holds the writes');
-    await h.page.waitForFunction(() => performance.now() - (window as unknown as { __stall: { since: number } }).__stall.since >= 3000);
+    await stalledFor(h.page, 3000);
     await setStall(h.page, false);
 
     const written = () => bt.writes.slice(from).map((w) => w.hex);

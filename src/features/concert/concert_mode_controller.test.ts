@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectedStick } from '../../ble/testing/connected_stick';
-import { device, toHex } from '../../ble/testing/fake_ble';
+import { device, hangs, toHex } from '../../ble/testing/fake_ble';
 import { rgbFromArgb } from '../../theme/colors';
 import type { AudioSession, MicRecorder, PcmStreamListener, PcmSubscription } from '../../platform/audio_ports';
 import type { PermissionStatus, Permissions } from '../../platform/ports';
@@ -393,6 +393,23 @@ describe('ConcertModeController', () => {
     reading.mockRestore();
     await vi.advanceTimersByTimeAsync(100);
     expect(refreshes).toBe(2);
+    controller.dispose();
+  });
+
+  it('says when the stick has gone a second without taking a write, and when it takes one again', async () => {
+    const { controller, recorder, ble } = setup();
+    ble.writeOutcome.once(hangs());
+    await controller.start();
+    recorder.listener?.onData(toneBlock(440, 2048));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ble.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(controller.state.linkStalled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.state.linkStalled).toBe(true);
+    ble.writes[0]!.resolve();
+    await settle();
+    expect(controller.state.linkStalled).toBe(false);
     controller.dispose();
   });
 

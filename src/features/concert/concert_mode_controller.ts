@@ -42,6 +42,8 @@ export interface ConcertViewState {
   readonly micPaused: boolean;
   /** The microphone permission was refused at the last start. */
   readonly noPermission: boolean;
+  /** The stick has gone a second without taking any of the writes waiting for it. */
+  readonly linkStalled: boolean;
   readonly blocksReceived: number;
   readonly pitchHz: number;
   readonly level: number;
@@ -74,6 +76,7 @@ export class ConcertModeController extends ControllerLifecycle<ConcertViewState>
   private readonly _run: ListeningRun;
   private _disconnectWatcher: DisconnectWatcher | undefined;
   private _wakeHold: WakeHold | undefined;
+  private _unwatchStall: (() => void) | undefined;
   private _pauseWatch = new MicPauseWatch();
 
   constructor(deps: ConcertModeDeps, screen: ScreenContext<'disconnected'>) {
@@ -86,6 +89,7 @@ export class ConcertModeController extends ControllerLifecycle<ConcertViewState>
       listening: false,
       micPaused: false,
       noPermission: false,
+      linkStalled: false,
       blocksReceived: 0,
       pitchHz: 0,
       level: 0,
@@ -124,7 +128,11 @@ export class ConcertModeController extends ControllerLifecycle<ConcertViewState>
   open(): void {
     if (!this._beginOpen()) return;
     const { device, service, ble, logger, clock } = this._deps;
+    // After a reconnect the next tick simply writes again: nothing to put back.
     this._disconnectWatcher = watchModeScreen(device, service, { ble, logger, clock }, this._screen);
+    this._unwatchStall = service.onWriteStall((stalled) => {
+      if (this._live() && stalled !== this.state.linkStalled) this.setState({ linkStalled: stalled });
+    });
   }
 
   /** The start button. A tap while a start is under way, or while listening, is ignored. */
@@ -178,6 +186,8 @@ export class ConcertModeController extends ControllerLifecycle<ConcertViewState>
     this._run.stop();
     this._disconnectWatcher?.detach();
     this._disconnectWatcher = undefined;
+    this._unwatchStall?.();
+    this._unwatchStall = undefined;
   }
 
   private _began(): void {

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { IonRange } from '../../widgets/ionic/range';
+import { IonProgressBar } from '../../widgets/ionic/progress_bar';
 import { checkmark, colorPalette, mic, sparkles, stop } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { LightstickService } from '../../ble/lightstick_service';
@@ -76,12 +77,13 @@ export function ConcertModeScreen({ service, device, ctx }: ConcertModeScreenPro
   );
 }
 
-type Controls = Pick<ConcertViewState, 'listening' | 'noPermission' | 'micPaused' | 'beatSensitivity' | 'highSensitivity' | 'autoColor' | 'selectedPresets'>;
+type Controls = Pick<ConcertViewState, 'listening' | 'noPermission' | 'micPaused' | 'linkStalled' | 'beatSensitivity' | 'highSensitivity' | 'autoColor' | 'selectedPresets'>;
 
 const controlsOf = (s: ConcertViewState): Controls => ({
   listening: s.listening,
   noPermission: s.noPermission,
   micPaused: s.micPaused,
+  linkStalled: s.linkStalled,
   beatSensitivity: s.beatSensitivity,
   highSensitivity: s.highSensitivity,
   autoColor: s.autoColor,
@@ -118,10 +120,14 @@ function ConcertBody({ controller, settingsHelp, clock }: {
   // The readout nodes carry no value React would write: bindReadouts owns their contents.
   return (
     <div className="lumora-concert-body">
-      <div ref={keep('preview')} data-testid="concert-preview" className="lumora-concert-preview">
+      <div ref={keep('preview')} data-testid="concert-preview" className="lumora-concert-preview lumora-color-swatch">
         <span ref={keep('highText')} hidden className="lumora-concert-high-text">
           🔥 高音模式
         </span>
+      </div>
+      {/* In the gap under the preview: the stick has stopped taking writes. */}
+      <div className="lumora-concert-send-slot">
+        {s.linkStalled && <IonProgressBar data-testid="concert-sending" type="indeterminate" aria-label="傳送中" />}
       </div>
       {s.noPermission && <PermissionNotice controller={controller} siteHelp={siteHelp} />}
       {s.micPaused && <div role="status" data-testid="mic-paused" className="lumora-concert-paused">{MIC_PAUSED}</div>}
@@ -131,7 +137,7 @@ function ConcertBody({ controller, settingsHelp, clock }: {
       </div>
       <div ref={keep('blocks')} data-testid="blocks-count" className="lumora-concert-hint lumora-concert-blocks" />
       {/* A plain bar rather than Ionic's progress bar, whose hidden buffer animation recalculates the page's styles many times a second. */}
-      <div ref={keep('bar')} data-testid="level-bar" role="progressbar" aria-label="音量" aria-valuemin={0} aria-valuemax={1} className="lumora-concert-level">
+      <div ref={keep('bar')} data-testid="level-bar" role="progressbar" aria-label="音量" aria-valuemin={0} aria-valuemax={1} className="lumora-concert-level lumora-level-bar">
         <div ref={keep('fill')} className="lumora-concert-level-fill" />
       </div>
       <SensitivityControls controller={controller} beat={s.beatSensitivity} high={s.highSensitivity} />
@@ -148,7 +154,8 @@ interface ControlProps {
 const PermissionNotice = memo(function PermissionNotice({ controller, siteHelp }: ControlProps & { readonly siteHelp: boolean }) {
   return (
     <div data-testid="permission-notice" className="lumora-concert-permission">
-      <div className="lumora-concert-permission-text">沒有麥克風權限，App 才能收音分析</div>
+      {/* Announced once as it appears: the start button keeps focus, so nothing else would read it out. */}
+      <div role="alert" className="lumora-concert-permission-text">沒有麥克風權限，App 才能收音分析</div>
       <IonButton fill="clear" className="lumora-concert-settings-button" onClick={() => controller.openSettings()}>
         前往系統設定開啟權限
       </IonButton>
@@ -182,6 +189,7 @@ const ColorModeControls = memo(function ColorModeControls({
     <>
       <SegmentedControl
         testId="color-mode"
+        label="選色方式"
         options={COLOR_MODES}
         value={autoColor ? 'auto' : 'manual'}
         onChange={(mode) => controller.setAutoColor(mode === 'auto')}
@@ -258,6 +266,9 @@ function writeReadout(nodes: ReadoutNodes, key: ReadoutKey, value: string): void
     case 'level':
       nodes.bar.setAttribute('aria-valuenow', value);
       nodes.fill.style.transform = `scaleX(${value})`;
+      return;
+    case 'paused':
+      nodes.preview.dataset.paused = value;
   }
 }
 

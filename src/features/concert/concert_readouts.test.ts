@@ -6,7 +6,7 @@ import type { ReadoutKey, ReadoutPacing } from './concert_readouts';
 import { FakeClock } from '../../shared/testing/fake_clock';
 
 const resting: ConcertViewState = {
-  listening: false, noPermission: false, micPaused: false, blocksReceived: 0, pitchHz: 0, level: 0, fastAverage: 0, beatCount: 0,
+  listening: false, noPermission: false, micPaused: false, linkStalled: false, blocksReceived: 0, pitchHz: 0, level: 0, fastAverage: 0, beatCount: 0,
   highMode: false, currentColor: 0xff00abc0, beatSensitivity: 1.6, highSensitivity: 1.8, autoColor: true, selectedPresets: [],
 };
 
@@ -27,7 +27,7 @@ describe('bindReadouts', () => {
   it('writes every readout once at first, with the resting texts', () => {
     const { writes } = bound();
     expect(Object.fromEntries(writes)).toEqual({
-      pitch: '目前音高: 0 Hz', beats: '已觸發節拍: 0', blocks: '已收到音訊區塊: 0', color: '0xff00abc0', highMode: 'false', level: '0',
+      pitch: '目前音高: 0 Hz', beats: '已觸發節拍: 0', blocks: '已收到音訊區塊: 0', color: '0xff00abc0', highMode: 'false', level: '0', paused: 'false',
     });
   });
 
@@ -40,6 +40,8 @@ describe('bindReadouts', () => {
     ['a beat in high mode with a new colour', { beatCount: 1, highMode: true, currentColor: 0xffff0000 },
       [['beats', '已觸發節拍: 1'], ['color', '0xffff0000'], ['highMode', 'true']]],
     ['a loud level is clamped to a full bar', { level: 10, fastAverage: 1 }, [['level', '1']]],
+    ['a paused microphone: no pitch, an empty bar, no high mode', { listening: true, blocksReceived: 9, micPaused: true, pitchHz: 440, level: 3, fastAverage: 2, highMode: true },
+      [['pitch', '目前音高: —'], ['blocks', '已收到音訊區塊: 9'], ['paused', 'true']]],
   ])('then writes only what changed: %s', (_name, patch, expected) => {
     const { source, writes } = bound();
     writes.length = 0;
@@ -106,12 +108,18 @@ describe('bindReadouts, paced', () => {
     expect(wakeUps()).toBe(1);
   });
 
-  it('shows a start or stop at once, and a lone change after a quiet time at once', () => {
+  it('shows a start, stop, pause or resume at once, and a lone change after a quiet time at once', () => {
     const { source, writes, ticks } = pacedBound({ intervalMs: READOUT_INTERVAL_MS });
     ticks(1000, 1);
     at(1050);
     source.set({ listening: true, blocksReceived: 0 });
     expect(writes.at(-1)).toEqual([1050, 'blocks', `已收到音訊區塊: 0${BLOCKS_HINT}`]);
+    at(1100);
+    source.set({ micPaused: true });
+    expect(writes.at(-1)).toEqual([1100, 'paused', 'true']);
+    at(1150);
+    source.set({ micPaused: false });
+    expect(writes.at(-1)).toEqual([1150, 'paused', 'false']);
     at(5000);
     source.set({ beatCount: 7 });
     expect(writes.at(-1)).toEqual([5000, 'beats', '已觸發節拍: 7']);

@@ -3,7 +3,10 @@ import { nextChangeAt } from '../../platform/pacing';
 import type { Clock, TimerHandle } from '../../platform/ports';
 
 /** The parts of the concert screen that change on every analysed tick. */
-export type ReadoutKey = 'pitch' | 'beats' | 'blocks' | 'color' | 'highMode' | 'level';
+export type ReadoutKey = 'pitch' | 'beats' | 'blocks' | 'color' | 'highMode' | 'level' | 'paused';
+
+/** What the pitch reads while the microphone is paused: there is no pitch to show. */
+export const NO_PITCH = '—';
 
 export const BLOCKS_HINT = '（一直是 0 代表完全沒收到音訊，是收音本身的問題）';
 
@@ -15,19 +18,24 @@ export function levelFraction(s: Pick<ConcertViewState, 'level' | 'fastAverage'>
 
 export const hex = (c: number): string => `0x${(c >>> 0).toString(16).padStart(8, '0')}`;
 
-/** What each readout shows for a state, as the text its node is written with. */
+/**
+ * What each readout shows for a state, as the text its node is written with. While the microphone
+ * is paused the last tick's pitch and level are stale: they read as none until samples come back.
+ */
 export function readoutValues(s: ConcertViewState): Record<ReadoutKey, string> {
+  const paused = s.listening && s.micPaused;
   return {
-    pitch: `目前音高: ${s.pitchHz.toFixed(0)} Hz`,
+    pitch: paused ? `目前音高: ${NO_PITCH}` : `目前音高: ${s.pitchHz.toFixed(0)} Hz`,
     beats: `已觸發節拍: ${s.beatCount}`,
     blocks: `已收到音訊區塊: ${s.blocksReceived}${s.listening && s.blocksReceived === 0 ? BLOCKS_HINT : ''}`,
     color: hex(s.currentColor),
-    highMode: String(s.highMode),
-    level: String(levelFraction(s)),
+    highMode: String(s.highMode && !paused),
+    level: paused ? '0' : String(levelFraction(s)),
+    paused: String(paused),
   };
 }
 
-const KEYS: readonly ReadoutKey[] = ['pitch', 'beats', 'blocks', 'color', 'highMode', 'level'];
+const KEYS: readonly ReadoutKey[] = ['pitch', 'beats', 'blocks', 'color', 'highMode', 'level', 'paused'];
 
 /**
  * The readouts are written at most this often. Every write costs the page a frame (style, layout,
@@ -49,7 +57,7 @@ export interface ReadoutPacing {
  * Keeps the readouts in step with the controller's state without a render: `write` is called at
  * once for every readout, then only for a readout whose value changed, and at most once per
  * interval, riding the state changes themselves (the ticks) so that pacing adds no wake-up of its
- * own. A start or stop shows at once. A change that waits with no state change after it is written
+ * own. A start, stop, pause or resume shows at once. A change that waits with no state change after it is written
  * by a timer. Returns the unbind.
  */
 export function bindReadouts(
@@ -61,7 +69,9 @@ export function bindReadouts(
   const shown = new Map<ReadoutKey, string>();
   const writtenAt = new Map<ReadoutKey, number>();
   let lastWrite = Number.NEGATIVE_INFINITY;
-  let listening = source.state.listening;
+  // A start, a stop, a pause or a resume shows at once.
+  const phaseOf = (st: ConcertViewState): string => `${st.listening}/${st.micPaused}`;
+  let phase = phaseOf(source.state);
   let timer: TimerHandle | undefined;
 
   const cancel = () => {
@@ -78,7 +88,7 @@ export function bindReadouts(
     cancel();
     const now = clock.monotonicMs();
     lastWrite = now;
-    listening = source.state.listening;
+    phase = phaseOf(source.state);
     const values = readoutValues(source.state);
     let due = Number.POSITIVE_INFINITY;
     for (const key of KEYS) {
@@ -97,7 +107,7 @@ export function bindReadouts(
   };
   const update = () => {
     const now = clock.monotonicMs();
-    if (source.state.listening !== listening || nextChangeAt(lastWrite, intervalMs - EARLY_MS, now) <= now) {
+    if (phaseOf(source.state) !== phase || nextChangeAt(lastWrite, intervalMs - EARLY_MS, now) <= now) {
       flush();
       return;
     }

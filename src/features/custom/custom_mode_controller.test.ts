@@ -1,7 +1,7 @@
 import { QueuedCentral } from '../../ble/queued_central';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectedStick } from '../../ble/testing/connected_stick';
-import { MemoryLogger, hangs, rejects, resolves } from '../../ble/testing/fake_ble';
+import { MemoryLogger, characteristic, hangs, rejects, resolves, service } from '../../ble/testing/fake_ble';
 import { LightstickService } from '../../ble/lightstick_service';
 import { SIMULATED_STICK_ID, SimulatedStickCentral, colorOfPacket } from '../../ble/adapters/simulated_stick';
 import { FakeClock } from '../../shared/testing/fake_clock';
@@ -20,14 +20,15 @@ const BLUE = 0xff2196f3;
 const GREEN = 0xff4caf50;
 const YELLOW = 0xffffeb3b;
 
-/** A screen that records its snack bars and its result; the reconnect question answers "back". */
+/** A screen that records its snack bars and its result; the reconnect question answers `answer` ("back" unless set). */
 class RecordingScreen implements ScreenContext<'disconnected'> {
   readonly snacks: string[] = [];
   readonly results: ('disconnected' | undefined)[] = [];
   readonly canGoBack = true;
   shown = true;
+  answer: 'back' | 'reconnect' = 'back';
   readonly dialogs: DialogHost = {
-    ask: <T extends string>() => Promise.resolve('back' as T),
+    ask: <T extends string>() => Promise.resolve(this.answer as T),
     showProgress: () => ({ close: () => undefined }),
     snack: (text: string) => void this.snacks.push(text),
   };
@@ -79,7 +80,7 @@ describe('opening', () => {
     const t = setup();
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.ble.writes).toHaveLength(0);
-    expect(t.controller.state).toEqual({ color: TEAL, blinking: false, sending: false });
+    expect(t.controller.state).toEqual({ color: TEAL, blinking: false, stalled: false, sending: false });
     expect(t.ble.connectionListenerCount(t.stick)).toBe(1);
   });
 
@@ -229,24 +230,46 @@ describe('on a stalled stick (the simulated stick under the real write queue)', 
   });
 
   it.each<[string, number, readonly number[], readonly string[]]>([
-    // Released before the flash's first step ran out of time: the flash lands whole, in order.
-    ['1.5 s', 1500, [TEAL, TEAL, BLUE, OFF, BLUE], []],
-    // Released after: the flash failed and said so; none of its steps lands late.
+    // Released before the flash's own length was up: the flash lands whole, in order.
+    ['200 ms', 200, [TEAL, TEAL, BLUE, OFF, BLUE], []],
+    // Released after: the flash could not start in time, was dropped and said so; none of its steps lands late.
+    ['1.5 s', 1500, [TEAL, BLUE], ['閃爍失敗: BLE 寫入逾時，可能已經斷線']],
     ['3 s', 3000, [TEAL, BLUE], ['閃爍失敗: BLE 寫入逾時，可能已經斷線']],
   ])('stalled %s: preset, flash, preset, release: the flash whole or its snack, and the newest colour on the stick', async (_name, stallMs, expected, snacks) => {
     const t = await stalledSimulatedStick();
     t.controller.pickPreset(TEAL);
-    await vi.advanceTimersByTimeAsync(100);
+    await settle();
     const flash = t.controller.singleFlash();
-    await vi.advanceTimersByTimeAsync(100);
+    await settle();
     t.controller.pickPreset(BLUE);
-    await vi.advanceTimersByTimeAsync(stallMs - 200);
+    await vi.advanceTimersByTimeAsync(stallMs);
     t.ble.stallWrites(false);
     await vi.advanceTimersByTimeAsync(5000);
     await flash;
     expect(t.written()).toEqual(expected);
     expect(t.written().at(-1)).toBe(BLUE);
     expect(t.screen.snacks).toEqual(snacks);
+  });
+
+  it('a blink through a 4 s stall: the screen says so after 1 s, and the stick then gets the current step, not the backlog', async () => {
+    const t = await stalledSimulatedStick();
+    t.ble.stallWrites(false);
+    t.controller.toggleContinuousBlink(true);
+    await vi.advanceTimersByTimeAsync(320);
+    expect(t.written()).toEqual([TEAL, OFF]);
+    t.ble.stallWrites(true);
+    await vi.advanceTimersByTimeAsync(160 + 999);
+    expect(t.controller.state.stalled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.controller.state.stalled).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000 - 1160);
+    t.ble.stallWrites(false);
+    await settle();
+    // The step the stick was holding, then only the newest waiting one: the same phase, as none was taken.
+    expect(t.written().slice(2)).toEqual([TEAL, TEAL]);
+    expect(t.controller.state.stalled).toBe(false);
+    await vi.advanceTimersByTimeAsync(480);
+    expect(t.written().slice(4)).toEqual([OFF, TEAL, OFF]);
   });
 
   it('a 300-move drag keeps at most one write waiting, and the last colour reaches the stick', async () => {
@@ -262,6 +285,48 @@ describe('on a stalled stick (the simulated stick under the real write queue)', 
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.written().at(-1)).toBe((0xff000000 | (299 << 8) | 0x10) >>> 0);
     expect(t.logger.lines.filter((l) => l.includes('寫入失敗') && !l.includes('逾時'))).toEqual([]);
+  });
+});
+
+describe('after a reconnect', () => {
+  /** Drops the link, lets the chosen colours fail on it, then answers "重新連接". */
+  async function dropChooseAndReconnect(t: ReturnType<typeof setup>, choose: () => void) {
+    t.screen.answer = 'reconnect';
+    t.ble.setServices([service('ffe0', [characteristic('ffe1', { writeWithoutResponse: true })])]);
+    t.ble.writeOutcome.always(rejects('GATT Server is disconnected.'));
+    t.ble.setConnectionState(t.stick, 'disconnected');
+    choose();
+    // The reconnect's connect, discovery and its pause before the link counts as back.
+    await vi.advanceTimersByTimeAsync(499);
+    t.ble.writeOutcome.always(resolves());
+    const from = t.ble.writes.length;
+    await vi.advanceTimersByTimeAsync(1);
+    return from;
+  }
+
+  it('the colour chosen while the link was down goes to the stick once, when the link is back', async () => {
+    const t = setup();
+    const from = await dropChooseAndReconnect(t, () => {
+      t.controller.onColorChanged(RED);
+      t.controller.onColorChanged(BLUE);
+    });
+    expect(t.written().slice(from)).toEqual([BLUE]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.written().slice(from)).toEqual([BLUE]);
+    expect(t.controller.state.sending).toBe(false);
+  });
+
+  it('a blink just goes on with the phase it is in; nothing else is written', async () => {
+    const t = setup();
+    t.controller.toggleContinuousBlink(true);
+    await vi.advanceTimersByTimeAsync(160);
+    const from = await dropChooseAndReconnect(t, () => t.controller.pickPreset(GREEN));
+    expect(t.written().slice(from)).toEqual([]);
+    // The ticks during the drop failed and kept the dark phase; the next ones go on from it.
+    await vi.advanceTimersByTimeAsync(140);
+    expect(t.written().slice(from)).toEqual([OFF]);
+    await vi.advanceTimersByTimeAsync(320);
+    expect(t.written().slice(from)).toEqual([OFF, GREEN, OFF]);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { LightstickService } from '../../ble/lightstick_service';
 import type { BleCentral, BleDevice } from '../../ble/ports';
+import type { WriteOptions } from '../../ble/queued_central';
 import { errorText } from '../../platform/error_text';
 import type { Clock, Logger, ScreenWakeLock, TimerHandle, WakeHold } from '../../platform/ports';
 import { ControllerLifecycle } from '../../screen_kit/controller_lifecycle';
@@ -12,6 +13,8 @@ import { sleep } from '../../platform/sleep';
 
 export const FLASH_STEP_MS = 120;
 export const BLINK_PERIOD_MS = 160;
+/** Colour, pause, dark, pause, colour: the two pauses, the writes not counted. */
+export const FLASH_LENGTH_MS = 2 * FLASH_STEP_MS;
 export const INITIAL_COLOR: Argb = BRAND_TEAL;
 
 export const LOG_SKIP = '[UI] 上一次送出還沒完成，這次跳過（_sending 還是 true）';
@@ -39,6 +42,8 @@ export interface CustomModeState {
   readonly blinking: boolean;
   /** The send loop is running. */
   readonly sending: boolean;
+  /** The stick has gone a second without taking any of the writes waiting for it. */
+  readonly stalled: boolean;
 }
 
 type BlinkPhase = 'color' | 'dark';
@@ -54,6 +59,7 @@ export class CustomModeController extends ControllerLifecycle<CustomModeState> {
   private readonly _screen: ScreenContext<'disconnected'>;
   private _disconnectWatcher: DisconnectWatcher | undefined;
   private _wakeHold: WakeHold | undefined;
+  private _unwatchStall: (() => void) | undefined;
 
   /** A steady colour of this screen is on its way and the stick has not taken the newest one yet. */
   private _sending = false;
@@ -66,7 +72,7 @@ export class CustomModeController extends ControllerLifecycle<CustomModeState> {
   private _blinkSession = 0;
 
   constructor(deps: CustomModeDeps, screen: ScreenContext<'disconnected'>) {
-    super({ color: INITIAL_COLOR, blinking: false, sending: false }, screen);
+    super({ color: INITIAL_COLOR, blinking: false, sending: false, stalled: false }, screen);
     this._deps = deps;
     this._screen = screen;
   }
@@ -75,8 +81,11 @@ export class CustomModeController extends ControllerLifecycle<CustomModeState> {
   open(): void {
     if (!this._beginOpen()) return;
     const { device, service, ble, logger, clock, wakeLock } = this._deps;
-    this._disconnectWatcher = watchModeScreen(device, service, { ble, logger, clock }, this._screen);
+    this._disconnectWatcher = watchModeScreen(device, service, { ble, logger, clock }, this._screen, () => this._onReconnected());
     this._wakeHold = wakeLock.hold();
+    this._unwatchStall = service.onWriteStall((stalled) => {
+      if (this._live() && stalled !== this.state.stalled) this.setState({ stalled });
+    });
   }
 
   /** A colour from the wheel. */
@@ -97,7 +106,8 @@ export class CustomModeController extends ControllerLifecycle<CustomModeState> {
   async singleFlash(): Promise<boolean> {
     if (this._disposed || this.state.blinking) return false;
     try {
-      await this._sendColor(this.state.color);
+      // A flash that cannot start within its own length is stale: dropped and told, not played late.
+      await this._sendColor(this.state.color, { startWithinMs: FLASH_LENGTH_MS });
       await sleep(this._deps.clock, FLASH_STEP_MS);
       await this._deps.service.turnOff();
       await sleep(this._deps.clock, FLASH_STEP_MS);
@@ -128,8 +138,19 @@ export class CustomModeController extends ControllerLifecycle<CustomModeState> {
     this._stopBlinkTimer();
     this._disconnectWatcher?.detach();
     this._disconnectWatcher = undefined;
+    this._unwatchStall?.();
+    this._unwatchStall = undefined;
     this._wakeHold?.release();
     this._wakeHold = undefined;
+  }
+
+  /**
+   * Colours chosen while the link was down never reached the stick: the screen's state goes out once
+   * more. A blink needs nothing; its next tick writes the phase it is in.
+   */
+  private _onReconnected(): void {
+    if (!this._live() || this.state.blinking) return;
+    this._sendLatestImmediately();
   }
 
   private _changeColor(color: Argb): void {
@@ -161,18 +182,21 @@ export class CustomModeController extends ControllerLifecycle<CustomModeState> {
     });
   }
 
-  /** Each tick writes on its own, without waiting for the previous tick's write. */
+  /**
+   * Each tick writes on its own, without waiting for the previous tick's write. A tick still waiting
+   * when the next one comes is out of date, so the newer one takes its place (as a steady colour
+   * does): after a stall the stick gets the current step, not the backlog.
+   */
   private _blinkTick(): void {
     const session = this._blinkSession;
     const phase = this._blinkPhase;
-    const write = phase === 'color' ? this._sendColor(this.state.color) : this._deps.service.turnOff();
-    write.then(
-      () => {
-        if (session === this._blinkSession && this._live()) this._blinkPhase = phase === 'color' ? 'dark' : 'color';
-      },
-      // A failed tick keeps its phase; the next tick tries it again.
-      () => undefined,
-    );
+    const { r, g, b } = phase === 'color' ? rgbFromArgb(this.state.color) : { r: 0, g: 0, b: 0 };
+    const write = this._deps.service.showColor(r, g, b);
+    write.done.catch(() => undefined);
+    // A failed or replaced tick keeps its phase; the next tick tries it again.
+    void write.taken.then((taken) => {
+      if (taken && session === this._blinkSession && this._live()) this._blinkPhase = phase === 'color' ? 'dark' : 'color';
+    });
   }
 
   private _stopBlinkTimer(): void {
@@ -181,8 +205,8 @@ export class CustomModeController extends ControllerLifecycle<CustomModeState> {
     this._blinkTimer = undefined;
   }
 
-  private _sendColor(color: Argb): Promise<void> {
+  private _sendColor(color: Argb, options?: WriteOptions): Promise<void> {
     const { r, g, b } = rgbFromArgb(color);
-    return this._deps.service.sendColor(r, g, b);
+    return this._deps.service.sendColor(r, g, b, options);
   }
 }

@@ -10,6 +10,7 @@ import { PRESET_PALETTE, cssColor } from '../../theme/colors';
 import type { Argb } from '../../theme/colors';
 import { presetName } from '../../theme/color_names';
 import { ColorWheelPicker } from '../../widgets/color_wheel_picker';
+import { useFittedSize } from '../../widgets/use_fitted_size';
 import { GradientAppBar } from '../../widgets/gradient_app_bar';
 import { useControllerState } from '../../widgets/use_controller_state';
 import { useScreenController } from '../../widgets/use_screen_controller';
@@ -44,7 +45,9 @@ export function CustomModeScreen({ service, device, ctx }: CustomModeScreenProps
 }
 
 function CustomModeBody({ controller }: { readonly controller: CustomModeController }) {
-  const { color, blinking, sending } = useControllerState(controller);
+  const { color, blinking, sending, stalled } = useControllerState(controller);
+  // 280 across where there is room; narrower screens and large zoom get a smaller, still round wheel.
+  const [wheelPlace, wheelSize] = useFittedSize<HTMLDivElement>(WHEEL_SIZE);
   useAnnounceChange(blinking, (on) => (on ? BLINK_STARTED_TEXT : BLINK_STOPPED_TEXT));
   return (
     <div className="lumora-custom-body">
@@ -54,11 +57,12 @@ function CustomModeBody({ controller }: { readonly controller: CustomModeControl
         data-color={hex(color)}
         style={{ background: cssColor(color) }}
       />
-      <div className="lumora-custom-wheel">
-        <ColorWheelPicker color={color} onChanged={(c) => controller.onColorChanged(c)} size={WHEEL_SIZE} />
+      <div ref={wheelPlace} className="lumora-custom-wheel">
+        <ColorWheelPicker color={color} onChanged={(c) => controller.onColorChanged(c)} size={wheelSize} />
       </div>
       <div className="lumora-custom-sending">
-        {sending && <IonProgressBar data-testid="custom-sending" type="indeterminate" aria-label="傳送中" />}
+        {/* A blink sends all the time: it shows only when the stick stopped taking its steps. */}
+        {(sending || stalled) && <IonProgressBar data-testid="custom-sending" type="indeterminate" aria-label="傳送中" />}
       </div>
       <div className="lumora-custom-row">
         <IonButton
@@ -78,7 +82,7 @@ function CustomModeBody({ controller }: { readonly controller: CustomModeControl
             checked={blinking}
             justify="space-between"
             onIonChange={(e) => controller.toggleContinuousBlink(e.detail.checked)}
-            className="lumora-custom-blink"
+            className="lumora-blink-toggle"
           >
             連續閃爍
           </IonToggle>

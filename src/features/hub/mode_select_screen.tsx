@@ -79,8 +79,8 @@ export function ModeSelectScreen({ ctx, routes }: { readonly ctx: ScreenContext<
 
   return (
     <>
-      {/* The hub's header shows no title; its heading is for screen readers, and where focus lands. */}
-      <header className="lumora-visually-hidden">
+      {/* The hub's header shows no title; its heading is for screen readers, and where focus lands (its ring drawn around the header's text). */}
+      <header className="lumora-visually-hidden lumora-hub-title">
         <h1 tabIndex={-1}>{APP_TITLE}</h1>
       </header>
       <IonContent fullscreen scrollEvents onIonScroll={onScroll} className="lumora-hub" data-testid="hub">
@@ -95,6 +95,7 @@ export function ModeSelectScreen({ ctx, routes }: { readonly ctx: ScreenContext<
             </button>
           )}
         </div>
+        {/* The list is never shorter than the screen, so the pull-down and the collapse always have room. */}
         <div className="lumora-hub-list" style={headerSizes}>
           <div className="lumora-hub-header" data-testid="hub-header" data-collapsed={collapse >= 1 ? 'true' : 'false'}>
             <div className="lumora-hub-header-content" style={{ opacity: 1 - collapse }}>

@@ -158,9 +158,10 @@ describe('connecting', () => {
   });
 
   it.each<[string, (b: FakeBleCentral) => void, number, string]>([
-    ['the connection is refused', (b) => void b.connectOutcome.once(rejects('Connection refused')), 0, '連線失敗: Connection refused'],
-    ['the connection times out', (b) => void b.connectOutcome.once(timesOut()), 10_000, '連線失敗: connection timed out after 10000 ms'],
-    ['discovery fails', (b) => void b.discoverOutcome.once(rejects('GATT Server is disconnected')), 0, '連線失敗: GATT Server is disconnected'],
+    ['the stick does not answer', (b) => void b.connectOutcome.once(rejects('Unknown error when connecting to the device.')), 0, '連線失敗: 手燈沒有回應，可能距離太遠或電量不足，請靠近一點再試'],
+    ['the connection times out', (b) => void b.connectOutcome.once(timesOut()), 10_000, '連線失敗: 連線逾時，請確認手燈在附近且已開機'],
+    ['discovery fails', (b) => void b.discoverOutcome.once(rejects('GATT Server is disconnected')), 0, '連線失敗: 手燈沒有回應，可能距離太遠或電量不足，請靠近一點再試'],
+    ['an error of no known kind', (b) => void b.connectOutcome.once(rejects('Bluetooth LE not initialized.')), 0, '連線失敗: 無法連上手燈，請再試一次'],
     ['the stick has nothing writable', (b) => b.setServices([service('180a', [])]), 0, '找不到可寫入的 characteristic，可能需要手動指定 UUID'],
   ])('when %s: progress closes, a snack explains, the screen stays', async (_name, arrange, ms, snack) => {
     openWith('on');

@@ -2,6 +2,8 @@ import type { AdapterState, BleDevice, ScanResult, Unsubscribe } from '../../ble
 import type { LinkCentral } from '../../ble/queued_central';
 import { CONNECT_TIMEOUT_MS, LightstickService } from '../../ble/lightstick_service';
 import { errorText } from '../../platform/error_text';
+import { connectFailureKind } from '../../ble/connect_failure';
+import type { ConnectFailureKind } from '../../ble/connect_failure';
 import type { ConnectedLightstick } from '../../ble/lightstick_service';
 import type { Clock, Logger, Permissions } from '../../platform/ports';
 import type { ScreenContext } from '../../screen_kit/ui_ports';
@@ -11,6 +13,16 @@ import type { Argb } from '../../theme/colors';
 
 export const SCAN_TITLE = '選擇手燈裝置';
 export const SCAN_TIMEOUT_MS = 8000;
+
+export const CONNECT_FAILED = '連線失敗: ';
+/** What a failed connection means to the user; the platform's own (English) text goes to the debug log. */
+export const CONNECT_FAILURE_TEXTS: Readonly<Record<ConnectFailureKind, string>> = {
+  'not-found': '找不到這支手燈，請確認手燈已開機後重新掃描',
+  refused: '藍牙連線被拒絕，請確認已允許 App 使用藍牙',
+  'out-of-range': '手燈沒有回應，可能距離太遠或電量不足，請靠近一點再試',
+  'timed-out': '連線逾時，請確認手燈在附近且已開機',
+  unknown: '無法連上手燈，請再試一次',
+};
 
 const BASE_UUID_SUFFIX = '-0000-1000-8000-00805f9b34fb';
 const BANNER_ON: Argb = 0xff4caf50;
@@ -184,7 +196,8 @@ export class ScanController extends ControllerLifecycle<ScanState> {
     } catch (error) {
       if (!this._live()) return;
       progress.close();
-      this._screen.dialogs.snack(`連線失敗: ${errorText(error)}`);
+      this._deps.logger.debug(`[BLE] 連線失敗: ${errorText(error)}`);
+      this._screen.dialogs.snack(CONNECT_FAILED + CONNECT_FAILURE_TEXTS[connectFailureKind(error)]);
     } finally {
       if (this._connecting === attempt) this._connecting = undefined;
     }

@@ -99,6 +99,21 @@ describe('WebMicRecorder', () => {
     await recorder.stop();
   });
 
+  it('a track that ended without its event is the stream\'s failure at the next pull, told once', async () => {
+    const f = fakeEnvironment();
+    const recorder = new WebMicRecorder(f.env);
+    const errors: string[] = [];
+    const subscription = await recorder.startStream({ onData: () => undefined, onError: (e) => errors.push(e.message) });
+    subscription.pull();
+    expect(errors).toEqual([]);
+    // As some web views stop a track: its state turns "ended" and no event fires.
+    f.tracks[0]!.readyState = 'ended';
+    subscription.pull();
+    subscription.pull();
+    expect(errors).toEqual(['麥克風已停止或被拔除']);
+    await recorder.stop();
+  });
+
   it('opens the default rate when the device refuses 44100 Hz', async () => {
     const f = fakeEnvironment({ refuseRate: true });
     const recorder = new WebMicRecorder(f.env);

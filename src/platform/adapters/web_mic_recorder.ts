@@ -51,6 +51,9 @@ interface Running {
   source: MediaStreamAudioSourceNode;
 }
 
+/** The stream's failure when its microphone track ended (unplugged, stopped by the system). */
+export const MIC_ENDED_MESSAGE = '麥克風已停止或被拔除';
+
 const errorOf = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 
 /**
@@ -133,8 +136,10 @@ export class WebMicRecorder implements MicRecorder {
       if (active && event.data instanceof ArrayBuffer) listener.onData(new Uint8Array(event.data));
     };
     running.node.onprocessorerror = () => fail(new Error('音訊處理器發生錯誤'));
-    for (const track of running.stream.getAudioTracks()) {
-      track.addEventListener('ended', () => fail(new Error('麥克風已停止或被拔除')));
+    const ended = () => fail(new Error(MIC_ENDED_MESSAGE));
+    const tracks = running.stream.getAudioTracks();
+    for (const track of tracks) {
+      track.addEventListener('ended', ended);
       // Muted: another app or the system holds the microphone; the track delivers silence until unmuted.
       track.addEventListener('mute', () => { if (active) listener.onMute?.(true); });
       track.addEventListener('unmute', () => { if (active) listener.onMute?.(false); });
@@ -151,6 +156,8 @@ export class WebMicRecorder implements MicRecorder {
         running.node.port.onmessage = null;
       },
       pull: () => {
+        // Some browsers and web views end a track without its event; the stream then delivers silence.
+        if (active && tracks.some((t) => t.readyState === 'ended')) ended();
         if (active && reader) reader.read(deliver);
       },
     };
