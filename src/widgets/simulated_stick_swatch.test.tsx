@@ -40,8 +40,9 @@ describe('SimulatedStickSwatch', () => {
 
   it('speaks a colour that stays, not each step of a blink', async () => {
     vi.useFakeTimers();
-    const stick = new SimulatedStickCentral({ clock: { nowMicros: () => 0 } });
-    render(<SimulatedStickSwatch stick={stick} />);
+    const clock = FakeClock.followingTimers();
+    const stick = new SimulatedStickCentral({ clock });
+    render(<SimulatedStickSwatch stick={stick} clock={clock} />);
     const spoken = () => screen.getByTestId('sim-stick-spoken').textContent;
     const initial = spoken();
     const write = async (r: number, g: number, b: number) => {
