@@ -17,6 +17,7 @@ import { DATABASE_RETRY_AFTER_S, databaseFaultKind } from './repository/database
 import { SqliteRepository } from './repository/sqlite';
 import { refuseForeignOrigins } from './origin_check';
 import { addSecurityHeaders, listedOriginsOnly } from './security_headers';
+import { loadImmutableAssets, serveImmutableAssets } from './static_assets';
 import type { Repository } from './repository/types';
 import { adminRoutes } from './routes/admin';
 import { boardRoutes } from './routes/board';
@@ -306,6 +307,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       }
     },
   });
+  serveImmutableAssets(app, loadImmutableAssets(staticDir));
 
   // The operator console is its own bundle: the app's page must never stand in for it.
   const consolePage = async (request: FastifyRequest, reply: FastifyReply) => {
