@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { clientKey } from './client_address';
+import type { RefusalCounter } from './metrics';
 import type { RateLimiter, RateRule } from './rate_limiter';
 
 function digest(text: string): Buffer {
@@ -26,6 +27,7 @@ export const WRONG_TOKEN_TOTAL_RULES: readonly RateRule[] = [{ max: 30, windowMs
 export interface WrongTokenLimitOptions {
   readonly token: string;
   readonly rateLimiter: RateLimiter;
+  readonly refusals?: RefusalCounter;
 }
 
 /** Admin routes are matched by their pattern, so an encoded or odd spelling of the path is covered too. */
@@ -53,6 +55,7 @@ export function limitWrongTokens(app: FastifyInstance, options: WrongTokenLimitO
     ]);
     // Allowed: the admin routes answer the wrong token with 401.
     if (decision.allowed) return;
+    options.refusals?.refused('rate_limit_admin_token');
     const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));
     reply.header('retry-after', String(seconds)).header('cache-control', 'no-store');
     return reply.code(429).send({ error: 'Too Many Requests', message: `Too many wrong admin tokens: try again in ${seconds} s` });

@@ -18,6 +18,7 @@ import { SqliteRepository } from './repository/sqlite';
 import { refuseForeignOrigins } from './origin_check';
 import { addSecurityHeaders, listedOriginsOnly } from './security_headers';
 import { loadImmutableAssets, serveImmutableAssets } from './static_assets';
+import { AppMetrics, metricsRoute, observeRequests } from './metrics';
 import type { Repository } from './repository/types';
 import { adminRoutes } from './routes/admin';
 import { boardRoutes } from './routes/board';
@@ -108,6 +109,8 @@ export interface AppOptions {
   readonly errorLog?: (line: string) => void;
   /** The readiness probe's bound on one database check (default 2 s) and how long a result is reused (1 s), in ms. */
   readonly readiness?: { readonly timeoutMs?: number; readonly reuseMs?: number };
+  /** LUMORA_METRICS_LOOPBACK_OPEN: /metrics without the admin token for a scraper on this machine. Off by default. */
+  readonly metricsLoopbackOpen?: boolean;
 }
 
 export interface BoardSettings {
@@ -207,6 +210,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false } },
   };
   const app = Fastify(serverOptions);
+  const metrics = new AppMetrics({
+    databaseReady: async () => (await readiness.check()).ok,
+    connectionsOpen: () => new Promise((resolve) => app.server.getConnections((_error, count) => resolve(count ?? 0))),
+  });
+  observeRequests(app, metrics);
   const notices = options.notices ?? ((line: string) => console.error(line));
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const maxPerAddress = options.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress(maxConnections);
@@ -215,6 +223,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     maxPerAddress,
     isProxy: proxyMatcher(options.trustProxy ?? []),
     tally: new RefusalTally(notices, { maxConnections, maxPerAddress }),
+    refusals: metrics,
   });
   app.addHook('onClose', async () => {
     await repository.close();
@@ -224,6 +233,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     let message = error.message;
+    if (status === 413) metrics.refused('body_too_large');
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       status = 400;
       message = 'The body must be JSON sent with Content-Type: application/json';
@@ -243,9 +253,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   if (options.trustProxy !== undefined && options.trustProxy.length > 0) readForwardedAddresses(app, { notices, now });
-  refuseOtherHosts(app, answeredHostNames(options.allowedHosts ?? [], options.publicUrl));
+  refuseOtherHosts(app, answeredHostNames(options.allowedHosts ?? [], options.publicUrl), metrics);
   addSecurityHeaders(app, { backendBaseUrl: options.backendBaseUrl ?? process.env.VITE_BACKEND_BASE_URL });
-  refuseForeignOrigins(app, { corsOrigins: options.corsOrigins ?? [], publicUrl: options.publicUrl });
+  refuseForeignOrigins(app, { corsOrigins: options.corsOrigins ?? [], publicUrl: options.publicUrl, refusals: metrics });
 
   if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
     await app.register(fastifyCors, { origin: listedOriginsOnly(options.corsOrigins), maxAge: 600 });
@@ -266,9 +276,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     reportRules: board.reportRules,
     hideThreshold: board.hideThreshold,
     now,
+    refusals: metrics,
   });
   if (options.adminToken !== undefined && options.adminToken !== '') {
-    limitWrongTokens(app, { token: options.adminToken, rateLimiter });
+    limitWrongTokens(app, { token: options.adminToken, rateLimiter, refusals: metrics });
     await app.register(adminRoutes, {
       repository,
       token: options.adminToken,
@@ -277,6 +288,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       now,
     });
   }
+
+  const adminToken = options.adminToken === undefined || options.adminToken === '' ? undefined : options.adminToken;
+  metricsRoute(app, { metrics, token: adminToken, loopbackOpen: options.metricsLoopbackOpen ?? false, rateLimiter });
 
   // @fastify/static picks the copy from Accept-Encoding with a looser reading than HTTP's (it takes
   // `*` for gzip even where gzip is refused): it is handed the codings read here, weights spelt out.

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { clientKey } from './client_address';
+import type { RefusalCounter } from './metrics';
 
 export type Refusal = 'full' | 'address';
 
@@ -51,6 +52,7 @@ export interface ConnectionGuardOptions {
   /** LUMORA_TRUST_PROXY's proxies: their connections carry many clients and are not capped per address. */
   readonly isProxy: (address: string) => boolean;
   readonly tally: RefusalTally;
+  readonly refusals?: RefusalCounter;
 }
 
 interface Open {
@@ -96,6 +98,7 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
   const refuse = (socket: Socket, why: Refusal) => {
     socket.destroy();
     options.tally.count(why);
+    options.refusals?.refused(why === 'full' ? 'connections_total' : 'connections_per_address');
   };
 
   server.on('connection', (socket: Socket) => {

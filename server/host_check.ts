@@ -1,5 +1,6 @@
 import { isIPv4 } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import type { RefusalCounter } from './metrics';
 
 /** A host name as compared: lower case, without IPv6 brackets or the root's trailing dot. */
 export function hostName(host: string): string {
@@ -35,12 +36,13 @@ export function describeHostNames(names: readonly string[]): string {
  * its own name as Host, so only the name tells it from the app. A request without Host (HTTP/1.0
  * health checks) names nobody and passes; browsers always send one.
  */
-export function refuseOtherHosts(app: FastifyInstance, names: readonly string[]): void {
+export function refuseOtherHosts(app: FastifyInstance, names: readonly string[], refusals?: RefusalCounter): void {
   if (names.length === 0) return;
   const answered = new Set(names);
   app.addHook('onRequest', (request, reply, done) => {
     const name = hostName(request.hostname);
     if (name === '' || answered.has(name) || isLoopback(name)) return done();
+    refusals?.refused('host');
     reply.header('cache-control', 'no-store');
     reply.code(421).send({ error: 'Misdirected Request', message: 'This server does not answer for that host name' });
   });

@@ -53,6 +53,7 @@ async function main(): Promise<void> {
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
     allowedHosts: settings.allowedHosts,
+    metricsLoopbackOpen: settings.metricsLoopbackOpen,
   });
   await app.listen({ port, host });
   const bound = app.server.address();

@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RefusalCounter } from './metrics';
 
 export interface OriginCheckOptions {
   /** LUMORA_CORS_ORIGINS: the phone build's WebView origins and any other allowed caller. */
   readonly corsOrigins: readonly string[];
   /** LUMORA_PUBLIC_URL: the address users open, when a proxy in front rewrites the Host header. */
   readonly publicUrl?: string | undefined;
+  readonly refusals?: RefusalCounter;
 }
 
 const WRITE_ROUTES = new Set(['/api/board', '/api/board/:id/report']);
@@ -49,6 +51,7 @@ export function refuseForeignOrigins(app: FastifyInstance, options: OriginCheckO
         ? request.headers['sec-fetch-site'] === 'cross-site'
         : !listed.has(origin) && !isOwnOrigin(origin, request);
     if (!foreign) return done();
+    options.refusals?.refused('origin');
     reply.header('cache-control', 'no-store');
     reply.code(403).send({ error: 'Forbidden', message: 'Requests from another site may not do this' });
   });

@@ -34,6 +34,8 @@ export interface ServerSettings {
   readonly addressPostsPerHour: number;
   /** LUMORA_RATE_LIMIT_KEYS: user_ids and addresses one process keeps counts for in memory (SQLite only). */
   readonly rateLimitKeys: number;
+  /** LUMORA_METRICS_LOOPBACK_OPEN=1: /metrics without the admin token for a scraper on this machine. */
+  readonly metricsLoopbackOpen: boolean;
 }
 
 export class SettingError extends Error {
@@ -213,6 +215,14 @@ export function publicUrlFrom(env: Env): string | undefined {
   return url.href;
 }
 
+/** LUMORA_METRICS_LOOPBACK_OPEN: 1 or 0, off when unset; anything else is a typo to be told, not a guess. */
+export function metricsLoopbackOpenFrom(env: Env): boolean {
+  const value = env.LUMORA_METRICS_LOOPBACK_OPEN?.trim() ?? '';
+  if (value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new SettingError(`LUMORA_METRICS_LOOPBACK_OPEN must be 1 or 0, got "${value}"`);
+}
+
 export function settingsFrom(env: Env): ServerSettings {
   const maxConnections = wholeNumberFrom(env, 'LUMORA_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000);
   return {
@@ -237,5 +247,6 @@ export function settingsFrom(env: Env): ServerSettings {
     addressPostBurst: wholeNumberFrom(env, 'LUMORA_ADDRESS_POST_BURST', DEFAULT_ADDRESS_POST_BURST, 1, 1_000_000),
     addressPostsPerHour: wholeNumberFrom(env, 'LUMORA_ADDRESS_POSTS_PER_HOUR', DEFAULT_ADDRESS_POSTS_PER_HOUR, 1, 100_000_000),
     rateLimitKeys: wholeNumberFrom(env, 'LUMORA_RATE_LIMIT_KEYS', DEFAULT_RATE_LIMIT_KEYS, 100, 100_000_000),
+    metricsLoopbackOpen: metricsLoopbackOpenFrom(env),
   };
 }

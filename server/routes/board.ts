@@ -9,6 +9,7 @@ import {
   parseIdempotencyKey,
 } from '../../src/shared/idempotency_key';
 import { clientKey } from '../client_address';
+import type { RefusalCounter } from '../metrics';
 import type { RateCheck, RateLimiter, RateRule } from '../rate_limiter';
 import type { KeyedPost, NewPost, ReportOutcome, Repository } from '../repository/types';
 import { JsonReplyCache } from './json_cache';
@@ -29,6 +30,7 @@ export interface BoardRouteOptions {
   /** Distinct reporting clients (IPv4 addresses, IPv6 /64 networks) that hide a post. */
   readonly hideThreshold: number;
   readonly now: () => number;
+  readonly refusals?: RefusalCounter;
 }
 
 function refuse(reply: FastifyReply, status: number, error: string, message: string) {
@@ -132,7 +134,10 @@ const listAndPostRoutes: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (a
         { key: `post:address:${clientKey(request.ip)}`, rules: addressPostRules },
       ];
       const decision = await rateLimiter.take(checks);
-      if (!decision.allowed) return tooFast(reply, decision.retryAfterMs, 'posts');
+      if (!decision.allowed) {
+        options.refusals?.refused('rate_limit_post');
+        return tooFast(reply, decision.retryAfterMs, 'posts');
+      }
       try {
         if (key === undefined) return { ok: true, id: await repository.createPost(post) };
         const outcome = await repository.createKeyedPost(post, key, keptSince);
@@ -162,7 +167,10 @@ const reportRoute: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (app, op
       const reporter = clientKey(request.ip);
       // Counted before the lookup, so guessing ids costs the same budget as reporting.
       const decision = await rateLimiter.take([{ key: `report:address:${reporter}`, rules: reportRules }]);
-      if (!decision.allowed) return tooFast(reply, decision.retryAfterMs, 'reports');
+      if (!decision.allowed) {
+        options.refusals?.refused('rate_limit_report');
+        return tooFast(reply, decision.retryAfterMs, 'reports');
+      }
       let outcome: ReportOutcome;
       try {
         outcome = await repository.reportPost(postId, reporter, new Date(now()).toISOString(), hideThreshold);
