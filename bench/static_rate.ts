@@ -200,6 +200,21 @@ export interface RushFigures {
   readonly openP50Ms: number;
   readonly openP99Ms: number;
   readonly pathsPerOpen: number;
+  /** The server process's CPU time over the whole rush, user and system. */
+  readonly serverCpuSeconds: number;
+  readonly durationSeconds: number;
+}
+
+/** User and system CPU seconds a process has used so far (Linux). */
+function cpuSecondsOf(pid: number | undefined): number {
+  if (pid === undefined) return NaN;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
 }
 
 /** A phone's own loopback address: the server limits connections per address, as it would per phone. */
@@ -241,9 +256,11 @@ export async function measureRush(staticDir: string): Promise<RushFigures> {
   const paths = firstOpenPaths(staticDir);
   const target = await startTarget('app', staticDir, bootScriptPath(readFileSync(join(staticDir, 'index.html'), 'utf8')));
   const out = { ms: [] as number[], opens: [] as number[], failed: 0, revalidated: 0 };
+  const cpuBefore = cpuSecondsOf(target.child.pid);
+  let cpuAfter = NaN;
+  const start = performance.now();
   try {
     const phones: Promise<void>[] = [];
-    const start = performance.now();
     for (let i = 0; i < PHONES; i++) {
       const due = start + (i * RUSH_MS) / PHONES;
       const wait = due - performance.now();
@@ -251,6 +268,7 @@ export async function measureRush(staticDir: string): Promise<RushFigures> {
       phones.push(onePhone(target.port, i, paths, out));
     }
     await Promise.all(phones);
+    cpuAfter = cpuSecondsOf(target.child.pid);
   } finally {
     await stopTarget(target);
   }
@@ -264,6 +282,8 @@ export async function measureRush(staticDir: string): Promise<RushFigures> {
     openP50Ms: percentile(out.opens, 50),
     openP99Ms: percentile(out.opens, 99),
     pathsPerOpen: paths.length,
+    serverCpuSeconds: cpuAfter - cpuBefore,
+    durationSeconds: (performance.now() - start) / 1000,
   };
 }
 
@@ -278,7 +298,8 @@ export function formatRush(f: RushFigures): string {
   return (
     `${f.phones} phones within ${RUSH_MS / 1000} s, ${f.pathsPerOpen} paths a first open, a revalidating visit 5 s later: ` +
     `${f.requests} requests, ${f.failed} failed, ${f.revalidated} answered 304; per request p50 ${f.requestP50Ms.toFixed(1)} ms, ` +
-    `p99 ${f.requestP99Ms.toFixed(1)} ms; whole first open p50 ${f.openP50Ms.toFixed(1)} ms, p99 ${f.openP99Ms.toFixed(1)} ms`
+    `p99 ${f.requestP99Ms.toFixed(1)} ms; whole first open p50 ${f.openP50Ms.toFixed(1)} ms, p99 ${f.openP99Ms.toFixed(1)} ms; ` +
+    `server CPU ${f.serverCpuSeconds.toFixed(1)} s over ${f.durationSeconds.toFixed(0)} s (${(f.serverCpuSeconds / f.durationSeconds).toFixed(2)} cores)`
   );
 }
 
@@ -290,7 +311,9 @@ export function staticRateRows(rate: RateFigures, rush: RushFigures): Row[] {
       value: rush.requestP99Ms,
       shown: `${rush.requestP99Ms.toFixed(1)} ms`,
       goal: info,
-      note: `whole first open p99 ${rush.openP99Ms.toFixed(1)} ms; ${rush.requests} requests, ${rush.failed} failed.`,
+      note:
+        `whole first open p99 ${rush.openP99Ms.toFixed(1)} ms; ${rush.requests} requests, ${rush.failed} failed; ` +
+        `the server used ${(rush.serverCpuSeconds / rush.durationSeconds).toFixed(2)} cores on average.`,
     },
     { name: `static: ${rush.phones} phones opening within 30 s, requests failed`, value: rush.failed, shown: String(rush.failed), goal: { kind: 'at most', limit: 0 }, goalShown: 'none' },
   ];

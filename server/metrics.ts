@@ -14,9 +14,6 @@ export interface RefusalCounter {
   refused(reason: string): void;
 }
 
-/** For modules used without an app around them, as their own tests do. */
-export const uncountedRefusals: RefusalCounter = { refused: () => {} };
-
 /** The reasons the server gives today, counted from 0 so that a rate over them exists from the start. */
 export const REFUSAL_REASONS = [
   'rate_limit_post',
