@@ -45,7 +45,8 @@ interface Target {
 
 function startTarget(kind: 'app' | 'bare', staticDir: string, assetPath: string): Promise<Target> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'static_rate_server.ts'), kind, staticDir, assetPath], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // Its stdin closes with this process, however this process ends, and the target then stops.
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   return new Promise((resolvePort, reject) => {
     child.once('exit', (code) => reject(new Error(`the ${kind} target exited early (code ${String(code)})`)));

@@ -3,7 +3,8 @@
  *   tsx bench/static_rate_server.ts app|bare <built app folder> <asset path>
  * `app` is the server as a venue runs it (admin token and host names set, so every hook runs);
  * `bare` is Node's own `http` sending the asset's bytes with the headers the app sends for it
- * (brotli, as a browser asks), the ceiling on this machine. Prints {"port": N}; stops on SIGTERM.
+ * (brotli, as a browser asks), the ceiling on this machine. Prints {"port": N}; stops on SIGTERM,
+ * or when its stdin closes: a bench that died does not leave it running.
  */
 import { createServer } from 'node:http';
 import type { OutgoingHttpHeaders, Server } from 'node:http';
@@ -50,10 +51,13 @@ async function main(): Promise<void> {
   if (!server.listening) await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
   const address = server.address();
   process.stdout.write(`${JSON.stringify({ port: typeof address === 'object' && address !== null ? address.port : 0 })}\n`);
-  process.once('SIGTERM', () => {
+  const stop = () => {
     server.closeAllConnections();
     server.close(() => process.exit(0));
-  });
+  };
+  process.once('SIGTERM', stop);
+  process.stdin.once('end', stop);
+  process.stdin.resume();
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
