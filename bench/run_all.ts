@@ -23,6 +23,7 @@ import { DUPLICATE_TEXT_RULES } from '../server/settings';
 import { growthAfterFirstMinute, kib, runMemoryBench } from './memory';
 import { measureMicToLight } from './mic_to_light';
 import { runSendLoopBench } from './send_loop';
+import { formatRush, formatStaticRate, measureRush, measureStaticRate, staticRateRows } from './static_rate';
 import { atLeast, atMost, formatTable, info } from './summary_table';
 import type { Row } from './summary_table';
 import { STAMINA_GOALS, formatStamina, measureStamina } from './stamina';
@@ -186,6 +187,10 @@ async function main(): Promise<void> {
     console.log(formatStamina(stamina));
     const firstOpen = await section('first open up to the hub, as the browser receives it; Lighthouse', () => measureFirstOpen(staticDir));
     console.log(formatFirstOpen(firstOpen));
+    const staticRate = await section('static files: the boot script against bare Node http', () => measureStaticRate(staticDir));
+    console.log(formatStaticRate(staticRate));
+    const rush = await section('static files: 2,000 phones opening the app within 30 s', () => measureRush(staticDir));
+    console.log(formatRush(rush));
 
     rows.push(...analysisRows('Node', node), ...analysisRows('Chromium', browser.results));
     for (const f of sendLoop.filter((s) => s.strategy === 'send loop')) {
@@ -237,6 +242,7 @@ async function main(): Promise<void> {
     );
     rows.push(...crowdAndPranksterRows(crowdAndPrankster), ...limitRows(crowd, limiterMemory));
     rows.push(...firstOpenRows(firstOpen));
+    rows.push(...staticRateRows(staticRate, rush));
     rows.push({ name: 'memory: heap growth, minute 1 → 10', value: growthAfterFirstMinute(memory), shown: kib(growthAfterFirstMinute(memory)), goal: info });
   } finally {
     if (given === undefined) rmSync(staticDir, { recursive: true, force: true });

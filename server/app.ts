@@ -19,6 +19,8 @@ import { assertBuilt, defaultStaticDir, staticSite } from './plugins/static_site
 import { MemoryRateLimiter } from './rate_limiter';
 import type { RateLimiter } from './rate_limiter';
 import { SqliteRepository } from './repository/sqlite';
+import { loadImmutableAssets, serveImmutableAssets } from './plugins/static_assets';
+import { AppMetrics, metricsRoute, observeRequests } from './plugins/metrics';
 import type { Repository } from './repository/types';
 import { adminRoutes } from './routes/admin';
 import { boardRoutes } from './routes/board';
@@ -102,6 +104,8 @@ export interface AppSettings {
   readonly sourceSecret?: string | undefined;
   /** The readiness probe's bound on one database check and how long a result is reused, in ms. */
   readonly readiness?: { readonly timeoutMs?: number; readonly reuseMs?: number };
+  /** LUMORA_METRICS_LOOPBACK_OPEN: /metrics without the admin token for a scraper on this machine. Off by default. */
+  readonly metricsLoopbackOpen?: boolean;
 }
 
 /** What the app works with besides its settings; each has a default for the real server. */
@@ -172,23 +176,29 @@ export async function buildApp(settings: AppSettings = {}, deps: AppDeps = {}): 
     ajv: { customOptions: { coerceTypes: false } },
   };
   const app = Fastify(serverOptions);
+  const metrics = new AppMetrics({
+    databaseReady: async () => (await readiness.check()).ok,
+    connectionsOpen: () => new Promise((resolve) => app.server.getConnections((_error, count) => resolve(count ?? 0))),
+  });
+  observeRequests(app, metrics);
   const maxConnections = settings.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   await app.register(boundConnections, {
     maxConnections,
     maxPerAddress: settings.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress(maxConnections),
     trustProxy,
     notices,
+    refusals: metrics,
   });
   app.addHook('onClose', async () => {
     await repository.close();
   });
-  await app.register(handleErrors, { errorLog, now });
+  await app.register(handleErrors, { errorLog, now, refusals: metrics });
 
   // The order of these is the order their hooks run in.
   if (trustProxy.length > 0) await app.register(readForwardedAddresses, { notices, now });
-  await app.register(refuseOtherHosts, { names: answeredHostNames(settings.allowedHosts ?? [], settings.publicUrl) });
+  await app.register(refuseOtherHosts, { names: answeredHostNames(settings.allowedHosts ?? [], settings.publicUrl), refusals: metrics });
   await app.register(addSecurityHeaders, { backendBaseUrl: settings.backendBaseUrl });
-  await app.register(refuseForeignOrigins, { corsOrigins: settings.corsOrigins ?? [], publicUrl: settings.publicUrl });
+  await app.register(refuseForeignOrigins, { corsOrigins: settings.corsOrigins ?? [], publicUrl: settings.publicUrl, refusals: metrics });
   if (settings.corsOrigins !== undefined && settings.corsOrigins.length > 0) {
     await app.register(fastifyCors, { origin: listedOriginsOnly(settings.corsOrigins), maxAge: CORS_MAX_AGE_S });
   }
@@ -201,7 +211,7 @@ export async function buildApp(settings: AppSettings = {}, deps: AppDeps = {}): 
   });
   await app.register(healthRoutes, { readiness });
   await app.register(configRoutes, { repository });
-  const boardRefusals = deps.boardRefusals ?? new BoardRefusals();
+  const boardRefusals = deps.boardRefusals ?? new BoardRefusals(metrics);
   app.decorate('boardRefusals', boardRefusals);
   const boardLimits = new LiveBoardLimits(repository.sourceBans, board.addressPostRules);
   const guard = {
@@ -223,7 +233,7 @@ export async function buildApp(settings: AppSettings = {}, deps: AppDeps = {}): 
   });
   if (settings.adminToken !== undefined && settings.adminToken !== '') {
     // Before the admin routes, so its hook runs before theirs.
-    await app.register(limitWrongTokens, { token: settings.adminToken, rateLimiter });
+    await app.register(limitWrongTokens, { token: settings.adminToken, rateLimiter, refusals: metrics });
     await app.register(adminRoutes, {
       repository,
       token: settings.adminToken,
@@ -234,7 +244,11 @@ export async function buildApp(settings: AppSettings = {}, deps: AppDeps = {}): 
     });
   }
 
+  const adminToken = settings.adminToken === undefined || settings.adminToken === '' ? undefined : settings.adminToken;
+  metricsRoute(app, { metrics, token: adminToken, loopbackOpen: settings.metricsLoopbackOpen ?? false, rateLimiter });
+
   await app.register(readAcceptEncoding);
   await app.register(staticSite, { staticDir });
+  serveImmutableAssets(app, loadImmutableAssets(staticDir));
   return app;
 }

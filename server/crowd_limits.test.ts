@@ -86,6 +86,6 @@ describe('the default post limits, with a crowd behind one carrier address for a
     expect(accepted).toEqual(expected);
     // Every refusal is counted once, under its reason.
     const counted = app.boardRefusals.snapshot();
-    expect({ 409: counted.duplicate_text, 429: counted.too_fast }).toEqual({ 409: refusedAs[409], 429: refusedAs[429] });
+    expect({ 409: counted.duplicate_text, 429: counted.rate_limit_post }).toEqual({ 409: refusedAs[409], 429: refusedAs[429] });
   });
 });

@@ -25,6 +25,7 @@ describe('settingsFrom', () => {
       maxConnectionsPerAddress: 500,
       keepAliveTimeoutMs: 5_000,
       allowedHosts: [],
+      metricsLoopbackOpen: false,
     });
   });
 

@@ -184,6 +184,8 @@ export interface ServerSettings extends StorageSettings {
   readonly board: BoardLimits;
   /** LUMORA_SOURCE_SECRET: the key of the posts' source hashes; unset uses the one kept in the database. */
   readonly sourceSecret: string | undefined;
+  /** LUMORA_METRICS_LOOPBACK_OPEN=1: /metrics without the admin token for a scraper on this machine. */
+  readonly metricsLoopbackOpen: boolean;
 }
 
 export class SettingError extends Error {
@@ -371,6 +373,14 @@ function sourceSecretFrom(env: Env): string | undefined {
   return value;
 }
 
+/** LUMORA_METRICS_LOOPBACK_OPEN: 1 or 0, off when unset; anything else is a typo to be told, not a guess. */
+export function metricsLoopbackOpenFrom(env: Env): boolean {
+  const value = env.LUMORA_METRICS_LOOPBACK_OPEN?.trim() ?? '';
+  if (value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new SettingError(`LUMORA_METRICS_LOOPBACK_OPEN must be 1 or 0, got "${value}"`);
+}
+
 export function settingsFrom(env: Env): ServerSettings {
   const port = portFrom(env);
   const maxConnections = wholeNumberFrom(env, 'LUMORA_MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS, 1, 1_000_000);
@@ -402,6 +412,7 @@ export function settingsFrom(env: Env): ServerSettings {
     addressPostsPerHour: wholeNumberFrom(env, 'LUMORA_ADDRESS_POSTS_PER_HOUR', DEFAULT_ADDRESS_POSTS_PER_HOUR, 1, 100_000_000),
     rateLimitKeys: wholeNumberFrom(env, 'LUMORA_RATE_LIMIT_KEYS', DEFAULT_RATE_LIMIT_KEYS, 100, 100_000_000),
     sourceSecret: sourceSecretFrom(env),
+    metricsLoopbackOpen: metricsLoopbackOpenFrom(env),
   };
   return {
     ...read,

@@ -1,11 +1,13 @@
-/** Why the board turned a post or a report away. */
+import type { RefusalCounter } from '../plugins/metrics';
+
+/** Why the board turned a post or a report away; the names the metrics count them under. */
 export type BoardRefusalReason =
   | 'banned_user'
   | 'banned_source'
   | 'duplicate_text'
-  | 'too_fast'
+  | 'rate_limit_post'
   | 'report_banned_source'
-  | 'report_too_fast';
+  | 'rate_limit_report';
 
 /**
  * How many posts and reports this process refused, by reason, since it started: one place a
@@ -14,8 +16,12 @@ export type BoardRefusalReason =
 export class BoardRefusals {
   private readonly counts = new Map<BoardRefusalReason, number>();
 
+  /** `metrics` counts them too, for a scrape. */
+  constructor(private readonly metrics?: RefusalCounter) {}
+
   count(reason: BoardRefusalReason): void {
     this.counts.set(reason, (this.counts.get(reason) ?? 0) + 1);
+    this.metrics?.refused(reason);
   }
 
   /** Every reason counted so far, by name. */

@@ -4,6 +4,7 @@ import { cachePolicy } from './cache_policy';
 import { clientKey } from './client_address';
 import type { RateLimiter } from '../rate_limiter';
 import { WRONG_TOKEN_RULES, WRONG_TOKEN_TOTAL_RULES } from '../settings';
+import type { RefusalCounter } from './metrics';
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -23,6 +24,7 @@ export function isAuthorized(header: string | undefined, token: string): boolean
 export interface WrongTokenLimitOptions {
   readonly token: string;
   readonly rateLimiter: RateLimiter;
+  readonly refusals?: RefusalCounter;
 }
 
 /** Admin routes are matched by their pattern, so an encoded or odd spelling of the path is covered too. */
@@ -39,7 +41,7 @@ function isAdminRoute(routeUrl: string | undefined): boolean {
  * counted. Register on the root instance before the admin routes, so this hook runs before theirs.
  */
 export const limitWrongTokens = fp<WrongTokenLimitOptions>(
-  async (app, { token, rateLimiter }) => {
+  async (app, { token, rateLimiter, refusals }) => {
     app.addHook('onRequest', async (request, reply) => {
       if (!isAdminRoute(request.routeOptions.url)) return;
       const header = request.headers.authorization;
@@ -50,6 +52,7 @@ export const limitWrongTokens = fp<WrongTokenLimitOptions>(
       ]);
       // Allowed: the admin routes answer the wrong token with 401.
       if (decision.allowed) return;
+      refusals?.refused('rate_limit_admin_token');
       const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));
       cachePolicy(reply.header('retry-after', String(seconds)), 'never');
       return reply.code(429).send({ error: 'Too Many Requests', message: `Too many wrong admin tokens: try again in ${seconds} s` });

@@ -8,11 +8,15 @@ import type { FastifyReply } from 'fastify';
  */
 export type CachePolicy = 'never' | 'revalidate' | 'forever';
 
-const CACHE_CONTROL: Readonly<Record<CachePolicy, string>> = {
+/** Each policy's Cache-Control value, for headers prepared once. */
+export const CACHE_CONTROL: Readonly<Record<CachePolicy, string>> = {
   never: 'no-store',
   revalidate: 'no-cache',
   forever: 'public, max-age=31536000, immutable',
 };
+
+/** Marks a reply served from the last good copy while the database cannot be read. */
+export const STALE_HEADER = 'lumora-stale';
 
 /** The one place a reply's Cache-Control is set. */
 export function cachePolicy(reply: FastifyReply, policy: CachePolicy): FastifyReply {

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import { clientKey, proxyMatcher } from './client_address';
 import { REFUSAL_NOTICE_PERIOD_MS } from '../settings';
+import type { RefusalCounter } from './metrics';
 
 export type Refusal = 'full' | 'address';
 
@@ -53,6 +54,7 @@ export interface ConnectionGuardOptions {
   /** LUMORA_TRUST_PROXY's proxies: their connections carry many clients and are not capped per address. */
   readonly isProxy: (address: string) => boolean;
   readonly tally: RefusalTally;
+  readonly refusals?: RefusalCounter;
 }
 
 interface Open {
@@ -98,6 +100,7 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
   const refuse = (socket: Socket, why: Refusal) => {
     socket.destroy();
     options.tally.count(why);
+    options.refusals?.refused(why === 'full' ? 'connections_total' : 'connections_per_address');
   };
 
   server.on('connection', (socket: Socket) => {
@@ -131,16 +134,19 @@ export interface ConnectionBoundOptions {
   readonly trustProxy: readonly string[];
   /** Where refusals are told, a line every 10 s at most. */
   readonly notices: (line: string) => void;
+  /** Where each refusal is counted. */
+  readonly refusals?: RefusalCounter;
 }
 
 /** The guard on the app's own server, counting from the first connection it accepts. */
 export const boundConnections = fp<ConnectionBoundOptions>(
-  async (app, { maxConnections, maxPerAddress, trustProxy, notices }) => {
+  async (app, { maxConnections, maxPerAddress, trustProxy, notices, refusals }) => {
     guardConnections(app.server, {
       maxConnections,
       maxPerAddress,
       isProxy: proxyMatcher(trustProxy),
       tally: new RefusalTally(notices, { maxConnections, maxPerAddress }),
+      ...(refusals === undefined ? {} : { refusals }),
     });
   },
   { name: 'connection-guard' },

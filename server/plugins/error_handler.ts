@@ -3,6 +3,7 @@ import type { FastifyError, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { databaseFaultKind } from '../repository/database_faults';
 import { DATABASE_RETRY_AFTER_S } from '../settings';
+import type { RefusalCounter } from './metrics';
 import { ServerErrorTally } from './server_error_tally';
 
 /**
@@ -22,13 +23,14 @@ export function serverErrorText(status: number, request: FastifyRequest, error: 
  * its repeats one line per 10 s with their count) and answered without its cause, which may name
  * hosts, paths or users.
  */
-export const handleErrors = fp<{ readonly errorLog: (line: string) => void; readonly now: () => number }>(
-  async (app, { errorLog, now }) => {
+export const handleErrors = fp<{ readonly errorLog: (line: string) => void; readonly now: () => number; readonly refusals?: RefusalCounter }>(
+  async (app, { errorLog, now, refusals }) => {
     const errorTally = new ServerErrorTally(errorLog, now);
     app.addHook('onClose', async () => errorTally.close());
     app.setErrorHandler((error: FastifyError, request, reply) => {
       let status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
       let message = error.message;
+      if (status === 413) refusals?.refused('body_too_large');
       if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
         status = 400;
         message = 'The body must be JSON sent with Content-Type: application/json';

@@ -1,6 +1,7 @@
 import { isIPv4 } from 'node:net';
 import fp from 'fastify-plugin';
 import { cachePolicy } from './cache_policy';
+import type { RefusalCounter } from './metrics';
 
 /** A host name as compared: lower case, without IPv6 brackets or the root's trailing dot. */
 export function hostName(host: string): string {
@@ -36,13 +37,14 @@ export function describeHostNames(names: readonly string[]): string {
  * its own name as Host, so only the name tells it from the app. A request without Host (HTTP/1.0
  * health checks) names nobody and passes; browsers always send one.
  */
-export const refuseOtherHosts = fp<{ readonly names: readonly string[] }>(
-  async (app, { names }) => {
+export const refuseOtherHosts = fp<{ readonly names: readonly string[]; readonly refusals?: RefusalCounter }>(
+  async (app, { names, refusals }) => {
     if (names.length === 0) return;
     const answered = new Set(names);
     app.addHook('onRequest', (request, reply, done) => {
       const name = hostName(request.hostname);
       if (name === '' || answered.has(name) || isLoopback(name)) return done();
+      refusals?.refused('host');
       cachePolicy(reply, 'never');
       reply.code(421).send({ error: 'Misdirected Request', message: 'This server does not answer for that host name' });
     });

@@ -1,12 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { cachePolicy } from './cache_policy';
+import type { RefusalCounter } from './metrics';
 
 export interface OriginCheckOptions {
   /** LUMORA_CORS_ORIGINS: the phone build's WebView origins and any other allowed caller. */
   readonly corsOrigins: readonly string[];
   /** LUMORA_PUBLIC_URL: the address users open, when a proxy in front rewrites the Host header. */
   readonly publicUrl?: string | undefined;
+  readonly refusals?: RefusalCounter;
 }
 
 const WRITE_ROUTES = new Set(['/api/board', '/api/board/:id/report']);
@@ -52,6 +54,7 @@ export const refuseForeignOrigins = fp<OriginCheckOptions>(
           ? request.headers['sec-fetch-site'] === 'cross-site'
           : !listed.has(origin) && !isOwnOrigin(origin, request);
       if (!foreign) return done();
+      options.refusals?.refused('origin');
       cachePolicy(reply, 'never');
       reply.code(403).send({ error: 'Forbidden', message: 'Requests from another site may not do this' });
     });

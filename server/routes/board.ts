@@ -144,7 +144,7 @@ const listAndPostRoutes: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (a
       const limited = await rateLimiter.take(checks);
       if (!limited.allowed) {
         await text.refund();
-        guard.refusals.count('too_fast');
+        guard.refusals.count('rate_limit_post');
         return tooFast(reply, limited.retryAfterMs, 'posts');
       }
       const decision = {
@@ -186,7 +186,7 @@ const reportRoute: FastifyPluginAsyncTypebox<BoardRouteOptions> = async (app, op
       // Counted before the lookup, so guessing ids costs the same budget as reporting.
       const decision = await rateLimiter.take([{ key: `report:address:${reporter}`, rules: reportRules }]);
       if (!decision.allowed) {
-        guard.refusals.count('report_too_fast');
+        guard.refusals.count('rate_limit_report');
         return tooFast(reply, decision.retryAfterMs, 'reports');
       }
       let outcome: ReportOutcome;

@@ -1,11 +1,9 @@
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { databaseFaultKind } from '../repository/database_faults';
-import { cachePolicy } from '../plugins/cache_policy';
+import { cachePolicy, STALE_HEADER } from '../plugins/cache_policy';
 import { GZIP_MIN_BYTES } from '../settings';
 
-/** Marks a reply served from the last good copy while the database cannot be read. */
-export const STALE_HEADER = 'lumora-stale';
 
 /** True when the client accepts gzip (a q of 0 refuses it). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
