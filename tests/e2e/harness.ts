@@ -17,7 +17,8 @@ import type { FastifyInstance } from 'fastify';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { buildApp } from '../../server/app';
-import type { AppSettings } from '../../server/app';
+import { settingsAndDeps } from '../../server/testing/test_support';
+import type { TestAppOptions } from '../../server/testing/test_support';
 import { BluetoothEmulation } from './bluetooth_emulation';
 import type { EmulatedStick } from './bluetooth_emulation';
 
@@ -75,7 +76,7 @@ export interface LaunchOptions {
   /** A touch screen and no mouse pointer, as on a phone: interact with `tap()` rather than `click()`. */
   readonly touch?: boolean;
   /** More options for the backend, e.g. an admin token; `staticDir` above still picks the served folder. */
-  readonly backend?: Omit<AppSettings, 'staticDir'>;
+  readonly backend?: Omit<TestAppOptions, 'staticDir'>;
   /**
    * Chromium's minimum font size in CSS pixels, as a phone's largest text setting has it (no page
    * can ask for smaller text). Set through the profile's preferences, so the browser gets a profile
@@ -123,10 +124,8 @@ export interface Harness {
  * One harness per test file: closing a context breaks Chromium's Bluetooth emulation for its browser.
  */
 export async function launch(options: LaunchOptions = {}): Promise<Harness> {
-  const app = await buildApp({
-    ...options.backend,
-    ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
-  });
+  const [settings, deps] = settingsAndDeps(options.backend ?? {});
+  const app = await buildApp({ ...settings, ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }) }, deps);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no TCP port');
