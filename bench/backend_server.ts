@@ -11,24 +11,13 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { SqliteRepository } from '../server/repository/sqlite';
+import { seededRandom } from '../server/testing/seeded_random';
 
 export const BOARD_POSTS = 200;
 
 /** Common characters of fan posts; picked at random so the list compresses like real text. */
 const CHARACTERS =
   '的一是不了人我在有他這中大來上國個到說們為子和你地出道也時年得就那要下以生會自著去之過家學對可她裡後小麼心多天而能好都然沒日於起還發成事只作當想看文無開手十用主行方又如前所本見經頭面公同三已老從動兩長知民樣現分將外但身些與高意進把法此實回二理美點月明其種聲全工己話兒者向情部正名定女問力機給等幾很業最間新什打便位因重被走電四第門相次東政海口使教西再平真聽世氣信北少關並內加化由卻代員軍產入先山五太水萬市眼體別處總才場師書比住員演唱會燈海安可應援手燈偶像舞台今晚超讚感動謝謝愛你們💜🎤✨！？，。';
-
-/** A fixed-seed generator, so every run benchmarks the same board. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function randomText(random: () => number, min: number, max: number): string {
   const chars = [...CHARACTERS];

@@ -4,32 +4,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdminCli } from './admin_cli';
 import { DATABASE_FILE_NAME, SqliteRepository } from '../repository/sqlite';
-import { TempDirs, buildTestApp } from '../testing/test_support';
+import { buildTestApp } from '../testing/test_support';
+import { CliDatabase } from '../testing/cli_database';
 
-const dirs = new TempDirs();
-let dataDir: string;
-
-beforeEach(async () => {
-  dataDir = dirs.make('lumora-cli-');
-  await SqliteRepository.open(dataDir).close();
-});
+const db = new CliDatabase();
+const dirs = db.dirs;
+beforeEach(() => db.create('lumora-cli-'));
 afterEach(() => dirs.removeAll());
-
-async function cli(...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdminCli(args, { dataDir, out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
-
-async function withRepo<T>(use: (repo: SqliteRepository) => Promise<T>): Promise<T> {
-  const repo = SqliteRepository.open(dataDir);
-  try {
-    return await use(repo);
-  } finally {
-    await repo.close();
-  }
-}
+const cli = (...args: string[]) => db.cli(...args);
+const withRepo = <T,>(use: (repo: SqliteRepository) => Promise<T>) => db.withRepo(use);
 
 const seedPost = (message = 'hello', userId = 'user-1') =>
   withRepo((repo) => repo.createPost({ userId, nickname: 'fan', message, createdAt: '2026-12-20T00:00:00.000Z' }));
@@ -91,7 +74,7 @@ describe('admin CLI', () => {
   });
 
   it('acts on the database a running app reads', async () => {
-    const repository = SqliteRepository.open(dataDir, { externalCheckMs: 0 });
+    const repository = SqliteRepository.open(db.dataDir, { externalCheckMs: 0 });
     const app = await buildTestApp(dirs, { repository });
     try {
       await app.inject({ method: 'POST', url: '/api/board', payload: { user_id: 'u', nickname: 'n', message: 'm' } });
@@ -178,7 +161,7 @@ describe('admin CLI', () => {
     for (let i = 0; i < 100; i++) await seedPost('x'.repeat(2000), `user-${i}`);
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/admin_cli.ts', 'posts'], {
       cwd: join(import.meta.dirname, '..', '..'),
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, LUMORA_DATA_DIR: dataDir },
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, LUMORA_DATA_DIR: db.dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';

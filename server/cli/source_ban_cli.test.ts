@@ -1,33 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHARED_SOURCE_USER_COUNT } from '../../src/shared/source_ban_schemas';
-import { runAdminCli } from './admin_cli';
-import { SqliteRepository } from '../repository/sqlite';
-import { TempDirs } from '../testing/test_support';
+import type { SqliteRepository } from '../repository/sqlite';
+import { CliDatabase } from '../testing/cli_database';
 
-const dirs = new TempDirs();
-let dataDir: string;
-
-beforeEach(async () => {
-  dataDir = dirs.make('lumora-source-cli-');
-  await SqliteRepository.open(dataDir).close();
-});
+const db = new CliDatabase();
+const dirs = db.dirs;
+beforeEach(() => db.create('lumora-source-cli-'));
 afterEach(() => dirs.removeAll());
-
-async function cli(...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdminCli(args, { dataDir, out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
-
-async function withRepo<T>(use: (repo: SqliteRepository) => Promise<T>): Promise<T> {
-  const repo = SqliteRepository.open(dataDir);
-  try {
-    return await use(repo);
-  } finally {
-    await repo.close();
-  }
-}
+const cli = (...args: string[]) => db.cli(...args);
+const withRepo = <T,>(use: (repo: SqliteRepository) => Promise<T>) => db.withRepo(use);
 
 /** `users` posts from one source, each by its own user_id; the ids, oldest first. */
 const seedSource = (source: string, users: number) =>

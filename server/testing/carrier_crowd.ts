@@ -1,16 +1,5 @@
 /** The fans and the flooders of the limit tests and the limits benchmark, the same in both. */
-
-/** A small seeded generator (mulberry32): the same arrivals on every run. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from './seeded_random';
 
 /** When each of `fans` posts its one post, in ms from the start, at random within `spanMs`, in order. */
 export function fanArrivals(fans: number, spanMs: number, seed = 29): number[] {
