@@ -79,7 +79,7 @@ const floors = [
 // The server's floors, read the same way: the settings and limits at the bottom, the store, the HTTP
 // concerns, the routes, the app that puts them together, and its entries on top.
 const serverFloors = [
-  ['server/settings'],
+  ['server/settings/'],
   ['server/rate_limiter'],
   ['server/repository/'],
   ['server/audit', 'server/plugins/', 'server/moderation/'],

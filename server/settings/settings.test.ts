@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressPostRules, DEFAULT_BOARD_LIMITS, SettingError, settingsFrom } from './settings';
+import { addressPostRules, DEFAULT_BOARD_LIMITS, SettingError, settingsFrom } from './index';
 
 describe('settingsFrom', () => {
   it('defaults to loopback port 8080, ./data, no admin token labelled "admin", no extra origins, no proxy', () => {
