@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -185,7 +185,7 @@ export class Venue {
       venueNginxConfig({
         dir,
         port: this.frontPort,
-        staticDir: join(projectRoot, 'dist'),
+        staticDir: asRoot ? this.siteForWorkers() : join(projectRoot, 'dist'),
         workers: this.options.frontWorkers ?? 2,
         asRoot,
       }),
@@ -207,6 +207,24 @@ export class Venue {
       this.log(`[nginx] exited (${child.exitCode ?? child.signalCode})`);
       if (this.running) this.options.onFrontExit?.();
     });
+  }
+
+  /**
+   * As root the workers run as nobody, who may not enter the checkout (a clone under a private home):
+   * they serve a copy of the build inside the venue's own folder, opened to everyone.
+   */
+  private siteForWorkers(): string {
+    const site = join(this.dir, 'site');
+    cpSync(join(projectRoot, 'dist'), site, { recursive: true });
+    const open = (path: string) => {
+      chmodSync(path, 0o755);
+      for (const entry of readdirSync(path, { withFileTypes: true })) {
+        if (entry.isDirectory()) open(join(path, entry.name));
+        else chmodSync(join(path, entry.name), 0o644);
+      }
+    };
+    open(site);
+    return site;
   }
 
   private async untilAnswering(): Promise<void> {
