@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import type { Server } from 'node:http';
 import fastifyCors from '@fastify/cors';
@@ -11,7 +12,7 @@ import { boundConnections } from './plugins/connection_guard';
 import { handleErrors } from './plugins/error_handler';
 import { BoardRefusals } from './moderation/board_refusals';
 import { LiveBoardLimits } from './moderation/board_limits';
-import { SharedSourceHasher } from './moderation/source_hash';
+import { SharedSourceHasher, sourceKeyIn } from './moderation/source_hash';
 import { answeredHostNames, refuseOtherHosts } from './plugins/host_check';
 import { refuseForeignOrigins } from './plugins/origin_check';
 import { addSecurityHeaders, listedOriginsOnly } from './plugins/security_headers';
@@ -98,8 +99,8 @@ export interface AppSettings {
    */
   readonly allowedHosts?: readonly string[];
   /**
-   * The key of the posts' source hashes (LUMORA_SOURCE_SECRET); without one, the secret kept in
-   * the database, made by the first process that needs it.
+   * The key of the posts' source hashes (LUMORA_SOURCE_SECRET); without one, `source.key` in
+   * `dataDir`, made by the first process that needs it, or, with neither, one for this app alone.
    */
   readonly sourceSecret?: string | undefined;
   /** The readiness probe's bound on one database check and how long a result is reused, in ms. */
@@ -131,6 +132,12 @@ export interface AppDeps {
   readonly errorLog?: (line: string) => void;
   /** Where refused posts and reports are counted by reason; a new count by default, as `app.boardRefusals`. */
   readonly boardRefusals?: BoardRefusals;
+}
+
+/** LUMORA_SOURCE_SECRET, else the key beside the data; an app without either (the tests') hashes with a key of its own. */
+function sourceKeyOf(settings: AppSettings): string {
+  if (settings.sourceSecret !== undefined && settings.sourceSecret !== '') return settings.sourceSecret;
+  return settings.dataDir === undefined ? randomBytes(32).toString('base64url') : sourceKeyIn(settings.dataDir);
 }
 
 /**
@@ -215,7 +222,7 @@ export async function buildApp(settings: AppSettings = {}, deps: AppDeps = {}): 
   app.decorate('boardRefusals', boardRefusals);
   const boardLimits = new LiveBoardLimits(repository.sourceBans, board.addressPostRules);
   const guard = {
-    hasher: new SharedSourceHasher(repository.sourceBans, settings.sourceSecret),
+    hasher: new SharedSourceHasher(repository.sourceBans, () => sourceKeyOf(settings)),
     sourceBans: repository.sourceBans,
     limits: boardLimits,
     refusals: boardRefusals,

@@ -29,8 +29,8 @@ export interface SourceBanOutcome {
  * Bans and lifts move the repository's revision, so every process's cached board follows.
  */
 export interface SourceBanStore {
-  /** The secret kept under `name`; the first call anywhere stores `candidate`, later ones get that. */
-  keepSecret(name: string, candidate: string): Promise<string>;
+  /** The value kept under `name`; the first call anywhere stores `candidate`, later ones get that. */
+  keepFirst(name: string, candidate: string): Promise<string>;
   /** A post's source: undefined when there is no such post, null when it was stored without one. */
   sourceOfPost(postId: number): Promise<string | null | undefined>;
   /** Distinct user_ids whose posts came from the source. */

@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { DATABASE_FILE_NAME, SqliteRepository } from '../repository/sqlite';
+import { DATABASE_FILE_NAME } from '../repository/sqlite';
+import { SOURCE_KEY_FILE } from '../moderation/source_hash';
 import { SOURCE_BANNED_POST, SOURCE_BANNED_REPORT } from './board_guard';
 import { FakeClock, testApps } from '../testing/test_support';
 
@@ -87,29 +89,32 @@ describe('banning a post’s source', () => {
     expect((await app.inject({ method, url })).statusCode).toBe(401);
   });
 
-  it('keeps no address: a post stores a keyed hash that another secret does not give', async () => {
+  it('keeps no address, and no key in the database: the key beside the data hashes alike after a restart; another key stores nothing', async () => {
     const dataDir = apps.dirs.make('lumora-source-');
-    const a = await apps.start({ dataDir, sourceSecret: 'venue-secret-0123456789' });
-    await postId(a, PRANKSTER, 'p-1');
-    await a.close();
+    const first = await apps.start({ dataDir });
+    const id = await postId(first, PRANKSTER, 'p-1');
+    await first.close();
+    const key = readFileSync(join(dataDir, SOURCE_KEY_FILE), 'utf8').trim();
+    expect(statSync(join(dataDir, SOURCE_KEY_FILE)).mode & 0o777).toBe(0o600);
     const db = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
     const stored = db.prepare('SELECT source FROM posts').pluck().all() as string[];
-    const dump = JSON.stringify(db.prepare('SELECT * FROM posts').all());
+    const dump = JSON.stringify([db.prepare('SELECT * FROM posts').all(), db.prepare('SELECT * FROM server_secrets').all()]);
     db.close();
-    expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
     expect(dump).not.toContain(PRANKSTER);
+    expect(dump).not.toContain(key);
 
-    // The database's own secret, made once and kept: the same source hash after a restart.
-    const made = await apps.start({ dataDir });
-    const own = await postId(made, PRANKSTER, 'p-2');
-    await made.close();
     const again = await apps.start({ dataDir });
-    await admin(again, 'POST', `/api/admin/posts/${own}/ban-source`);
-    expect((await post(again, PRANKSTER, 'p-3')).statusCode).toBe(403);
-    const repo = SqliteRepository.open(dataDir);
-    expect(await repo.sourceBans.sourceOfPost(own)).not.toBe(stored[0]);
-    await repo.close();
+    await admin(again, 'POST', `/api/admin/posts/${id}/ban-source`);
+    expect((await post(again, PRANKSTER, 'p-2')).statusCode).toBe(403);
+    await again.close();
+
+    // A process given another key would store sources no ban matches: it stores nothing.
+    const other = await apps.start({ dataDir, sourceSecret: 'another-venue-key-0123456789', errorLog: () => undefined });
+    expect((await post(other, '203.0.113.77', 'p-3')).statusCode).toBe(500);
+    const after = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
+    expect(after.prepare('SELECT COUNT(*) FROM posts').pluck().get()).toBe(1);
+    after.close();
   });
 });
 

@@ -35,11 +35,15 @@ describe.skipIf(testDatabaseUrl === undefined)(
     let schema: TestSchema;
     let apps: FastifyInstance[] = [];
 
-    /** Each app has its own pool, caches and rate limits, as a separate process would. */
+    /**
+     * Each app has its own pool, caches, rate limits and data folder, as a separate process would;
+     * like every process of one venue, they are given one source key.
+     */
     const startBackend = async (board = {}) => {
       const app = await buildTestApp(dirs, {
         repository: await PostgresRepository.connect(schema.url),
         adminToken: TOKEN,
+        sourceSecret: 'one-venue-source-key-0123456789',
         board,
       });
       apps.push(app);

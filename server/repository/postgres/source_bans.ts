@@ -34,7 +34,7 @@ export class PostgresSourceBans implements SourceBanStore, BoardLimitStore {
     private readonly seen: (revision: string | undefined) => void,
   ) {}
 
-  async keepSecret(name: string, candidate: string): Promise<string> {
+  async keepFirst(name: string, candidate: string): Promise<string> {
     const result = await this.pool.query<{ value: string }>(
       `WITH inserted AS (
          INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING RETURNING value
@@ -43,7 +43,7 @@ export class PostgresSourceBans implements SourceBanStore, BoardLimitStore {
       [name, candidate],
     );
     const value = result.rows[0]?.value;
-    if (value === undefined) throw new Error(`the server secret ${name} could not be stored`);
+    if (value === undefined) throw new Error(`the value ${name} could not be stored`);
     return value;
   }
 

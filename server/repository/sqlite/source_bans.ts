@@ -61,11 +61,11 @@ export class SqliteSourceBans implements SourceBanStore, BoardLimitStore {
     };
   }
 
-  async keepSecret(name: string, candidate: string): Promise<string> {
+  async keepFirst(name: string, candidate: string): Promise<string> {
     this.hooks.writable();
     this.s.insertSecret.run(name, candidate);
     const value = this.s.secret.get(name);
-    if (value === undefined) throw new Error(`the server secret ${name} could not be stored`);
+    if (value === undefined) throw new Error(`the value ${name} could not be stored`);
     return value;
   }
 

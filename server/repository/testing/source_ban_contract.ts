@@ -65,10 +65,10 @@ export function sourceBanContract(open: (options?: OpenOptions) => Promise<Repos
       expect((await watcher.listVisiblePosts(10)).map((p) => p.id)).toEqual([id]);
     });
 
-    it('keep the first secret stored, whoever asks later', async () => {
+    it('keep the first value stored, whoever asks later', async () => {
       const [a, b] = [await open(), await open()];
-      expect(await a.sourceBans.keepSecret('source', 'first-secret-0123456789')).toBe('first-secret-0123456789');
-      expect(await b.sourceBans.keepSecret('source', 'second-secret-0123456789')).toBe('first-secret-0123456789');
+      expect(await a.sourceBans.keepFirst('source', 'first-secret-0123456789')).toBe('first-secret-0123456789');
+      expect(await b.sourceBans.keepFirst('source', 'second-secret-0123456789')).toBe('first-secret-0123456789');
     });
 
     it('keep the operators’ limits for every process, none until one is set', async () => {
