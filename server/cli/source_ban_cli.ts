@@ -1,6 +1,7 @@
 import { SHARED_SOURCE_USER_COUNT } from '../../src/shared/source_ban_schemas';
 import type { AuditedChange } from '../audit';
-import { BOARD_LIMIT_RANGES, checkBoardLimitValues } from '../moderation/board_limits';
+import { checkBoardLimitValues } from '../moderation/board_limits';
+import { BOARD_LIMIT_RANGES } from '../settings';
 import type { Repository } from '../repository/types';
 import { parsePostId } from '../routes/schemas';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BOARD_LIMITS_REFRESH_MS, LiveBoardLimits } from './board_limits';
+import { BOARD_LIMITS_REFRESH_MS } from '../settings';
+import { LiveBoardLimits } from './board_limits';
 import type { BoardLimitStore, StoredBoardLimits } from '../repository/source_ban_types';
 
 /** One database row that several processes' LiveBoardLimits read, counting the reads. */

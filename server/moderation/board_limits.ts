@@ -1,18 +1,6 @@
+import { BOARD_LIMIT_RANGES, BOARD_LIMITS_REFRESH_MS, BURST_WINDOW_MS, HOUR_WINDOW_MS } from '../settings';
 import type { RateRule } from '../settings';
 import type { BoardLimitStore, StoredBoardLimits } from '../repository/source_ban_types';
-
-export const BURST_WINDOW_MS = 10_000;
-export const HOUR_WINDOW_MS = 60 * 60_000;
-
-/** How long a read of the operators' limits serves, in ms: a change reaches every process within it and one read. */
-export const BOARD_LIMITS_REFRESH_MS = 500;
-
-/** The bounds an operator may set, the same as the environment's. */
-export const BOARD_LIMIT_RANGES = {
-  addressPostBurst: { min: 1, max: 1_000_000 },
-  addressPostsPerHour: { min: 1, max: 100_000_000 },
-  slowModeSeconds: { min: 0, max: 3600 },
-} as const;
 
 /** The limits in force, as the console and the CLI show them; 0 means no such bound (slow mode off). */
 export interface BoardLimitValues {

@@ -1,3 +1,5 @@
+import { SERVER_ERROR_NOTICE_PERIOD_MS } from '../settings';
+
 /**
  * Server errors in the log as a database outage under load makes them: the first of a kind is one
  * line at once, and the rest of that kind one line per period with their count, so a thousand 503s
@@ -12,7 +14,7 @@ export class ServerErrorTally {
   constructor(
     private readonly log: (line: string) => void,
     private readonly now: () => number = Date.now,
-    private readonly periodMs = 10_000,
+    private readonly periodMs = SERVER_ERROR_NOTICE_PERIOD_MS,
   ) {}
 
   /** `text` is the line without its time. */

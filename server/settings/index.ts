@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { ADMIN_TOKEN_MIN_LENGTH } from '../../src/shared/limits';
 import {
   addressPostRules,
+  BOARD_LIMIT_RANGES,
   DEFAULT_ADDRESS_POST_BURST,
   DEFAULT_ADDRESS_POSTS_PER_HOUR,
   DEFAULT_ADMIN_TOKEN_LABEL,
@@ -296,8 +297,14 @@ export function settingsFrom(env: Env): ServerSettings {
     allowedHosts: allowedHostsFrom(env),
     databaseUrl: databaseUrlFrom(env),
     publicUrl: publicUrlFrom(env),
-    addressPostBurst: wholeNumberFrom(env, 'LUMORA_ADDRESS_POST_BURST', DEFAULT_ADDRESS_POST_BURST, 1, 1_000_000),
-    addressPostsPerHour: wholeNumberFrom(env, 'LUMORA_ADDRESS_POSTS_PER_HOUR', DEFAULT_ADDRESS_POSTS_PER_HOUR, 1, 100_000_000),
+    addressPostBurst: wholeNumberFrom(env, 'LUMORA_ADDRESS_POST_BURST', DEFAULT_ADDRESS_POST_BURST, BOARD_LIMIT_RANGES.addressPostBurst.min, BOARD_LIMIT_RANGES.addressPostBurst.max),
+    addressPostsPerHour: wholeNumberFrom(
+      env,
+      'LUMORA_ADDRESS_POSTS_PER_HOUR',
+      DEFAULT_ADDRESS_POSTS_PER_HOUR,
+      BOARD_LIMIT_RANGES.addressPostsPerHour.min,
+      BOARD_LIMIT_RANGES.addressPostsPerHour.max,
+    ),
     rateLimitKeys: wholeNumberFrom(env, 'LUMORA_RATE_LIMIT_KEYS', DEFAULT_RATE_LIMIT_KEYS, 100, 100_000_000),
     sourceSecret: sourceSecretFrom(env),
     metricsLoopbackOpen: metricsLoopbackOpenFrom(env),

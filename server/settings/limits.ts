@@ -21,12 +21,25 @@ export interface BoardLimits {
 }
 
 /** One address's post rules: `burst` per 10 s and `perHour` per hour. */
+export const BURST_WINDOW_MS = 10_000;
+export const HOUR_WINDOW_MS = 60 * 60_000;
+
 export function addressPostRules(burst: number, perHour: number): RateRule[] {
   return [
-    { max: burst, windowMs: 10_000 },
-    { max: perHour, windowMs: 60 * 60_000 },
+    { max: burst, windowMs: BURST_WINDOW_MS },
+    { max: perHour, windowMs: HOUR_WINDOW_MS },
   ];
 }
+
+/** The bounds the address limits may take, from the environment or from an operator at run time; and slow mode's. */
+export const BOARD_LIMIT_RANGES = {
+  addressPostBurst: { min: 1, max: 1_000_000 },
+  addressPostsPerHour: { min: 1, max: 100_000_000 },
+  slowModeSeconds: { min: 0, max: 3600 },
+} as const;
+
+/** How long a read of the operators' limits serves, in ms: a change reaches every process within it and one read. */
+export const BOARD_LIMITS_REFRESH_MS = 500;
 
 export const DEFAULT_ADMIN_TOKEN_LABEL = 'admin';
 /** Long enough for a phone on a poor network to send a 16 KiB post; far shorter than a stalled client. */
@@ -108,6 +121,8 @@ export const PRUNE_INTERVAL_MS = 60_000;
 export const EXTERNAL_CHECK_MS = 100;
 /** Notices of refused connections come at most this often, in ms, so a flood cannot fill the log. */
 export const REFUSAL_NOTICE_PERIOD_MS = 10_000;
+/** Repeats of one kind of server error are written at most this often, in ms, with their count. */
+export const SERVER_ERROR_NOTICE_PERIOD_MS = 10_000;
 /** Notices of unreadable X-Forwarded-For entries come at most this often, in ms. */
 export const UNREADABLE_ADDRESS_NOTICE_PERIOD_MS = 60_000;
 /** How long a SQLite statement waits for another process's lock before it fails, in ms. */
