@@ -27,9 +27,12 @@ export interface WrongTokenLimitOptions {
   readonly refusals?: RefusalCounter;
 }
 
-/** Admin routes are matched by their pattern, so an encoded or odd spelling of the path is covered too. */
-function isAdminRoute(routeUrl: string | undefined): boolean {
-  return routeUrl !== undefined && (routeUrl === '/api/admin' || routeUrl.startsWith('/api/admin/'));
+/** The metrics, which take the admin token too. */
+export const METRICS_ROUTE = '/metrics';
+
+/** Routes are matched by their pattern, so an encoded or odd spelling of the path is covered too. */
+function takesTheToken(routeUrl: string | undefined): boolean {
+  return routeUrl !== undefined && (routeUrl === METRICS_ROUTE || routeUrl === '/api/admin' || routeUrl.startsWith('/api/admin/'));
 }
 
 /**
@@ -38,12 +41,13 @@ function isAdminRoute(routeUrl: string | undefined): boolean {
  * refused: anyone sharing the operator's address (a venue's Wi-Fi behind one NAT) could otherwise
  * keep the operator out, and telling a guesser that a guess was right is harmless, as the token
  * is too long to guess at the rate wrong ones are answered. Requests without credentials are not
- * counted. Register on the root instance before the admin routes, so this hook runs before theirs.
+ * counted. The metrics share the admin routes' budget, so they are no faster way to guess. Register
+ * on the root instance before the admin routes, so this hook runs before theirs.
  */
 export const limitWrongTokens = fp<WrongTokenLimitOptions>(
   async (app, { token, rateLimiter, refusals }) => {
     app.addHook('onRequest', async (request, reply) => {
-      if (!isAdminRoute(request.routeOptions.url)) return;
+      if (!takesTheToken(request.routeOptions.url)) return;
       const header = request.headers.authorization;
       if (header === undefined || isAuthorized(header, token)) return;
       const decision = await rateLimiter.take([

@@ -1,9 +1,7 @@
 import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { RateLimiter } from '../rate_limiter';
-import { WRONG_TOKEN_RULES, WRONG_TOKEN_TOTAL_RULES } from '../settings';
-import { isAuthorized } from './admin_auth';
+import { isAuthorized, METRICS_ROUTE } from './admin_auth';
 import { cachePolicy, STALE_HEADER } from './cache_policy';
 import { clientKey } from './client_address';
 
@@ -173,30 +171,17 @@ export interface MetricsRouteOptions {
   readonly token: string | undefined;
   /** LUMORA_METRICS_LOOPBACK_OPEN: a scraper on this machine needs no token. */
   readonly loopbackOpen: boolean;
-  /** Counts wrong tokens in the same budget as the admin routes, so this is no faster way to guess. */
-  readonly rateLimiter: RateLimiter;
 }
 
 /** `GET /metrics` in Prometheus's text format, with the admin token. */
 export function metricsRoute(app: FastifyInstance, options: MetricsRouteOptions): void {
-  const { metrics, token, loopbackOpen, rateLimiter } = options;
-  app.get('/metrics', async (request, reply) => {
+  const { metrics, token, loopbackOpen } = options;
+  app.get(METRICS_ROUTE, async (request, reply) => {
     cachePolicy(reply, 'never');
     const header = request.headers.authorization;
     const authorized = token !== undefined && isAuthorized(header, token);
+    // A wrong token has been counted (and refused beyond its budget) by the admin token's hook.
     if (!authorized && !(loopbackOpen && isLocalScraper(request))) {
-      if (token !== undefined && header !== undefined) {
-        const decision = await rateLimiter.take([
-          { key: `admin:address:${clientKey(request.ip)}`, rules: WRONG_TOKEN_RULES },
-          { key: 'admin:all', rules: WRONG_TOKEN_TOTAL_RULES },
-        ]);
-        if (!decision.allowed) {
-          metrics.refused('rate_limit_admin_token');
-          const seconds = Math.max(1, Math.ceil(decision.retryAfterMs / 1000));
-          reply.header('retry-after', String(seconds));
-          return reply.code(429).send({ error: 'Too Many Requests', message: `Too many wrong admin tokens: try again in ${seconds} s` });
-        }
-      }
       reply.header('www-authenticate', 'Bearer');
       return reply.code(401).send({ error: 'Unauthorized', message: 'Send Authorization: Bearer <admin token>' });
     }
