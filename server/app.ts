@@ -231,7 +231,6 @@ export async function buildApp(settings: AppSettings = {}, deps: AppDeps = {}): 
     repository,
     rateLimiter,
     postRules: board.postRules,
-    addressPostRules: board.addressPostRules,
     reportRules: board.reportRules,
     hideThreshold: board.hideThreshold,
     duplicateTextRules: board.duplicateTextRules,
@@ -252,7 +251,7 @@ export async function buildApp(settings: AppSettings = {}, deps: AppDeps = {}): 
   }
 
   const adminToken = settings.adminToken === undefined || settings.adminToken === '' ? undefined : settings.adminToken;
-  metricsRoute(app, { metrics, token: adminToken, loopbackOpen: settings.metricsLoopbackOpen ?? false, rateLimiter });
+  metricsRoute(app, { metrics, token: adminToken, loopbackOpen: settings.metricsLoopbackOpen ?? false });
 
   await app.register(readAcceptEncoding);
   await app.register(staticSite, { staticDir });

@@ -22,13 +22,12 @@ export interface BoardRouteOptions {
   /** Counts posts by user_id and by source (the keyed hash of the address), reports by source. */
   readonly rateLimiter: RateLimiter;
   readonly postRules: readonly RateRule[];
-  readonly addressPostRules: readonly RateRule[];
   readonly reportRules: readonly RateRule[];
   /** Distinct reporting clients (IPv4 addresses, IPv6 /64 networks) that hide a post. */
   readonly hideThreshold: number;
   readonly now: () => number;
   readonly duplicateTextRules: readonly RateRule[];
-  /** Source bans, the run-time limits (over `addressPostRules`) and the refusal counts. */
+  /** Source bans, the run-time limits (over the configured address rules) and the refusal counts. */
   readonly guard: BoardGuard;
 }
 
