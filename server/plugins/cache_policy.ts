@@ -22,3 +22,13 @@ export const STALE_HEADER = 'lumora-stale';
 export function cachePolicy(reply: FastifyReply, policy: CachePolicy): FastifyReply {
   return reply.header('cache-control', CACHE_CONTROL[policy]);
 }
+
+/** Whether an If-None-Match header names `etag` or `*`, compared weakly as that header is for a GET. */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === bare;
+  });
+}

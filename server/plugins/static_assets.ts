@@ -4,7 +4,7 @@ import { extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedCodings } from './accept_encoding';
 import type { PrecompressedCoding } from './accept_encoding';
-import { CACHE_CONTROL } from './cache_policy';
+import { CACHE_CONTROL, matchesEtag } from './cache_policy';
 
 /**
  * The types the build writes under assets/, spelt as @fastify/static spells them, so a file reads
@@ -91,15 +91,6 @@ export function chooseCopy(asset: ImmutableAsset, acceptEncoding: string | reado
   return asset.identity;
 }
 
-/** If-None-Match holds this ETag or `*`, compared weakly as that header is. */
-export function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
-  if (ifNoneMatch === undefined) return false;
-  for (const part of ifNoneMatch.split(',')) {
-    const tag = part.trim();
-    if (tag === '*' || tag === etag || tag === `W/${etag}`) return true;
-  }
-  return false;
-}
 
 /**
  * Serves the build's fingerprinted assets from memory: one exact route each, the copies read at

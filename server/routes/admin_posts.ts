@@ -5,7 +5,8 @@ import { ADMIN_POSTS_PAGE, ADMIN_POSTS_PAGE_MAX } from '../../src/shared/limits'
 import type { AdminPostsRepository, OperatorPage } from '../repository/admin_posts';
 import type { Repository } from '../repository/types';
 import { decodeCursor, encodeCursor } from './admin_posts_cursor';
-import { etagOf, matchesEtag, RevisionEtags } from './revision_etags';
+import { matchesEtag } from '../plugins/cache_policy';
+import { etagOf, RevisionEtags } from './revision_etags';
 
 export interface AdminPostsRouteOptions {
   readonly repository: AdminPostsRepository & Pick<Repository, 'revision'>;
